@@ -1,0 +1,171 @@
+// The match record, the table-wide values, seats, teams and turn order.
+import type { EnginePort, MatchContext } from './port.js';
+import {
+  GAME_TIMER_SLOTS,
+  type Card,
+  type EngineViewState,
+  type EnvidoRecord,
+  type FlorRecord,
+  type GameFlow,
+  type SeatKey,
+  type SessionValues,
+  type TableValues,
+  type Team,
+} from './types.js';
+
+export const SEAT_ORDER_2V2: readonly SeatKey[] = ['sur', 'este', 'norte', 'oeste'];
+export const SEAT_ORDER_1V1: readonly SeatKey[] = ['sur', 'rival1v1'];
+
+export function seatOrderForMode(maxPlayers: 2 | 4): SeatKey[] {
+  return maxPlayers === 2 ? [...SEAT_ORDER_1V1] : [...SEAT_ORDER_2V2];
+}
+
+export function getSeatTeam(seatKey: SeatKey): Team {
+  return seatKey === 'sur' || seatKey === 'norte' ? 'A' : 'B';
+}
+
+export function createInitialEnvidoRecord(): EnvidoRecord {
+  return {
+    isClosed: false,
+    chain: [],
+    acceptedPoints: 0,
+    rejectedPoints: 1,
+    pendingShowdownPoints: 0,
+    statusLabel: 'Envido abierto',
+  };
+}
+
+export function createInitialFlorRecord(): FlorRecord {
+  return {
+    isClosed: false,
+    declaredBy: [],
+    reservedByLey: [],
+    forfeitedFlor: [],
+    leyDeclarations: {},
+    level: 'NONE',
+  };
+}
+
+export function createInitialGameFlow(): GameFlow {
+  return {
+    handNumber: 0,
+    dealerIndex: -1,
+    manoIndex: 0,
+    pieIndex: 0,
+    seatOrder: [...SEAT_ORDER_2V2],
+    viraCard: { id: 'oro-4', value: '4', suit: 'ORO' },
+    bazaNumber: 1,
+    bazaWinners: [],
+    bazaLeaderKey: 'sur',
+    currentTurnKey: 'sur',
+    currentBazaPlays: [],
+    initialHands: {},
+    currentHands: {},
+    trucoLevel: 'NONE',
+    trucoPoints: 1,
+    lastTeamToRaiseTruco: null,
+    envido: createInitialEnvidoRecord(),
+    flor: createInitialFlorRecord(),
+    pendingChallenge: null,
+    deferredCardPlayAfterFlor: null,
+    isTransitioningBaza: false,
+    handEnded: false,
+    matchFinished: false,
+    turnSecondsLeft: 30,
+    botTimer: null,
+    turnInterval: null,
+    nextHandTimer: null,
+    nextHandTimeout: null,
+    matchResultTimer: null,
+    matchResultTimeout: null,
+    matchModalDelayTimeout: null,
+    bazaResolveTimeout: null,
+  };
+}
+
+const DEMO_PARTNER_HAND: Card[] = [
+  { id: 'oro-10', value: '10', suit: 'ORO', displayName: 'PERICA' },
+  { id: 'basto-1', value: '1', suit: 'BASTO', displayName: 'BASTÓN' },
+  { id: 'copa-3', value: '3', suit: 'COPA', displayName: 'TRES' },
+];
+
+export function createInitialTableValues(): TableValues {
+  return {
+    activeTableMaxPlayers: 4,
+    active1v1RivalName: 'Rival_Llanero',
+    targetScore: 24,
+    scoreTeamA: 0,
+    scoreTeamB: 0,
+    selectedBet: 500,
+    selectedRoomLabel: 'Mesa Criolla',
+    tableSessionStatus: 'IDLE',
+    myHandCards: [],
+    partnerHandData: DEMO_PARTNER_HAND.map((c) => ({ ...c })),
+    rivalRightHandData: [],
+    rivalLeftHandData: [],
+  };
+}
+
+export function createInitialSessionValues(): SessionValues {
+  return {
+    coins: 1000,
+    myActiveSeatedRoomId: null,
+    lastPlayedRoomId: null,
+    completedMatchesCount: 0,
+    postMatchBonusClaimedForMatch: false,
+    lastMatchVictoryKey: '',
+  };
+}
+
+export function createInitialViewState(): EngineViewState {
+  return {
+    bazaWinnerSlot: null,
+    nextHandCountdown: null,
+    florShowcase: [],
+    florBadges: [],
+    foldedFaceDownHint: null,
+    challengePanelExpanded: true,
+    challengePanelHidden: false,
+    sideMenuOpen: false,
+    faceDownMode: false,
+    timeoutModal: null,
+    matchResult: null,
+  };
+}
+
+/** A fresh match context for one table (the browser holds one, the server one per room). */
+export function createMatchContext(port: EnginePort, session?: SessionValues): MatchContext {
+  return {
+    gameFlow: createInitialGameFlow(),
+    table: createInitialTableValues(),
+    session: session ?? createInitialSessionValues(),
+    view: createInitialViewState(),
+    port,
+  };
+}
+
+/**
+ * First seat after `fromSeatKey` in seat order (wrapping) whose team differs; `fromSeatKey`
+ * itself when there is none.
+ */
+export function getNextOpposingSeatInTurn(ctx: MatchContext, fromSeatKey: SeatKey): SeatKey {
+  const order = ctx.gameFlow.seatOrder;
+  const start = order.indexOf(fromSeatKey);
+  if (start < 0) return fromSeatKey;
+  const team = getSeatTeam(fromSeatKey);
+  for (let i = 1; i < order.length; i++) {
+    const seat = order[(start + i) % order.length]!;
+    if (getSeatTeam(seat) !== team) return seat;
+  }
+  return fromSeatKey;
+}
+
+/** Cancels every pending game timer and ends any baza transition. */
+export function clearAllGameTimers(ctx: MatchContext): void {
+  const gf = ctx.gameFlow;
+  for (const slot of GAME_TIMER_SLOTS) {
+    ctx.port.scheduler.clear(gf[slot]);
+    gf[slot] = null;
+  }
+  gf.isTransitioningBaza = false;
+}

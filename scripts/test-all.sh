@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# The whole test run: installs what it needs (npm packages, Debian's Chromium), type-checks,
+# runs the unit and integration tests, builds the page and runs the end-to-end tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "Installing Debian's Chromium for the end-to-end tests..."
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium) >/dev/null
+  else
+    echo "Chromium is missing: install Debian's chromium package or set CHROMIUM_PATH." >&2
+    exit 1
+  fi
+fi
+
+npx tsc --noEmit -p tsconfig.json
+npx vitest run
+npm run build
+npx vitest run -c vitest.e2e.config.ts --passWithNoTests

@@ -1,0 +1,114 @@
+// The client's module-level state: every value the page keeps, with its initial value.
+// Other modules read and write these records directly; the one match context of the page
+// (`match`) holds `gameFlow`, the table-wide values and the engine's view state.
+import type { EnginePort, Scheduler } from '../engine/port.js';
+import { createInitialSessionValues, createMatchContext, getNextOpposingSeatInTurn } from '../engine/state.js';
+import type { SeatKey, TimerHandle } from '../engine/types.js';
+
+export type ScreenId = 'LOBBY' | 'TABLE' | 'STORE' | 'RANKING' | 'ADMIN';
+
+function randomBase36(n: number): string {
+  let s = '';
+  while (s.length < n) s += Math.floor(Math.random() * 36).toString(36);
+  return s;
+}
+
+const bootTime = Date.now();
+
+/** Client values of the shell, lobby, live link and social parts. */
+export const client = {
+  tickets: 0,
+  adsWatched: 0,
+  dailyClaimed: false,
+  voiceOn: false,
+  socketClient: null as unknown,
+  isSocketConnected: false,
+  mySocketUserId: 'u-guest-' + randomBase36(6),
+  myLocalProfileName: 'Invitado_' + randomBase36(4),
+  customLocalSeatName: null as string | null,
+  liveServerRoomState: null as unknown,
+  liveSeatIdToKey: {} as Record<string, SeatKey>,
+  liveSeatKeyToUserId: {} as Partial<Record<SeatKey, string>>,
+  liveSeatNames: {} as Partial<Record<SeatKey, string>>,
+  serverPointsCache: null as null | { envido: number; hasFlor: boolean; flor: number; hasPerico: boolean; hasPerica: boolean },
+  lastSyncedHandKey: '',
+  lastLiveBazaPlayKey: '',
+  lastLiveEnvidoShowdown: { ts: 0, text: '' },
+  hasSentReadyConfirm: false,
+  currentActiveScreenId: 'LOBBY' as ScreenId,
+  hasPlayerOccupiedTableSession: false,
+  myTableEntryTimestampMs: bootTime - 60000,
+  myTableReentryCount: 0,
+  activeRoomsTab: 'AVAILABLE' as string,
+  activeRoomModeFilter: 'ALL' as string | number,
+  activeRoomPointsFilter: 'ALL' as string | number,
+  newRoomMaxPlayers: 4 as 2 | 4,
+  newRoomTargetPts: 24 as 12 | 24,
+  pendingPrivateSeatJoin: null as unknown,
+  lastCreatedPrivateRoom: null as unknown,
+  pendingReadyRoomId: null as string | null,
+  readySecondsLeft: 10,
+  readyCountdownInterval: null as ReturnType<typeof setInterval> | null,
+  isAdminAuthorized: false,
+  currentAuthToken: null as string | null,
+  currentAuthUser: null as unknown,
+};
+
+/** Wallet, seated room and match counters (shared with the engine's match-end rules). */
+export const session = createInitialSessionValues();
+
+const windowScheduler: Scheduler = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
+  clear: (h) => {
+    if (h != null) {
+      globalThis.clearTimeout(h as never);
+      globalThis.clearInterval(h as never);
+    }
+  },
+  now: () => Date.now(),
+};
+
+export function isLiveSocketMode(): boolean {
+  return client.socketClient != null && client.isSocketConnected === true;
+}
+
+/**
+ * The page's engine port. Presentation members start as no-ops; the table, chat and sound
+ * modules install their real handlers at start-up.
+ */
+export const browserPort: EnginePort = {
+  scheduler: windowScheduler,
+  random: () => Math.random(),
+  speech: () => {},
+  sound: () => {},
+  notice: () => {},
+  redraw: () => {},
+  emit: () => {},
+  isLive: () => isLiveSocketMode(),
+  isTableScreenShown: () => client.currentActiveScreenId === 'TABLE',
+  botRoleFor: (seat) => (seat === 'sur' ? null : seat === 'norte' ? 'partner' : 'full'),
+  answeringSeatFor: (team, callerKey) => (team === 'A' ? 'sur' : getNextOpposingSeatInTurn(match, callerKey)),
+  seatName: (seat) => seat,
+  host: {},
+};
+
+/** The page's one match context. */
+export const match = createMatchContext(browserPort, session);
+
+export function isMatchLockedInProgress(): boolean {
+  return match.table.tableSessionStatus === 'PLAYING' && !match.gameFlow.matchFinished;
+}
+
+export const AVATAR_EMOJI_MAP: Readonly<Record<string, string>> = {
+  criollo: '🤠',
+  gocha: '👑',
+  maracucho: '⚡',
+  caraqueno: '🌴',
+  guaro: '🎸',
+  oriental: '🌊',
+};
+
+export function avatarEmoji(avatarId: string | null | undefined): string {
+  return (avatarId && AVATAR_EMOJI_MAP[avatarId]) || '🤠';
+}
