@@ -130,6 +130,7 @@ export function createInitialViewState(): EngineViewState {
     faceDownMode: false,
     timeoutModal: null,
     matchResult: null,
+    turnBanner: '',
   };
 }
 

@@ -213,4 +213,6 @@ export interface EngineViewState {
   timeoutModal: { secondsLeft: number; progressPercent: number } | null;
   /** Result modal (shown once the optional delay has passed). */
   matchResult: MatchResultView | null;
+  /** Text of the table's turn banner. */
+  turnBanner: string;
 }
