@@ -1,0 +1,65 @@
+// Chat, speech bubbles and sound: wires them into the page's engine port and the shell.
+import './comms.css';
+import { installShellHooks } from '../shell/hooks.js';
+import { browserPort } from '../shell/state.js';
+import { showPlayerSpeechBubble } from './bubbles.js';
+import { renderTableChatHistory, toggleTableChatDrawer } from './chat.js';
+import { playGameSoundCue, preloadCartavoAudios } from './sound.js';
+import { joinVoiceChannel, leaveVoiceChannel } from './voice.js';
+
+export { renderSeatBubble, showPlayerSpeechBubble, clearAllSpeechBubbles } from './bubbles.js';
+export {
+  appendRoomChatEntry,
+  fireDirectPlayerSpeech,
+  formatNowTimeStr,
+  renderChatDrawer,
+  renderChatToggleButton,
+  renderQuickChatMenu,
+  renderTableChatHistory,
+  sendAutomaticVoiceCanto,
+  sendQuickTableChat,
+  sendTableChatInput,
+  toggleTableChatDrawer,
+} from './chat.js';
+export { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from './chatLive.js';
+export { censorObsceneWords } from './profanity.js';
+export { bindTableSettings } from './settings.js';
+export {
+  playFallbackTone,
+  playGameSoundCue,
+  preloadCartavoAudios,
+  renderQuickSoundControl,
+  speakCantoPhrase,
+  syncGlobalSoundFromCueSwitches,
+  syncQuickSoundButtonUI,
+  toggleGlobalSoundEnabled,
+} from './sound.js';
+export { leaveVoiceChannel } from './voice.js';
+
+let audioUnlockInstalled = false;
+
+/** The first pointer press and the first key press of the page each load the samples once. */
+export function installAudioUnlockListeners(target: Pick<EventTarget, 'addEventListener'> | undefined = globalThis.document): void {
+  if (audioUnlockInstalled || !target) return;
+  audioUnlockInstalled = true;
+  const unlock = (): void => preloadCartavoAudios();
+  target.addEventListener('pointerdown', unlock, { once: true, capture: true, passive: true });
+  target.addEventListener('keydown', unlock, { once: true, capture: true });
+}
+
+let initialised = false;
+
+export function initComms(): void {
+  if (initialised) return;
+  initialised = true;
+  browserPort.speech = showPlayerSpeechBubble;
+  browserPort.sound = playGameSoundCue;
+  browserPort.host.leaveVoiceChannel = leaveVoiceChannel;
+  installShellHooks({
+    closeChatDrawer: () => toggleTableChatDrawer(false),
+    renderChatHistory: renderTableChatHistory,
+    joinVoiceChannel,
+    leaveVoiceChannel,
+  });
+  installAudioUnlockListeners();
+}
