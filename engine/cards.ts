@@ -1,0 +1,92 @@
+// The 40-card Spanish deck, the vira's promoted cards (perico and perica) and card power.
+import type { Card, CardValue, Suit, ViraRole } from './types.js';
+
+/** Suits in deck-building order. */
+export const TRUCO_SUITS: readonly Suit[] = ['ESPADA', 'BASTO', 'ORO', 'COPA'];
+
+/** Values in deck-building order within a suit (no 8s or 9s). */
+export const TRUCO_VALUES: readonly CardValue[] = ['1', '2', '3', '4', '5', '6', '7', '10', '11', '12'];
+
+/** A plain card record: id "oro-4", value "4", suit "ORO". */
+export function createCard(suit: Suit, value: CardValue): Card {
+  return { id: `${suit.toLowerCase()}-${value}`, value, suit };
+}
+
+/** A copy of the three identifying fields of a card (cards are values, never shared). */
+export function copyCard(card: Card): Card {
+  return { id: card.id, value: card.value, suit: card.suit };
+}
+
+/** The deck in build order: the 1 of ESPADA first, the 12 of COPA last. */
+export function createOrderedSpanishDeck(): Card[] {
+  const deck: Card[] = [];
+  for (const suit of TRUCO_SUITS) {
+    for (const value of TRUCO_VALUES) deck.push(createCard(suit, value));
+  }
+  return deck;
+}
+
+/**
+ * A fresh deck of 40 cards shuffled in place by Fisher–Yates, from the last position down to
+ * position 1: j = floor(u × (i + 1)) with u uniform in [0,1) from `random`.
+ */
+export function createShuffledSpanishDeck(random: () => number = Math.random): Card[] {
+  const deck = createOrderedSpanishDeck();
+  for (let i = deck.length - 1; i >= 1; i--) {
+    let j = Math.floor(random() * (i + 1));
+    // A source that misbehaves (returns 1 or more) must not push j past i.
+    if (!(j >= 0)) j = 0;
+    else if (j > i) j = i;
+    const t = deck[i]!;
+    deck[i] = deck[j]!;
+    deck[j] = t;
+  }
+  return deck;
+}
+
+/** Value of the perico for a vira value: "12" when the vira is the 11, else "11". */
+export function pericoValueFor(viraValue: string): CardValue {
+  return viraValue === '11' ? '12' : '11';
+}
+
+/** Value of the perica for a vira value: "12" when the vira is the 10, else "10". */
+export function pericaValueFor(viraValue: string): CardValue {
+  return viraValue === '10' ? '12' : '10';
+}
+
+export function getViraRole(card: Card | null | undefined, vira: Card | null | undefined): ViraRole {
+  if (!card || !vira || card.suit !== vira.suit) return 'NORMAL';
+  if (card.value === pericoValueFor(vira.value)) return 'PERICO';
+  if (card.value === pericaValueFor(vira.value)) return 'PERICA';
+  return 'NORMAL';
+}
+
+const VALUE_POWER: Readonly<Record<string, number>> = {
+  '3': 70,
+  '2': 60,
+  '1': 50,
+  '12': 40,
+  '11': 35,
+  '10': 30,
+  '7': 25,
+  '6': 20,
+  '5': 15,
+  '4': 10,
+};
+
+/** Power 0–100 by which plays are compared in a baza; higher beats lower, equal ties. */
+export function getTrucoCardPower(card: Card | null | undefined, vira: Card | null | undefined): number {
+  if (!card) return 0;
+  const role = getViraRole(card, vira);
+  if (role === 'PERICO') return 100;
+  if (role === 'PERICA') return 99;
+  const { value, suit } = card;
+  if (value === '1') {
+    if (suit === 'ESPADA') return 90;
+    if (suit === 'BASTO') return 89;
+  } else if (value === '7') {
+    if (suit === 'ESPADA') return 88;
+    if (suit === 'ORO') return 87;
+  }
+  return VALUE_POWER[value] ?? 0;
+}

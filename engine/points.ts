@@ -1,0 +1,186 @@
+// Envido, flor and the showdowns, computed from the hands as dealt and the vira.
+import { getViraRole } from './cards.js';
+import type { MatchContext } from './port.js';
+import { getSeatTeam } from './state.js';
+import type { Card, SeatKey, Team } from './types.js';
+
+/** The local player's points summary (the server's record in live mode). */
+export interface LivePointsData {
+  envido: number;
+  hasFlor: boolean;
+  flor: number;
+  hasPerico: boolean;
+  hasPerica: boolean;
+}
+
+export interface EnvidoShowdownResult {
+  winnerKey: SeatKey;
+  points: number;
+  perSeat: { seatKey: SeatKey; envido: number }[];
+}
+
+export interface FlorShowdownResult {
+  winnerKey: SeatKey;
+  points: number;
+  perSeat: { seatKey: SeatKey; flor: number }[];
+}
+
+/** Envido value of one card: perico 10, perica 9, 1–7 their face value, figures 0. */
+export function getSingleEnvidoValue(card: Card, vira: Card | null | undefined): number {
+  const role = getViraRole(card, vira);
+  if (role === 'PERICO') return 10;
+  if (role === 'PERICA') return 9;
+  const n = Number(card.value);
+  return n >= 1 && n <= 7 ? n : 0;
+}
+
+/** Best single card, or best pair (same suit, or one of them promoted) as 20 + both values. */
+export function calculateEnvidoPoints(cards: readonly Card[] | null | undefined, vira: Card | null | undefined): number {
+  if (!cards || cards.length === 0) return 0;
+  const n = cards.length;
+  let best = 0;
+  for (let i = 0; i < n; i++) {
+    const a = cards[i]!;
+    const va = getSingleEnvidoValue(a, vira);
+    if (va > best) best = va;
+    const aPromoted = getViraRole(a, vira) !== 'NORMAL';
+    for (let j = i + 1; j < n; j++) {
+      const b = cards[j]!;
+      if (a.suit === b.suit || aPromoted || getViraRole(b, vira) !== 'NORMAL') {
+        const pair = 20 + va + getSingleEnvidoValue(b, vira);
+        if (pair > best) best = pair;
+      }
+    }
+  }
+  return best;
+}
+
+/** Three cards that count as one suit: the perico and perica pair with anything. */
+export function hasFlorInHand(cards: readonly Card[] | null | undefined, vira: Card | null | undefined): boolean {
+  if (!cards || cards.length < 3) return false;
+  let normalSuit: string | null = null;
+  for (const c of cards) {
+    if (getViraRole(c, vira) !== 'NORMAL') continue;
+    if (normalSuit === null) normalSuit = c.suit;
+    else if (c.suit !== normalSuit) return false;
+  }
+  // Every NORMAL card shares one suit (with at most one NORMAL card, trivially so).
+  return true;
+}
+
+/** 0 without flor, else 20 + the envido values of every card. */
+export function calculateFlorPoints(cards: readonly Card[] | null | undefined, vira: Card | null | undefined): number {
+  if (!cards || !hasFlorInHand(cards, vira)) return 0;
+  let sum = 20;
+  for (const c of cards) sum += getSingleEnvidoValue(c, vira);
+  return sum;
+}
+
+function initialHandOf(ctx: MatchContext, seatKey: SeatKey): Card[] {
+  return ctx.gameFlow.initialHands[seatKey] ?? [];
+}
+
+/** The seat's flor still counts: flor in its dealt hand and not forfeited by a ley declaration. */
+export function isFlorValidForSeat(ctx: MatchContext, seatKey: SeatKey): boolean {
+  const gf = ctx.gameFlow;
+  return hasFlorInHand(initialHandOf(ctx, seatKey), gf.viraCard) && !gf.flor.forfeitedFlor.includes(seatKey);
+}
+
+/** Seats of the table in visiting order, starting with the mano. */
+export function seatsFromMano(ctx: MatchContext): SeatKey[] {
+  const order = ctx.gameFlow.seatOrder;
+  const n = order.length;
+  const out: SeatKey[] = [];
+  if (n === 0) return out;
+  const start = ((ctx.gameFlow.manoIndex % n) + n) % n;
+  for (let i = 0; i < n; i++) out.push(order[(start + i) % n]!);
+  return out;
+}
+
+/** Envido showdown over every seat from the mano; the first highest wins (ties go to the mano's side). */
+export function runEnvidoShowdown(ctx: MatchContext): EnvidoShowdownResult {
+  const vira = ctx.gameFlow.viraCard;
+  const seats = seatsFromMano(ctx);
+  const perSeat: { seatKey: SeatKey; envido: number }[] = [];
+  let winnerKey: SeatKey = seats[0] ?? 'sur';
+  let points = -1;
+  for (const seatKey of seats) {
+    const envido = calculateEnvidoPoints(initialHandOf(ctx, seatKey), vira);
+    perSeat.push({ seatKey, envido });
+    if (envido > points) {
+      points = envido;
+      winnerKey = seatKey;
+    }
+  }
+  return { winnerKey, points: Math.max(0, points), perSeat };
+}
+
+/** Flor showdown over the seats holding flor from the mano; with none, the mano is taken. */
+export function runFlorShowdown(ctx: MatchContext): FlorShowdownResult {
+  const vira = ctx.gameFlow.viraCard;
+  const seats = seatsFromMano(ctx);
+  const perSeat: { seatKey: SeatKey; flor: number }[] = [];
+  let winnerKey: SeatKey = seats[0] ?? 'sur';
+  let points = -1;
+  for (const seatKey of seats) {
+    const hand = initialHandOf(ctx, seatKey);
+    if (!hasFlorInHand(hand, vira)) continue;
+    const flor = calculateFlorPoints(hand, vira);
+    perSeat.push({ seatKey, flor });
+    if (flor > points) {
+      points = flor;
+      winnerKey = seatKey;
+    }
+  }
+  return { winnerKey, points: Math.max(0, points), perSeat };
+}
+
+/** Seats of a team present at the table, in seat order. */
+export function teamSeats(ctx: MatchContext, team: Team): SeatKey[] {
+  return ctx.gameFlow.seatOrder.filter((s) => getSeatTeam(s) === team);
+}
+
+/** Some seat of the team holds flor in its dealt hand (forfeits not considered). */
+export function teamHasFlor(ctx: MatchContext, team: Team): boolean {
+  return countTeamFlores(ctx, team) > 0;
+}
+
+/** Number of the team's seats whose dealt hand has flor (forfeits not considered). */
+export function countTeamFlores(ctx: MatchContext, team: Team): number {
+  const vira = ctx.gameFlow.viraCard;
+  let n = 0;
+  for (const s of ctx.gameFlow.seatOrder) {
+    if (getSeatTeam(s) === team && hasFlorInHand(initialHandOf(ctx, s), vira)) n++;
+  }
+  return n;
+}
+
+/**
+ * The local player's points: the server's record in live mode when present, else computed
+ * from the dealt hand of `sur` (or the local hand view when nothing was dealt) and the vira.
+ */
+export function getMyLivePointsData(ctx: MatchContext, serverPoints?: LivePointsData | null): LivePointsData {
+  if (serverPoints && ctx.port.isLive()) return serverPoints;
+  const dealt = ctx.gameFlow.initialHands.sur;
+  const hand = dealt && dealt.length > 0 ? dealt : ctx.table.myHandCards;
+  const vira = ctx.gameFlow.viraCard;
+  const hasFlor = hasFlorInHand(hand, vira);
+  return {
+    envido: calculateEnvidoPoints(hand, vira),
+    hasFlor,
+    flor: hasFlor ? calculateFlorPoints(hand, vira) : 0,
+    hasPerico: hand.some((c) => getViraRole(c, vira) === 'PERICO'),
+    hasPerica: hand.some((c) => getViraRole(c, vira) === 'PERICA'),
+  };
+}
+
+/** One-line text of "Calcular Puntos". */
+export function getMyLivePointsSummary(ctx: MatchContext, serverPoints?: LivePointsData | null): string {
+  const p = getMyLivePointsData(ctx, serverPoints);
+  let text = `🧮 Envido: ${p.envido} pts`;
+  text += p.flor > 0 ? ` • 🌸 Flor: ${p.flor}` : ' • Sin Flor';
+  if (p.hasPerico && p.hasPerica) text += ' (Perico + Perica)';
+  else if (p.hasPerico) text += ' (Perico)';
+  else if (p.hasPerica) text += ' (Perica)';
+  return text;
+}
