@@ -117,6 +117,14 @@ export interface HostHooks {
   seatForUserId?(userId: string): SeatKey | null;
   /** The local player's live user id. */
   localUserId?(): string;
+  /** Live only: the server's points record of the local player (null when none arrived). */
+  livePointsData?(): {
+    envido: number;
+    hasFlor: boolean;
+    flor: number;
+    hasPerico: boolean;
+    hasPerica: boolean;
+  } | null;
 }
 
 export interface EnginePort {

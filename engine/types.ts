@@ -215,4 +215,12 @@ export interface EngineViewState {
   matchResult: MatchResultView | null;
   /** Text of the table's turn banner. */
   turnBanner: string;
+  /** Cards drawn in the played-card slots (face down or up), emptied with the slots. */
+  playedSlots?: Partial<Record<SeatKey, { card: Card; isFaceDown: boolean }>>;
+  /** Table header: "🔒 {roomName} ({accessCode})" for a private room with a code, else the room name. */
+  tableTitle?: string;
+  /** Table header stake line: "🪙 $" and the stake with thousands grouping. */
+  tableStakeLine?: string;
+  /** Peeking at the top seat's hand is allowed (switched off at every local set-up). */
+  topSeatPeekEnabled?: boolean;
 }
