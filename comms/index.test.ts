@@ -1,0 +1,42 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+class FakeAudio {
+  static created = 0;
+  preload = '';
+  constructor(public src: string) {
+    FakeAudio.created += 1;
+  }
+  load() {}
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('initComms', () => {
+  it('wires bubbles, sound, chat and the voice stub, and loads the samples at the first gesture only', async () => {
+    vi.stubGlobal('Audio', FakeAudio);
+    const { initComms, showPlayerSpeechBubble, playGameSoundCue, leaveVoiceChannel } = await import('./index.js');
+    const { browserPort } = await import('../shell/state.js');
+    const { shellHooks } = await import('../shell/hooks.js');
+    const { chatState } = await import('./chat.js');
+    const { soundState } = await import('./sound.js');
+    initComms();
+    initComms();
+    expect(browserPort.speech).toBe(showPlayerSpeechBubble);
+    expect(browserPort.sound).toBe(playGameSoundCue);
+    expect(browserPort.host.leaveVoiceChannel).toBe(leaveVoiceChannel);
+    chatState.drawerOpen = true;
+    shellHooks.closeChatDrawer();
+    expect(chatState.drawerOpen).toBe(false);
+
+    expect(soundState.cartavoAudioPreloaded).toBe(false);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    expect(FakeAudio.created).toBe(16);
+    document.dispatchEvent(new Event('pointerdown'));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'b' }));
+    expect(FakeAudio.created).toBe(16);
+    expect(soundState.cartavoAudioCache.size).toBe(16);
+  });
+});
