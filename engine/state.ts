@@ -170,3 +170,41 @@ export function clearAllGameTimers(ctx: MatchContext): void {
   }
   gf.isTransitioningBaza = false;
 }
+
+export function otherTeam(team: Team): Team {
+  return team === 'A' ? 'B' : 'A';
+}
+
+/** Seat after `seatKey` in seat order (wrapping); the seat itself when it is not at the table. */
+export function getNextSeatInTurn(ctx: MatchContext, seatKey: SeatKey): SeatKey {
+  const order = ctx.gameFlow.seatOrder;
+  const i = order.indexOf(seatKey);
+  if (i < 0 || order.length === 0) return seatKey;
+  return order[(i + 1) % order.length]!;
+}
+
+export function isSeatAtTable(ctx: MatchContext, seatKey: SeatKey): boolean {
+  return ctx.gameFlow.seatOrder.includes(seatKey);
+}
+
+/** The mano of the current hand. */
+export function getManoKey(ctx: MatchContext): SeatKey {
+  const gf = ctx.gameFlow;
+  return gf.seatOrder[gf.manoIndex] ?? gf.seatOrder[0] ?? 'sur';
+}
+
+/** The pie (dealer) of the current hand. */
+export function getPieKey(ctx: MatchContext): SeatKey {
+  const gf = ctx.gameFlow;
+  return gf.seatOrder[gf.pieIndex] ?? gf.seatOrder[0] ?? 'sur';
+}
+
+/** The seat drawn at the top: the single rival in 1 vs 1, the partner in 2 vs 2. */
+export function getTopSeatKey(ctx: MatchContext): SeatKey {
+  return ctx.table.activeTableMaxPlayers === 2 ? 'rival1v1' : 'norte';
+}
+
+/** A match is under way at this table: navigation and the target control are locked. */
+export function isMatchInProgress(ctx: MatchContext): boolean {
+  return ctx.table.tableSessionStatus === 'PLAYING' && !ctx.gameFlow.matchFinished;
+}
