@@ -1,0 +1,468 @@
+// Player accounts and their sessions, kept in the server's SQLite database (tables prefixed
+// "auth_"). Passwords are stored only as scrypt hashes; session tokens are handed to the
+// client once and stored only as SHA-256 hashes, with an expiry, and revoked at logout.
+import { createHash, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { AuthConfig } from './config.js';
+import { normaliseContact, type ContactKind } from './contacts.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { LoginThrottle } from './throttle.js';
+
+export const STARTING_COINS = 1000;
+export const AVATAR_IDS = ['criollo', 'gocha', 'maracucho', 'caraqueno', 'guaro', 'oriental'] as const;
+/** Name prefixes of generated guest names; an account may not take them. */
+export const RESERVED_NAME_PREFIXES = ['Novato_', 'Criollo_', 'Pana_'] as const;
+export const USERNAME_MIN = 3;
+export const USERNAME_MAX = 20;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 128;
+const CITY_MAX = 60;
+const TOKEN_BYTES = 32;
+const MAX_TOKEN_LENGTH = 200;
+
+export type AccountRole = 'admin' | 'player';
+
+export interface Account {
+  userId: string;
+  username: string;
+  contactKind: ContactKind;
+  /** "0412-5551234" for accounts registered with a phone. */
+  phoneVzla?: string;
+  email?: string;
+  city: string;
+  avatarId: string;
+  cedulaVzla?: string;
+  kycVerified: boolean;
+  /** "admin" for stored administrators and for the configured owner account. */
+  role: AccountRole;
+  createdAt: number;
+}
+
+/** Wallet and statistics figures that live outside this module (the economy's store). */
+export interface AccountExtras {
+  coinsBalance: number;
+  wins: number;
+  losses: number;
+  adsWatchedToday: number;
+  postMatchAdsToday: number;
+  ticketsByRaffle: Record<string, number>;
+}
+
+/** The profile the client reads (login, registration and `me` replies). */
+export interface AccountProfile {
+  userId: string;
+  username: string;
+  avatarId: string;
+  city: string;
+  kycVerified: boolean;
+  cedulaVzla?: string;
+  phoneVzla?: string;
+  email?: string;
+  coinsBalance: number;
+  wins: number;
+  losses: number;
+  role: AccountRole;
+  adsWatchedToday: number;
+  postMatchAdsToday: number;
+}
+
+export interface SessionGrant {
+  sessionToken: string;
+  profile: AccountProfile;
+  ticketsByRaffle: Record<string, number>;
+}
+
+export interface RegisterInput {
+  username?: unknown;
+  phoneOrEmail?: unknown;
+  password?: unknown;
+  city?: unknown;
+  avatarId?: unknown;
+  cedulaVzla?: unknown;
+}
+
+/** A refusal with its HTTP status and the Spanish message the client shows. */
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AuthServiceOptions {
+  /** An open database, or the path of the database file to open. */
+  db: Database.Database | string;
+  config: AuthConfig;
+  now?: () => number;
+  /** Called once per new account, after it is stored (the economy credits the starting coins). */
+  onAccountCreated?: (userId: string) => void | Promise<void>;
+  /** Wallet and statistics for the profile; without it a profile shows the starting balance. */
+  getAccountExtras?: (userId: string) => Partial<AccountExtras> | undefined | Promise<Partial<AccountExtras> | undefined>;
+}
+
+interface AccountRow {
+  user_id: string;
+  username: string;
+  contact_key: string;
+  contact_kind: ContactKind;
+  contact_display: string;
+  password_hash: string;
+  city: string;
+  avatar_id: string;
+  cedula_vzla: string | null;
+  kyc_verified: number;
+  role: string;
+  created_at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_accounts (
+  user_id         TEXT PRIMARY KEY,
+  username        TEXT NOT NULL,
+  contact_key     TEXT NOT NULL UNIQUE,
+  contact_kind    TEXT NOT NULL CHECK (contact_kind IN ('phone', 'email')),
+  contact_display TEXT NOT NULL,
+  password_hash   TEXT NOT NULL,
+  city            TEXT NOT NULL,
+  avatar_id       TEXT NOT NULL,
+  cedula_vzla     TEXT,
+  kyc_verified    INTEGER NOT NULL DEFAULT 0,
+  role            TEXT NOT NULL DEFAULT 'player',
+  created_at      INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash  TEXT PRIMARY KEY,
+  user_id     TEXT NOT NULL,
+  created_at  INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL,
+  revoked_at  INTEGER
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_user ON auth_sessions(user_id);
+CREATE INDEX IF NOT EXISTS auth_sessions_expiry ON auth_sessions(expires_at);
+`;
+
+export const AUTH_MESSAGES = {
+  missingCredentials: 'Ingresa tu teléfono o correo y contraseña.',
+  wrongCredentials: 'Usuario o contraseña incorrecta.',
+  usernameLength: `El nombre de usuario debe tener entre ${USERNAME_MIN} y ${USERNAME_MAX} caracteres.`,
+  usernameReserved: 'Ese nombre está reservado para invitados. Elige otro nombre de usuario.',
+  invalidEmail: 'Ingresa un correo electrónico válido.',
+  invalidPhone: 'El teléfono debe ser una línea móvil de Venezuela (ej: 0412-5551234).',
+  passwordShort: `La contraseña debe tener al menos ${PASSWORD_MIN} caracteres.`,
+  passwordLong: `La contraseña no puede tener más de ${PASSWORD_MAX} caracteres.`,
+  invalidCedula: 'La cédula debe ser V- o E- seguida de sus números (máximo 9 dígitos).',
+  phoneTaken: 'Ese teléfono ya tiene una cuenta. Inicia sesión con él.',
+  emailTaken: 'Ese correo ya tiene una cuenta. Inicia sesión con él.',
+  createFailed: 'No se pudo crear la cuenta. Intenta de nuevo.',
+  invalidSession: 'Tu sesión no es válida o expiró. Inicia sesión de nuevo.',
+} as const;
+
+/** "Demasiados intentos fallidos. Espera 2 minutos e intenta de nuevo." */
+export function tooManyAttemptsMessage(retryAfterMs: number): string {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const wait =
+    seconds < 60
+      ? `${seconds} segundo${seconds === 1 ? '' : 's'}`
+      : `${Math.ceil(seconds / 60)} minuto${Math.ceil(seconds / 60) === 1 ? '' : 's'}`;
+  return `Demasiados intentos fallidos. Espera ${wait} e intenta de nuevo.`;
+}
+
+export function hashSessionToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+}
+
+function validUsername(raw: unknown): string {
+  const name = typeof raw === 'string' ? raw.trim() : '';
+  const length = [...name].length;
+  if (length < USERNAME_MIN || length > USERNAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new AuthError(400, AUTH_MESSAGES.usernameLength);
+  }
+  if (RESERVED_NAME_PREFIXES.some((p) => name.startsWith(p))) throw new AuthError(400, AUTH_MESSAGES.usernameReserved);
+  return name;
+}
+
+function validPassword(raw: unknown): string {
+  const password = typeof raw === 'string' ? raw : '';
+  if (password.length < PASSWORD_MIN) throw new AuthError(400, AUTH_MESSAGES.passwordShort);
+  if (password.length > PASSWORD_MAX) throw new AuthError(400, AUTH_MESSAGES.passwordLong);
+  return password;
+}
+
+function validCedula(raw: unknown): string | undefined {
+  if (raw == null || raw === '') return undefined;
+  if (typeof raw !== 'string' || !/^[VE]-\d{1,9}$/.test(raw.trim())) throw new AuthError(400, AUTH_MESSAGES.invalidCedula);
+  return raw.trim();
+}
+
+function validCity(raw: unknown): string {
+  const city = typeof raw === 'string' ? raw.trim().slice(0, CITY_MAX) : '';
+  return city && !/[\u0000-\u001f\u007f]/.test(city) ? city : 'Caracas';
+}
+
+function validAvatar(raw: unknown): string {
+  return typeof raw === 'string' && (AVATAR_IDS as readonly string[]).includes(raw) ? raw : 'criollo';
+}
+
+function finiteOr(n: unknown, fallback: number): number {
+  return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
+}
+
+export class AuthService {
+  readonly db: Database.Database;
+  readonly config: AuthConfig;
+  private readonly ownsDb: boolean;
+  private readonly now: () => number;
+  private readonly throttle: LoginThrottle;
+  private readonly onAccountCreated: (userId: string) => void | Promise<void>;
+  private readonly getAccountExtras: AuthServiceOptions['getAccountExtras'];
+  private dummyHash: Promise<string> | null = null;
+  private readonly stmt: {
+    byContact: Database.Statement<[string], AccountRow>;
+    byId: Database.Statement<[string], AccountRow>;
+    insertAccount: Database.Statement<[Record<string, unknown>]>;
+    deleteAccount: Database.Statement<[string]>;
+    insertSession: Database.Statement<[string, string, number, number]>;
+    sessionAccount: Database.Statement<[string, number], AccountRow>;
+    revokeSession: Database.Statement<[number, string]>;
+    revokeUserSessions: Database.Statement<[number, string]>;
+    purgeSessions: Database.Statement<[number]>;
+  };
+
+  constructor(options: AuthServiceOptions) {
+    this.ownsDb = typeof options.db === 'string';
+    this.db = typeof options.db === 'string' ? new Database(options.db) : options.db;
+    if (this.ownsDb) {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('busy_timeout = 5000');
+    }
+    this.db.exec(SCHEMA);
+    this.config = options.config;
+    this.now = options.now ?? Date.now;
+    this.throttle = new LoginThrottle(options.config, this.now);
+    this.onAccountCreated = options.onAccountCreated ?? (() => {});
+    this.getAccountExtras = options.getAccountExtras;
+    this.stmt = {
+      byContact: this.db.prepare('SELECT * FROM auth_accounts WHERE contact_key = ?'),
+      byId: this.db.prepare('SELECT * FROM auth_accounts WHERE user_id = ?'),
+      insertAccount: this.db.prepare(
+        `INSERT INTO auth_accounts (user_id, username, contact_key, contact_kind, contact_display, password_hash,
+           city, avatar_id, cedula_vzla, kyc_verified, role, created_at)
+         VALUES (@user_id, @username, @contact_key, @contact_kind, @contact_display, @password_hash,
+           @city, @avatar_id, @cedula_vzla, 0, 'player', @created_at)`,
+      ),
+      deleteAccount: this.db.prepare('DELETE FROM auth_accounts WHERE user_id = ?'),
+      insertSession: this.db.prepare(
+        'INSERT INTO auth_sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionAccount: this.db.prepare(
+        `SELECT a.* FROM auth_sessions s JOIN auth_accounts a ON a.user_id = s.user_id
+         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+      ),
+      revokeSession: this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
+      revokeUserSessions: this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
+      purgeSessions: this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL'),
+    };
+  }
+
+  /** Creates an account and signs it in. */
+  async register(input: RegisterInput): Promise<SessionGrant> {
+    const username = validUsername(input.username);
+    const rawContact = typeof input.phoneOrEmail === 'string' ? input.phoneOrEmail : '';
+    const contact = normaliseContact(rawContact);
+    if (!contact) {
+      throw new AuthError(400, rawContact.includes('@') ? AUTH_MESSAGES.invalidEmail : AUTH_MESSAGES.invalidPhone);
+    }
+    const password = validPassword(input.password);
+    const cedula = validCedula(input.cedulaVzla);
+    const takenMessage = contact.kind === 'phone' ? AUTH_MESSAGES.phoneTaken : AUTH_MESSAGES.emailTaken;
+    if (this.stmt.byContact.get(contact.key)) throw new AuthError(409, takenMessage);
+
+    const passwordHash = await hashPassword(password);
+    const userId = 'u-' + randomBytes(8).toString('hex');
+    try {
+      this.stmt.insertAccount.run({
+        user_id: userId,
+        username,
+        contact_key: contact.key,
+        contact_kind: contact.kind,
+        contact_display: contact.display,
+        password_hash: passwordHash,
+        city: validCity(input.city),
+        avatar_id: validAvatar(input.avatarId),
+        cedula_vzla: cedula ?? null,
+        created_at: this.now(),
+      });
+    } catch (err) {
+      // Two registrations of one contact at once: the unique index keeps only the first.
+      if (isUniqueViolation(err)) throw new AuthError(409, takenMessage);
+      throw err;
+    }
+    try {
+      await this.onAccountCreated(userId);
+    } catch {
+      // An account without its starting wallet must not stay behind; the player can retry.
+      this.stmt.deleteAccount.run(userId);
+      throw new AuthError(500, AUTH_MESSAGES.createFailed);
+    }
+    return this.grant(this.getAccount(userId)!);
+  }
+
+  /** Signs in with a contact and password; failures count towards the lockout. */
+  async login(phoneOrEmail: unknown, password: unknown, clientAddress: string): Promise<SessionGrant> {
+    const rawContact = typeof phoneOrEmail === 'string' ? phoneOrEmail.trim() : '';
+    const pass = typeof password === 'string' ? password : '';
+    if (!rawContact || !pass) throw new AuthError(400, AUTH_MESSAGES.missingCredentials);
+    const contact = normaliseContact(rawContact);
+    const throttleKey = contact?.key ?? rawContact.toLowerCase().slice(0, 254);
+
+    const wait = this.throttle.retryAfterMs(throttleKey, clientAddress);
+    if (wait > 0) throw new AuthError(429, tooManyAttemptsMessage(wait), wait);
+
+    const row = contact ? this.stmt.byContact.get(contact.key) : undefined;
+    // Unknown contacts still pay for one hash, so timing does not tell which contacts exist.
+    let ok = false;
+    if (row) ok = pass.length <= PASSWORD_MAX && (await verifyPassword(pass, row.password_hash));
+    else await verifyPassword(pass.slice(0, PASSWORD_MAX), await this.getDummyHash());
+    if (!ok || !row) {
+      this.throttle.recordFailure(throttleKey, clientAddress);
+      throw new AuthError(401, AUTH_MESSAGES.wrongCredentials);
+    }
+    this.throttle.recordSuccess(throttleKey);
+    return this.grant(this.toAccount(row));
+  }
+
+  /** The account a session token belongs to, or null (unknown, expired or revoked). */
+  verifySessionToken(token: unknown): Account | null {
+    if (typeof token !== 'string' || !token || token.length > MAX_TOKEN_LENGTH) return null;
+    const row = this.stmt.sessionAccount.get(hashSessionToken(token), this.now());
+    return row ? this.toAccount(row) : null;
+  }
+
+  /**
+   * The account a `register_user` may bind its connection to: only when the token is a live
+   * session of exactly that user id. Anything else (no token, a wrong one, another account's)
+   * answers null, and the connection stays a guest.
+   */
+  resolveRegisterIdentity(userId: unknown, sessionToken: unknown): Account | null {
+    if (typeof userId !== 'string' || !userId) return null;
+    const account = this.verifySessionToken(sessionToken);
+    return account && account.userId === userId ? account : null;
+  }
+
+  /** Revokes the session of this token. Answers whether a live session was revoked. */
+  logout(token: unknown): boolean {
+    if (typeof token !== 'string' || !token || token.length > MAX_TOKEN_LENGTH) return false;
+    return this.stmt.revokeSession.run(this.now(), hashSessionToken(token)).changes > 0;
+  }
+
+  /** The `me` reply for a valid token. */
+  async sessionInfo(token: unknown): Promise<{ profile: AccountProfile; ticketsByRaffle: Record<string, number> } | null> {
+    const account = this.verifySessionToken(token);
+    if (!account) return null;
+    const { profile, ticketsByRaffle } = await this.profileOf(account);
+    return { profile, ticketsByRaffle };
+  }
+
+  getAccount(userId: string): Account | null {
+    const row = this.stmt.byId.get(userId);
+    return row ? this.toAccount(row) : null;
+  }
+
+  isAdmin(userId: string): boolean {
+    return this.getAccount(userId)?.role === 'admin';
+  }
+
+  /** Changes an account's display name (same rules as at registration). */
+  updateUsername(userId: string, username: unknown): Account {
+    const name = validUsername(username);
+    const changed = this.db.prepare('UPDATE auth_accounts SET username = ? WHERE user_id = ?').run(name, userId).changes;
+    if (!changed) throw new AuthError(404, AUTH_MESSAGES.invalidSession);
+    return this.getAccount(userId)!;
+  }
+
+  /** Marks the identity card checked (or not) after an operator's review. */
+  setKycVerified(userId: string, verified: boolean): boolean {
+    return this.db.prepare('UPDATE auth_accounts SET kyc_verified = ? WHERE user_id = ?').run(verified ? 1 : 0, userId).changes > 0;
+  }
+
+  setRole(userId: string, role: AccountRole): boolean {
+    return this.db.prepare('UPDATE auth_accounts SET role = ? WHERE user_id = ?').run(role, userId).changes > 0;
+  }
+
+  /** Support's password reset: a new password, and every open session of the account ends. */
+  async resetPassword(userId: string, newPassword: unknown): Promise<boolean> {
+    const hash = await hashPassword(validPassword(newPassword));
+    const changed = this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE user_id = ?').run(hash, userId).changes;
+    if (changed) this.stmt.revokeUserSessions.run(this.now(), userId);
+    return changed > 0;
+  }
+
+  close(): void {
+    if (this.ownsDb) this.db.close();
+  }
+
+  private async grant(account: Account): Promise<SessionGrant> {
+    const t = this.now();
+    this.stmt.purgeSessions.run(t);
+    const sessionToken = randomBytes(TOKEN_BYTES).toString('base64url');
+    this.stmt.insertSession.run(hashSessionToken(sessionToken), account.userId, t, t + this.config.sessionTtlMs);
+    const { profile, ticketsByRaffle } = await this.profileOf(account);
+    return { sessionToken, profile, ticketsByRaffle };
+  }
+
+  private async profileOf(account: Account): Promise<{ profile: AccountProfile; ticketsByRaffle: Record<string, number> }> {
+    const extras = (await this.getAccountExtras?.(account.userId)) ?? {};
+    const profile: AccountProfile = {
+      userId: account.userId,
+      username: account.username,
+      avatarId: account.avatarId,
+      city: account.city,
+      kycVerified: account.kycVerified,
+      coinsBalance: finiteOr(extras.coinsBalance, STARTING_COINS),
+      wins: finiteOr(extras.wins, 0),
+      losses: finiteOr(extras.losses, 0),
+      role: account.role,
+      adsWatchedToday: finiteOr(extras.adsWatchedToday, 0),
+      postMatchAdsToday: finiteOr(extras.postMatchAdsToday, 0),
+    };
+    if (account.cedulaVzla) profile.cedulaVzla = account.cedulaVzla;
+    if (account.phoneVzla) profile.phoneVzla = account.phoneVzla;
+    if (account.email) profile.email = account.email;
+    return { profile, ticketsByRaffle: { ...(extras.ticketsByRaffle ?? {}) } };
+  }
+
+  private toAccount(row: AccountRow): Account {
+    const isOwner = !!this.config.adminOwnerUserId && row.user_id === this.config.adminOwnerUserId;
+    const account: Account = {
+      userId: row.user_id,
+      username: row.username,
+      contactKind: row.contact_kind,
+      city: row.city,
+      avatarId: row.avatar_id,
+      kycVerified: row.kyc_verified === 1,
+      role: isOwner || row.role === 'admin' ? 'admin' : 'player',
+      createdAt: row.created_at,
+    };
+    if (row.contact_kind === 'phone') account.phoneVzla = row.contact_display;
+    else account.email = row.contact_display;
+    if (row.cedula_vzla) account.cedulaVzla = row.cedula_vzla;
+    return account;
+  }
+
+  private getDummyHash(): Promise<string> {
+    this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    return this.dummyHash;
+  }
+}
+
+export function createAuthService(options: AuthServiceOptions): AuthService {
+  return new AuthService(options);
+}
