@@ -3,7 +3,9 @@
 // (`match`) holds `gameFlow`, the table-wide values and the engine's view state.
 import type { EnginePort, Scheduler } from '../engine/port.js';
 import { createInitialSessionValues, createMatchContext, getNextOpposingSeatInTurn } from '../engine/state.js';
-import type { SeatKey, TimerHandle } from '../engine/types.js';
+import type { SeatKey, TableSessionStatus, TimerHandle } from '../engine/types.js';
+import { createSeedRooms } from '../lobby/seedRooms.js';
+import type { RoomRecord } from '../lobby/types.js';
 
 export type ScreenId = 'LOBBY' | 'TABLE' | 'STORE' | 'RANKING' | 'ADMIN';
 
@@ -52,6 +54,16 @@ export const client = {
   isAdminAuthorized: false,
   currentAuthToken: null as string | null,
   currentAuthUser: null as unknown,
+  /** Every room the client knows: the seed rooms until the first server list. */
+  openRoomsData: createSeedRooms() as RoomRecord[],
+  /** Display name in the header's profile capsule. */
+  headerDisplayName: 'Invitado',
+  /** Account badge under the header name. */
+  headerAccountBadge: '🎮 Modo Invitado (Sin cuenta)',
+  /** Avatar emoji drawn on the local player's seat. */
+  localSeatAvatar: '🤠',
+  /** The page runs inside the native app shell (no APK download offers). */
+  isNativeShell: false,
 };
 
 /** Wallet, seated room and match counters (shared with the engine's match-end rules). */
@@ -111,4 +123,23 @@ export const AVATAR_EMOJI_MAP: Readonly<Record<string, string>> = {
 
 export function avatarEmoji(avatarId: string | null | undefined): string {
   return (avatarId && AVATAR_EMOJI_MAP[avatarId]) || '🤠';
+}
+
+/** The room of `openRoomsData` in which the player holds a seat, or null. */
+export function getActiveSeatedRoom(): RoomRecord | null {
+  const id = session.myActiveSeatedRoomId;
+  if (!id) return null;
+  return client.openRoomsData.find((r) => r.roomId === id) ?? null;
+}
+
+/** Sets the table-session state; becoming "IDLE" also forgets the seat room. */
+export function setTableSessionStatus(status: TableSessionStatus): void {
+  match.table.tableSessionStatus = status;
+  if (status === 'IDLE') session.myActiveSeatedRoomId = null;
+}
+
+/** The player holds a seat at a table that is waiting or playing. */
+export function isPlayerAtTable(): boolean {
+  const status = match.table.tableSessionStatus;
+  return (status === 'WAITING' || status === 'PLAYING') && !!session.myActiveSeatedRoomId;
 }

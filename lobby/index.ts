@@ -1,0 +1,50 @@
+// Lobby start-up: registers the lobby screen and the lobby's modals, and installs the
+// host hooks the rules engine calls around a match.
+import './lobby.css';
+import { renderAdRescueModal } from '../economy/adRescue.js';
+import { syncEconomyDisplay } from '../economy/wallet.js';
+import { switchScreen } from '../shell/navigation.js';
+import { registerRenderer } from '../shell/render.js';
+import { browserPort, client, session } from '../shell/state.js';
+import { renderPrivateRoomInviteModal } from './invite.js';
+import { renderLobbyScreen } from './lobbyScreen.js';
+import { renderPrivateCodeModal } from './privateCode.js';
+import { renderReadyModal } from './ready.js';
+import { freeSeat, isMySeat, pruneEmptyOfflineRooms, renderOpenRoomsBrowser } from './rooms.js';
+import { syncWaitingNavigationUI } from './waiting.js';
+
+/** Local return to the lobby after a match: free the rooms that held the player or bots. */
+export function resetLocalRoomsAfterMatch(): void {
+  for (const room of client.openRoomsData) {
+    const held = room.roomId === session.lastPlayedRoomId || room.seats.some(isMySeat);
+    if (!held) continue;
+    room.status = 'waiting';
+    for (const seat of room.seats) {
+      const id = seat.userId;
+      if (id != null && (isMySeat(seat) || id.startsWith('u-bot-') || id.startsWith('u-sim-'))) freeSeat(seat);
+    }
+  }
+  pruneEmptyOfflineRooms();
+}
+
+let initialised = false;
+
+export function initLobby(): void {
+  if (initialised) return;
+  initialised = true;
+  registerRenderer('LOBBY', renderLobbyScreen);
+  registerRenderer('modals', renderPrivateCodeModal);
+  registerRenderer('modals', renderPrivateRoomInviteModal);
+  registerRenderer('modals', renderReadyModal);
+  registerRenderer('modals', renderAdRescueModal);
+  Object.assign(browserPort.host, {
+    refreshCoinDisplays: syncEconomyDisplay,
+    refreshWaitingNav: syncWaitingNavigationUI,
+    refreshRoomBrowser: renderOpenRoomsBrowser,
+    showLobby: () => {
+      switchScreen('LOBBY');
+    },
+    resetLocalRoomsAfterMatch,
+  });
+  renderOpenRoomsBrowser();
+}

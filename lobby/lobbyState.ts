@@ -1,0 +1,31 @@
+// Lobby presentation state: which forms and modals are open, and the values typed in them.
+export interface ReadyModalState {
+  roomId: string;
+  totalSeconds: number;
+  /** Drawn with the server's confirmation badges (live) or the local seat list. */
+  liveBadges: boolean;
+  confirmedUserIds: string[];
+  accepted: boolean;
+}
+
+export interface PrivateRoomSummary {
+  roomId?: string;
+  roomName?: string;
+  accessCode?: string;
+  [key: string]: unknown;
+}
+
+export const lobbyUi = {
+  createRoomOpen: false,
+  createForm: {
+    name: '',
+    stake: '1500',
+    isPrivate: false,
+    code: '',
+  },
+  privateCodeOpen: false,
+  privateCodeTitle: '🔑 Mesa Privada con Panas',
+  privateCodeValue: '',
+  readyModal: null as ReadyModalState | null,
+  inviteOpen: false,
+};

@@ -1,0 +1,2 @@
+// Entry of the page bundle.
+import '../shell/main.js';

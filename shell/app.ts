@@ -1,0 +1,101 @@
+// The page template: the phone frame (header, waiting banner, current screen, bottom
+// navigation), the notice box, and the modals and overlays of every module. The admin
+// panel replaces the whole frame.
+import { html, nothing } from 'lit-html';
+import { renderHeaderWalletCapsules } from '../economy/wallet.js';
+import { renderWaitingBanner } from '../lobby/waiting.js';
+import { shellHooks } from './hooks.js';
+import { handleBottomNavTableClick, switchScreen } from './navigation.js';
+import { hasRenderer, renderSlot, type RenderSlot } from './render.js';
+import { client, type ScreenId } from './state.js';
+import { renderGlobalToast } from './toast.js';
+import { signedInProfile } from '../live/identity.js';
+
+const SCREEN_ROOT_IDS: Record<ScreenId, string> = {
+  LOBBY: 'screen-lobby',
+  TABLE: 'screen-table',
+  STORE: 'screen-store',
+  RANKING: 'screen-ranking',
+  ADMIN: 'screen-admin',
+};
+
+function placeholderScreen(screen: ScreenId) {
+  const titles: Record<ScreenId, string> = {
+    LOBBY: '🃏 Lobby',
+    TABLE: '🎮 Mesa',
+    STORE: '🎁 Tienda y PS5',
+    RANKING: '🏆 Ranking',
+    ADMIN: '🛠️ Administración',
+  };
+  return html`<div class="panel placeholder-screen">
+    <h2>${titles[screen]}</h2>
+    <p>Disponible muy pronto.</p>
+    ${screen === 'ADMIN' || screen === 'TABLE'
+      ? html`<button class="btn" data-testid="placeholder-back-lobby" @click=${() => switchScreen('LOBBY')}>← Lobby</button>`
+      : nothing}
+  </div>`;
+}
+
+function renderScreen(screen: ScreenId) {
+  const slot: RenderSlot = screen;
+  return html`<main id=${SCREEN_ROOT_IDS[screen]} class="screen screen-${screen.toLowerCase()}" data-screen=${screen}>
+    ${hasRenderer(slot) ? renderSlot(slot) : placeholderScreen(screen)}
+  </main>`;
+}
+
+function renderHeader() {
+  const account = signedInProfile();
+  const name = client.headerDisplayName || 'Invitado';
+  const friends = shellHooks.friendsBadgeCount();
+  return html`<header class="app-header">
+    <button class="profile-capsule" data-testid="header-profile"
+      @click=${() => (account ? shellHooks.openOwnStats() : shellHooks.openLoginModal())}>
+      <span class="profile-initial" aria-hidden="true">${name.charAt(0).toUpperCase() || 'N'}</span>
+      <span class="profile-text">
+        <span class="profile-name" data-testid="header-profile-name">${name}</span>
+        <span class="profile-badge">${client.headerAccountBadge}</span>
+      </span>
+    </button>
+    <div class="header-right">
+      ${renderHeaderWalletCapsules()}
+      <button class="icon-btn" data-testid="header-friends" aria-label="Amigos" @click=${() => shellHooks.openFriendsModal()}>
+        👥${friends > 0 ? html`<span class="icon-badge">${friends}</span>` : nothing}
+      </button>
+      <button class="icon-btn" data-testid="header-settings" aria-label="Ajustes" @click=${() => shellHooks.openSettingsMenu()}>⚙️</button>
+      <button class="icon-btn" data-testid="header-theme-menu" aria-label="Tema y sonido" @click=${() => shellHooks.openThemeMenu()}>☰</button>
+    </div>
+  </header>`;
+}
+
+function navButton(screen: ScreenId, icon: string, label: string, onClick: () => void, testId: string) {
+  const on = client.currentActiveScreenId === screen;
+  return html`<button class="nav-btn ${on ? 'is-on' : ''}" aria-current=${on ? 'page' : 'false'} data-testid=${testId} @click=${onClick}>
+    <span class="nav-icon" aria-hidden="true">${icon}</span><span class="nav-label">${label}</span>
+  </button>`;
+}
+
+function renderBottomNav() {
+  return html`<nav class="bottom-nav" aria-label="Navegación">
+    ${navButton('LOBBY', '🃏', 'Lobby', () => switchScreen('LOBBY'), 'nav-lobby')}
+    ${navButton('TABLE', '🎮', 'Mesa', handleBottomNavTableClick, 'nav-table')}
+    ${navButton('STORE', '🎁', 'Tienda y PS5', () => switchScreen('STORE'), 'nav-store')}
+    ${navButton('RANKING', '🏆', 'Ranking', () => switchScreen('RANKING'), 'nav-ranking')}
+  </nav>`;
+}
+
+export function renderAppTemplate() {
+  const screen = client.currentActiveScreenId;
+  const framed = screen !== 'TABLE';
+  const body =
+    screen === 'ADMIN'
+      ? html`<div class="admin-frame">${renderScreen('ADMIN')}</div>`
+      : html`<div class="phone-frame ${screen === 'TABLE' ? 'is-table' : ''}">
+          ${framed ? renderHeader() : nothing} ${framed ? renderWaitingBanner() : nothing}
+          <div class="screen-host">${renderScreen(screen)}</div>
+          ${framed ? renderBottomNav() : nothing}
+        </div>`;
+  return html`${body}
+    <div class="modal-layer">${renderSlot('modals')}</div>
+    <div class="overlay-layer">${renderSlot('overlays')}</div>
+    ${renderGlobalToast()}`;
+}

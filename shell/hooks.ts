@@ -1,0 +1,64 @@
+// Operations the shell and the lobby call on parts of the client that install them at
+// start-up (menus, chat, voice, accounts, store, ranking, admin). Until a part installs its
+// handler the call does nothing.
+import type { SeatKey } from '../engine/types.js';
+
+export interface ShellHooks {
+  /** Closes the settings menu and the theme and sound menu. */
+  closeTableMenus(): void;
+  openSettingsMenu(): void;
+  openThemeMenu(): void;
+  /** Closes the turn time-out modal. */
+  closeTurnTimeoutModal(): void;
+  closeChatDrawer(): void;
+  /** Redraws the table chat history (entry time and re-entry count changed). */
+  renderChatHistory(): void;
+  /** Joins the voice channel of a room. */
+  joinVoiceChannel(roomId: string): void;
+  leaveVoiceChannel(): void;
+  /** Administrator access prompt (PIN). */
+  openAdminAccessPrompt(): void;
+  refreshAdminPendingPayments(): void;
+  fetchNationalRanking(): void;
+  loadPaymentHistory(): void;
+  /** Selects a store tab ("BUY", "RAFFLES", ...). */
+  selectStoreTab(tabKey: string): void;
+  openLoginModal(): void;
+  openOwnStats(): void;
+  openFriendsModal(): void;
+  /** Badge of the header's friends button: pending requests, else friends on line. */
+  friendsBadgeCount(): number;
+  /** Avatar of the local player's profile entry, when the profiles know one. */
+  profileAvatarFor(seatKey: SeatKey): string | null;
+  /** Writes the local player's name into the player profiles. */
+  setProfileName(seatKey: SeatKey, name: string): void;
+}
+
+const noop = (): void => {};
+
+export const shellHooks: ShellHooks = {
+  closeTableMenus: noop,
+  openSettingsMenu: noop,
+  openThemeMenu: noop,
+  closeTurnTimeoutModal: noop,
+  closeChatDrawer: noop,
+  renderChatHistory: noop,
+  joinVoiceChannel: noop,
+  leaveVoiceChannel: noop,
+  openAdminAccessPrompt: noop,
+  refreshAdminPendingPayments: noop,
+  fetchNationalRanking: noop,
+  loadPaymentHistory: noop,
+  selectStoreTab: noop,
+  openLoginModal: noop,
+  openOwnStats: noop,
+  openFriendsModal: noop,
+  friendsBadgeCount: () => 0,
+  profileAvatarFor: () => null,
+  setProfileName: noop,
+};
+
+/** Installs some handlers (a part calls this from its init function). */
+export function installShellHooks(partial: Partial<ShellHooks>): void {
+  Object.assign(shellHooks, partial);
+}

@@ -1,0 +1,98 @@
+// Start-up of the page, in its fixed order. After it, everything is driven by user events,
+// timers and server events.
+import './app.css';
+import { connectSocketServer } from '../live/connection.js';
+import { initLobby } from '../lobby/index.js';
+import { togglePrivateCodeModal } from '../lobby/privateCode.js';
+import { lobbyUi } from '../lobby/lobbyState.js';
+import { renderOpenRoomsBrowser } from '../lobby/rooms.js';
+import { checkSavedAuthSessionOnBoot } from '../social/session.js';
+import { startSocialSignInLoader } from '../social/signInLoader.js';
+import { renderAppTemplate } from './app.js';
+import { installRequestRewriting, isRunningInNativeShell } from './backend.js';
+import { shellHooks } from './hooks.js';
+import { installActivityListeners } from './inactivity.js';
+import { switchScreen } from './navigation.js';
+import { mountApp, requestRedraw } from './render.js';
+import { runInitialSplashLoading } from './splash.js';
+import { browserPort, client } from './state.js';
+import { showGlobalToast } from './toast.js';
+
+type InitModule = Record<string, unknown>;
+
+// Chat and sound, and the table, start with the page when they are part of the build.
+const commsModules = import.meta.glob('../comms/index.ts', { eager: true }) as Record<string, InitModule>;
+const tableModules = import.meta.glob('../table/index.ts', { eager: true }) as Record<string, InitModule>;
+
+function callInit(modules: Record<string, InitModule>, name: string): void {
+  for (const mod of Object.values(modules)) {
+    const fn = mod[name];
+    if (typeof fn === 'function') (fn as () => void)();
+  }
+}
+
+export const ROOM_INVITE_DELAY_MS = 1000;
+
+/** The `admin` and `room` query parameters of the page. */
+export function applyPageQueryParameters(search: string): void {
+  const params = new URLSearchParams(search);
+  if (params.get('admin') === '1') {
+    if (client.isAdminAuthorized) switchScreen('ADMIN');
+    else shellHooks.openAdminAccessPrompt();
+  }
+  const room = params.get('room');
+  if (room != null) {
+    setTimeout(() => {
+      togglePrivateCodeModal(true);
+      lobbyUi.privateCodeValue = room;
+      requestRedraw();
+      showGlobalToast(`🔑 Invitación recibida: Mesa "${room}". Toca "Entrar" para jugar.`);
+    }, ROOM_INVITE_DELAY_MS);
+  }
+}
+
+let booted = false;
+
+export function bootCartavo(root: HTMLElement): void {
+  if (booted) return;
+  booted = true;
+  browserPort.redraw = requestRedraw;
+  browserPort.notice = (text, isInteractive) => showGlobalToast(text, isInteractive ?? false);
+  mountApp(root, renderAppTemplate);
+
+  // 1. Social sign-in libraries.
+  startSocialSignInLoader();
+  // 2. Inside the native app shell nobody is offered the Android download.
+  if (isRunningInNativeShell()) {
+    const hide = () => {
+      client.isNativeShell = true;
+      requestRedraw();
+    };
+    if (document.readyState === 'complete') hide();
+    else window.addEventListener('load', hide, { once: true });
+  }
+  // 3. Relative request paths go to the backend origin.
+  installRequestRewriting();
+  // 4. The client state (with the seed rooms) is created by its module.
+  // 5. Activity listeners; the audio unlock listeners come with chat and sound.
+  installActivityListeners();
+  callInit(commsModules, 'initComms');
+  // 6. Saved-session restore (not awaited).
+  void checkSavedAuthSessionOnBoot().catch(() => {});
+  // 7. Splash.
+  runInitialSplashLoading();
+  // 8. Real-time channel.
+  connectSocketServer();
+  // 9. Room browser.
+  initLobby();
+  renderOpenRoomsBrowser();
+  // 10. Table layout for the current mode.
+  callInit(tableModules, 'initTable');
+  // 11. Lobby.
+  switchScreen('LOBBY');
+  // 12. Query parameters.
+  applyPageQueryParameters(window.location.search);
+}
+
+const root = document.getElementById('app');
+if (root) bootCartavo(root);

@@ -1,0 +1,88 @@
+// Redraws the whole page from the state records. Modules register the renderers of their
+// screen or layer; `requestRedraw()` coalesces any number of changes into one render on the
+// next microtask.
+import { nothing, render, type TemplateResult } from 'lit-html';
+import type { ScreenId } from './state.js';
+
+export type RenderSlot = ScreenId | 'modals' | 'overlays';
+export type RenderOutput = TemplateResult | typeof nothing | string | null | undefined;
+export type Renderer = () => RenderOutput;
+
+const renderers = new Map<RenderSlot, Renderer[]>();
+let appRoot: HTMLElement | null = null;
+let appTemplate: (() => RenderOutput) | null = null;
+let redrawPending = false;
+const afterRenderCallbacks: (() => void)[] = [];
+
+/**
+ * Adds a renderer to a slot. Screen slots normally hold one renderer; 'modals' and 'overlays'
+ * hold one per module, drawn in registration order. Answers a function that removes it.
+ */
+export function registerRenderer(slot: RenderSlot, fn: Renderer): () => void {
+  const list = renderers.get(slot) ?? [];
+  list.push(fn);
+  renderers.set(slot, list);
+  requestRedraw();
+  return () => {
+    const current = renderers.get(slot);
+    if (!current) return;
+    const i = current.indexOf(fn);
+    if (i >= 0) current.splice(i, 1);
+    requestRedraw();
+  };
+}
+
+export function hasRenderer(slot: RenderSlot): boolean {
+  return (renderers.get(slot)?.length ?? 0) > 0;
+}
+
+/** Output of every renderer of a slot. A renderer that throws is logged and drawn as nothing. */
+export function renderSlot(slot: RenderSlot): RenderOutput[] {
+  const list = renderers.get(slot);
+  if (!list || list.length === 0) return [];
+  return list.map((fn) => {
+    try {
+      return fn();
+    } catch (err) {
+      console.error(`[render] ${slot}:`, err);
+      return nothing;
+    }
+  });
+}
+
+/** Sets the element the app draws into and the template of the whole page. */
+export function mountApp(root: HTMLElement, template: () => RenderOutput): void {
+  appRoot = root;
+  appTemplate = template;
+  renderNow();
+}
+
+/** Redraws at once (tests and code that must measure the fresh DOM). */
+export function renderNow(): void {
+  redrawPending = false;
+  if (!appRoot || !appTemplate) return;
+  render(appTemplate(), appRoot);
+  const callbacks = afterRenderCallbacks.splice(0);
+  for (const cb of callbacks) {
+    try {
+      cb();
+    } catch (err) {
+      console.error('[render] after render:', err);
+    }
+  }
+}
+
+/** Schedules one redraw for the end of the current task (many calls, one render). */
+export function requestRedraw(): void {
+  if (redrawPending) return;
+  redrawPending = true;
+  queueMicrotask(() => {
+    if (redrawPending) renderNow();
+  });
+}
+
+/** Runs `cb` once right after the next render (to reach freshly drawn elements). */
+export function afterNextRender(cb: () => void): void {
+  afterRenderCallbacks.push(cb);
+  requestRedraw();
+}

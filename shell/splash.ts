@@ -1,0 +1,2 @@
+// Start-up splash. This build opens straight on the lobby.
+export function runInitialSplashLoading(): void {}
