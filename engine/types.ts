@@ -186,6 +186,13 @@ export interface MatchResultView {
   coinsLine: string;
   balanceLine: string;
   secondsLeft: number;
+  /** "Decide revancha o volver al Lobby en: {n}s" */
+  countdownLine?: string;
+  /** Labels over the two scores: "Equipo A (Tú)", "Equipo B (Rival)". */
+  teamALabel?: string;
+  teamBLabel?: string;
+  /** Progress bar of the decision countdown, 100 → 0 over 15 s (the view animates it smoothly). */
+  countdownPercent?: number;
 }
 
 /**
