@@ -1,34 +1,236 @@
-// Match end, result and rematch (being written).
+// Match end: the stake settled in the wallet (once per match), the result modal with its
+// 15-second decision countdown, and the two ways out of it (rematch or lobby), local and live.
+import { clearAllTableAndHandCards, startNewMatch } from './deal.js';
 import type { MatchContext } from './port.js';
+import { clearAllGameTimers, isMatchInProgress, sendLiveEvent } from './state.js';
+import type { MatchResultView, Team } from './types.js';
 
 export interface MatchVictoryOptions {
+  /** Envido result shown before the subtitle ("Envido: ganó ... (+n)"). */
   envidoNote?: string;
+  /** Delay before the result modal opens (0 = at once). */
   delayModalMs?: number;
 }
 
 export interface StakeSettlement {
-  /** Signed change of the wallet. */
+  /** Change of the wallet (before the floor at 0). */
   delta: number;
-  /** Wallet balance after the change. */
+  /** Wallet balance after the change, never below 0. */
   coinsAfter: number;
 }
 
+export const DEFAULT_STAKE = 1000;
+export const RESULT_COUNTDOWN_SECONDS = 15;
+export const RESULT_AUTO_RETURN_MS = 15_100;
+/** Marker kept as the seated room during a local rematch without a known room. */
+export const REMATCH_ACTIVE_MARKER = 'rematch_active';
+
+/**
+ * Winnings or loss of a finished match. With the stake held in escrow (taken when the player
+ * sat down) a win pays back twice the stake and a loss costs nothing more; without escrow a
+ * win pays the stake and a loss takes it, never leaving the wallet below 0.
+ */
 export function computeStakeSettlement(bet: number, won: boolean, inEscrow: boolean, coins = 0): StakeSettlement {
-  void bet;
-  void won;
-  void inEscrow;
-  return { delta: 0, coinsAfter: coins };
+  const stake = normaliseStake(bet);
+  const delta = won ? (inEscrow ? 2 * stake : stake) : inEscrow ? 0 : -stake;
+  const before = Number.isFinite(coins) ? coins : 0;
+  return { delta, coinsAfter: Math.max(0, before + delta) };
 }
 
-export function checkAndShowMatchVictory(ctx: MatchContext, opts?: MatchVictoryOptions): boolean {
-  void opts;
-  return ctx.table.scoreTeamA >= ctx.table.targetScore || ctx.table.scoreTeamB >= ctx.table.targetScore;
+/** The table's stake as a whole number of coins: 1000 when it has none, never below 0. */
+export function normaliseStake(bet: unknown): number {
+  if (bet === null || bet === undefined || bet === '') return DEFAULT_STAKE;
+  const n = Number(bet);
+  if (!Number.isFinite(n)) return DEFAULT_STAKE;
+  return Math.max(0, Math.floor(n));
 }
 
+function fmt(n: number): string {
+  return Math.round(n).toLocaleString();
+}
+
+function countdownLine(n: number): string {
+  return `Decide revancha o volver al Lobby en: ${n}s`;
+}
+
+/**
+ * Ends the match when a team has reached the target: settles the stake, clears the table and
+ * opens the result modal (now or after `delayModalMs`). Returns false when nobody has reached
+ * the target. A match already ended is never settled again (local play); live sync reports
+ * each finished match only once.
+ */
+export function checkAndShowMatchVictory(ctx: MatchContext, opts: MatchVictoryOptions = {}): boolean {
+  const gf = ctx.gameFlow;
+  const t = ctx.table;
+  const s = ctx.session;
+  const target = t.targetScore;
+  if (t.scoreTeamA < target && t.scoreTeamB < target) return false;
+  if (gf.matchFinished && !ctx.port.isLive()) return true;
+
+  gf.matchFinished = true;
+  clearAllGameTimers(ctx);
+  clearAllTableAndHandCards(ctx);
+
+  const won = t.scoreTeamA >= target;
+  const winningTeam: Team = won ? 'A' : 'B';
+  const bet = normaliseStake(t.selectedBet);
+  const inEscrow = !!s.myActiveSeatedRoomId;
+  s.coins = computeStakeSettlement(bet, won, inEscrow, s.coins).coinsAfter;
+
+  if (s.myActiveSeatedRoomId && s.myActiveSeatedRoomId !== REMATCH_ACTIVE_MARKER) {
+    s.lastPlayedRoomId = s.myActiveSeatedRoomId;
+  }
+  s.myActiveSeatedRoomId = null;
+  ctx.port.host.refreshWaitingNav?.();
+  ctx.port.host.refreshCoinDisplays?.();
+
+  const envidoNote = opts.envidoNote ?? '';
+  ctx.port.emit({ type: 'match_finished', winningTeam, scoreA: t.scoreTeamA, scoreB: t.scoreTeamB, envidoNote });
+
+  const subtitle =
+    (envidoNote ? `${envidoNote} • ` : '') +
+    (won ? `Equipo A alcanzó la meta de ${target} tantos` : `Equipo B alcanzó ${target} tantos primero`);
+  const view: MatchResultView = {
+    won,
+    icon: won ? '🏆' : '😔',
+    title: won ? '¡Ganaste la Partida!' : 'Perdiste la Partida',
+    subtitle,
+    scoreA: t.scoreTeamA,
+    scoreB: t.scoreTeamB,
+    coinsCaption: won ? 'Premio Ganado en Mesa' : 'Apuesta Perdida en Mesa',
+    coinsLine: won ? `🪙 +${fmt(bet)} Coins ganados` : `🪙 -${fmt(bet)} Coins perdidos`,
+    balanceLine: `Saldo actual: 🪙 ${fmt(s.coins)} Coins`,
+    secondsLeft: RESULT_COUNTDOWN_SECONDS,
+    countdownLine: countdownLine(RESULT_COUNTDOWN_SECONDS),
+    teamALabel: 'Equipo A (Tú)',
+    teamBLabel: 'Equipo B (Rival)',
+    countdownPercent: 100,
+  };
+
+  const delay = Math.max(0, Math.floor(Number(opts.delayModalMs) || 0));
+  if (delay > 0) {
+    const handle = ctx.port.scheduler.setTimeout(() => {
+      if (gf.matchModalDelayTimeout !== handle) return;
+      gf.matchModalDelayTimeout = null;
+      if (gf.matchFinished) openMatchResultModal(ctx, view);
+    }, delay);
+    gf.matchModalDelayTimeout = handle;
+  } else {
+    openMatchResultModal(ctx, view);
+  }
+  ctx.port.redraw();
+  return true;
+}
+
+function openMatchResultModal(ctx: MatchContext, view: MatchResultView): void {
+  const gf = ctx.gameFlow;
+  const s = ctx.session;
+  ctx.view.matchResult = view;
+  s.completedMatchesCount += 1;
+  s.postMatchBonusClaimedForMatch = false;
+  ctx.port.host.refreshPostMatchAdButton?.();
+  ctx.port.sound(view.won ? 'victory' : 'defeat');
+  ctx.port.redraw();
+
+  const sched = ctx.port.scheduler;
+  sched.clear(gf.matchResultTimer);
+  sched.clear(gf.matchResultTimeout);
+  let n = RESULT_COUNTDOWN_SECONDS;
+  const tick = sched.setInterval(() => {
+    if (gf.matchResultTimer !== tick) {
+      sched.clear(tick);
+      return;
+    }
+    n = Math.max(0, n - 1);
+    const shown = ctx.view.matchResult;
+    if (shown) {
+      shown.secondsLeft = n;
+      shown.countdownLine = countdownLine(n);
+      shown.countdownPercent = Math.round((n / RESULT_COUNTDOWN_SECONDS) * 100);
+      ctx.port.redraw();
+    }
+    if (n === 0) returnToLobbyAfterCountdown(ctx);
+  }, 1000);
+  gf.matchResultTimer = tick;
+  const oneShot = sched.setTimeout(() => {
+    if (gf.matchResultTimeout !== oneShot) return;
+    gf.matchResultTimeout = null;
+    if (gf.matchFinished) returnToLobbyAfterCountdown(ctx);
+  }, RESULT_AUTO_RETURN_MS);
+  gf.matchResultTimeout = oneShot;
+}
+
+function returnToLobbyAfterCountdown(ctx: MatchContext): void {
+  clearAllGameTimers(ctx);
+  ctx.port.notice('⏱️ Tiempo agotado (15s). Regresando directo al Lobby.', true);
+  exitMatchResultToLobby(ctx);
+}
+
+/** "🔄 Jugar Revancha". */
 export function rematchFromResultModal(ctx: MatchContext): void {
-  void ctx;
+  const s = ctx.session;
+  if (ctx.port.isLive()) {
+    clearAllGameTimers(ctx);
+    ctx.view.matchResult = null;
+    ctx.port.redraw();
+    sendLiveEvent(ctx, 'request_rematch');
+    return;
+  }
+  const bet = normaliseStake(ctx.table.selectedBet);
+  if (s.coins < bet) {
+    ctx.port.notice(`⚠️ No tienes suficientes Coins (${fmt(bet)}) para jugar revancha.`, true);
+    exitMatchResultToLobby(ctx);
+    return;
+  }
+  s.coins -= bet;
+  s.myActiveSeatedRoomId = s.lastPlayedRoomId || REMATCH_ACTIVE_MARKER;
+  ctx.table.tableSessionStatus = 'PLAYING';
+  ctx.port.host.refreshCoinDisplays?.();
+  ctx.view.matchResult = null;
+  startNewMatch(ctx, true);
+  ctx.port.host.refreshWaitingNav?.();
 }
 
+/** "🏠 Lobby" and the end of the decision countdown. */
 export function exitMatchResultToLobby(ctx: MatchContext): void {
-  void ctx;
+  const gf = ctx.gameFlow;
+  const s = ctx.session;
+  const host = ctx.port.host;
+  if (isMatchInProgress(ctx)) {
+    ctx.port.notice('🔒 Partida en curso: no puedes salir al Lobby hasta terminar.', true);
+    return;
+  }
+  host.leaveVoiceChannel?.();
+  const fromFinishedMatch = gf.matchFinished || !!s.lastMatchVictoryKey;
+  ctx.view.matchResult = null;
+  clearAllGameTimers(ctx);
+
+  if (ctx.port.isLive()) {
+    sendLiveEvent(ctx, 'leave_finished_room');
+    s.myActiveSeatedRoomId = null;
+    s.lastPlayedRoomId = null;
+    s.lastMatchVictoryKey = '';
+    ctx.table.tableSessionStatus = 'IDLE';
+    host.forgetLiveRoomState?.();
+    ctx.table.scoreTeamA = 0;
+    ctx.table.scoreTeamB = 0;
+    clearAllTableAndHandCards(ctx);
+    host.refreshWaitingNav?.();
+    host.refreshRoomBrowser?.();
+    host.showLobby?.();
+    if (fromFinishedMatch) host.offerInterstitialAd?.();
+    ctx.port.redraw();
+    return;
+  }
+
+  clearAllTableAndHandCards(ctx);
+  // Frees the rooms that held the player or bots; it reads the seated and last played rooms.
+  host.resetLocalRoomsAfterMatch?.();
+  s.myActiveSeatedRoomId = null;
+  s.lastPlayedRoomId = null;
+  ctx.table.tableSessionStatus = 'IDLE';
+  host.refreshRoomBrowser?.();
+  host.showLobby?.();
+  if (fromFinishedMatch) host.offerInterstitialAd?.();
+  ctx.port.redraw();
 }

@@ -156,11 +156,13 @@ export function countTeamFlores(ctx: MatchContext, team: Team): number {
 }
 
 /**
- * The local player's points: the server's record in live mode when present, else computed
+ * The local player's points: the server's record in live mode when present (given, or from the
+ * host), else computed
  * from the dealt hand of `sur` (or the local hand view when nothing was dealt) and the vira.
  */
 export function getMyLivePointsData(ctx: MatchContext, serverPoints?: LivePointsData | null): LivePointsData {
-  if (serverPoints && ctx.port.isLive()) return serverPoints;
+  const server = serverPoints === undefined ? (ctx.port.host.livePointsData?.() ?? null) : serverPoints;
+  if (server && ctx.port.isLive()) return server;
   const dealt = ctx.gameFlow.initialHands.sur;
   const hand = dealt && dealt.length > 0 ? dealt : ctx.table.myHandCards;
   const vira = ctx.gameFlow.viraCard;
