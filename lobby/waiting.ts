@@ -18,7 +18,7 @@ import {
   setTableSessionStatus,
 } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
-import { clearTableAndHands, stopMatchTimers } from './engineLink.js';
+import { clearTableAndHands, stopMatchTimers, writeTableHeaderForRoom } from './engineLink.js';
 import { handleSelectSeat } from './seats.js';
 import { stopReadyCountdown, openMatchReadyModal } from './ready.js';
 import {
@@ -103,6 +103,7 @@ export function openWaitingTableView(room: RoomRecord | null): void {
   match.table.targetScore = room.targetScore === 12 ? 12 : 24;
   match.table.selectedBet = Number.isFinite(room.betAmountCoins) ? room.betAmountCoins : 1000;
   match.table.selectedRoomLabel = room.roomName || 'Mesa Criolla';
+  writeTableHeaderForRoom(match, room);
   browserPort.host.applyTableMode?.();
   renderWaitingSeatAvatars(room);
   switchScreen('TABLE');

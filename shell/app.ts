@@ -50,7 +50,7 @@ function renderHeader() {
   return html`<header class="app-header">
     <button class="profile-capsule" data-testid="header-profile"
       @click=${() => (account ? shellHooks.openOwnStats() : shellHooks.openLoginModal())}>
-      <span class="profile-initial" aria-hidden="true">${name.charAt(0).toUpperCase() || 'N'}</span>
+      <span class="profile-initial" aria-hidden="true">${client.headerInitial || name.charAt(0).toUpperCase()}</span>
       <span class="profile-text">
         <span class="profile-name" data-testid="header-profile-name">${name}</span>
         <span class="profile-badge">${client.headerAccountBadge}</span>

@@ -8,8 +8,6 @@ export interface ShellHooks {
   closeTableMenus(): void;
   openSettingsMenu(): void;
   openThemeMenu(): void;
-  /** Closes the turn time-out modal. */
-  closeTurnTimeoutModal(): void;
   closeChatDrawer(): void;
   /** Redraws the table chat history (entry time and re-entry count changed). */
   renderChatHistory(): void;
@@ -40,7 +38,6 @@ export const shellHooks: ShellHooks = {
   closeTableMenus: noop,
   openSettingsMenu: noop,
   openThemeMenu: noop,
-  closeTurnTimeoutModal: noop,
   closeChatDrawer: noop,
   renderChatHistory: noop,
   joinVoiceChannel: noop,

@@ -1,5 +1,6 @@
 // Screen changes. `switchScreen` is the only way to change screen: nobody reaches the table
 // without a seat, and nobody leaves a match in progress.
+import { closeTurnTimeoutModal } from '../engine/clock.js';
 import { generateGuestUsername, signedInProfile } from '../live/identity.js';
 import { toggleCreateRoomModal } from '../lobby/createRoom.js';
 import { syncWaitingNavigationUI } from '../lobby/waiting.js';
@@ -10,6 +11,7 @@ import {
   client,
   isMatchLockedInProgress,
   isPlayerAtTable,
+  match,
   session,
   type ScreenId,
 } from './state.js';
@@ -54,7 +56,7 @@ export function switchScreen(screenId: ScreenId): boolean {
   }
 
   shellHooks.closeTableMenus();
-  if (screenId !== 'TABLE') shellHooks.closeTurnTimeoutModal();
+  if (screenId !== 'TABLE') closeTurnTimeoutModal(match);
 
   if (previous === 'TABLE' && screenId !== 'TABLE') {
     client.hasPlayerOccupiedTableSession = true;

@@ -58,6 +58,8 @@ export const client = {
   openRoomsData: createSeedRooms() as RoomRecord[],
   /** Display name in the header's profile capsule. */
   headerDisplayName: 'Invitado',
+  /** Initial in the header's profile disc. */
+  headerInitial: 'N',
   /** Account badge under the header name. */
   headerAccountBadge: '🎮 Modo Invitado (Sin cuenta)',
   /** Avatar emoji drawn on the local player's seat. */
