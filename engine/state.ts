@@ -208,3 +208,19 @@ export function getTopSeatKey(ctx: MatchContext): SeatKey {
 export function isMatchInProgress(ctx: MatchContext): boolean {
   return ctx.table.tableSessionStatus === 'PLAYING' && !ctx.gameFlow.matchFinished;
 }
+
+/** The room live events are sent for: the seated room, else the last played one. */
+export function liveRoomId(ctx: MatchContext): string | null {
+  return ctx.session.myActiveSeatedRoomId ?? ctx.session.lastPlayedRoomId ?? null;
+}
+
+/**
+ * Sends a real-time event for the local player with `roomId` and `userId` added. Nothing is
+ * sent when no room is known; returns whether it was sent.
+ */
+export function sendLiveEvent(ctx: MatchContext, event: string, payload: Record<string, unknown> = {}): boolean {
+  const roomId = liveRoomId(ctx);
+  if (!roomId) return false;
+  ctx.port.host.sendLive?.(event, { roomId, userId: ctx.port.host.localUserId?.() ?? '', ...payload });
+  return true;
+}

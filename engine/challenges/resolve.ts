@@ -1,0 +1,109 @@
+// Settling an answer to the pending call.
+import { maybeScheduleBotTurn } from '../bots.js';
+import { startTurnCountdown } from '../clock.js';
+import { awardPoints } from '../deal.js';
+import { concludeCurrentHand } from '../handEnd.js';
+import { checkAndShowMatchVictory } from '../matchEnd.js';
+import { executeCardPlayForSeat } from '../play.js';
+import { runFlorShowdown } from '../points.js';
+import type { MatchContext } from '../port.js';
+import { getSeatTeam } from '../state.js';
+import type { ChallengeDecision, ChallengeRecord, SeatKey, TrucoLevel } from '../types.js';
+
+const BOT_AFTER_POINT_CALL_DELAY_MS = 680;
+const BOT_AFTER_TRUCO_DELAY_MS = 720;
+
+/** Answers the pending call for `responderKey`. Nothing happens without a pending call. */
+export function resolvePendingChallenge(ctx: MatchContext, responderKey: SeatKey, decision: ChallengeDecision): void {
+  const gf = ctx.gameFlow;
+  const pending = gf.pendingChallenge;
+  if (!pending) return;
+  gf.pendingChallenge = null;
+  const accepted = decision === 'QUIERO';
+  ctx.port.emit({
+    type: 'call_answered',
+    category: pending.category,
+    decision: accepted ? 'QUIERO' : 'NO_QUIERO',
+    action: pending.proposedAction,
+    label: pending.label,
+    seatKey: responderKey,
+    team: getSeatTeam(responderKey),
+    declaringKey: pending.declaringKey,
+  });
+  if (pending.category === 'ENVIDO') settleEnvidoAnswer(ctx, pending, responderKey, accepted);
+  else if (pending.category === 'FLOR') settleFlorAnswer(ctx, pending, responderKey, accepted);
+  else settleTrucoAnswer(ctx, pending, responderKey, accepted);
+}
+
+function settleEnvidoAnswer(ctx: MatchContext, pending: ChallengeRecord, responderKey: SeatKey, accepted: boolean): void {
+  const envido = ctx.gameFlow.envido;
+  envido.isClosed = true;
+  if (accepted) {
+    envido.pendingShowdownPoints = pending.pointsIfAccepted;
+    envido.statusLabel = `Envido Querido: ${pending.pointsIfAccepted} pts`;
+    ctx.port.speech(responderKey, '¡Quiero!', true);
+  } else {
+    envido.statusLabel = `Envido Rechazado (+${pending.pointsIfRejected} Eq ${pending.declaringTeam})`;
+    ctx.port.speech(responderKey, 'No quiero', true);
+    awardPoints(ctx, pending.declaringTeam, pending.pointsIfRejected, `${pending.label} no querido`);
+    if (checkAndShowMatchVictory(ctx)) return;
+  }
+  ctx.port.redraw();
+  startTurnCountdown(ctx);
+  maybeScheduleBotTurn(ctx, BOT_AFTER_POINT_CALL_DELAY_MS);
+}
+
+function settleFlorAnswer(ctx: MatchContext, pending: ChallengeRecord, responderKey: SeatKey, accepted: boolean): void {
+  const gf = ctx.gameFlow;
+  gf.flor.isClosed = true;
+  if (accepted) {
+    ctx.port.speech(responderKey, '¡Quiero Flor!', true);
+    const showdown = runFlorShowdown(ctx);
+    const team = getSeatTeam(showdown.winnerKey);
+    awardPoints(ctx, team, pending.pointsIfAccepted, pending.label);
+    ctx.port.emit({
+      type: 'flor_resolved',
+      outcome: 'ACCEPTED',
+      winnerKey: showdown.winnerKey,
+      team,
+      points: pending.pointsIfAccepted,
+      perSeat: showdown.perSeat,
+    });
+  } else {
+    ctx.port.speech(responderKey, 'No quiero', true);
+    awardPoints(ctx, pending.declaringTeam, pending.pointsIfRejected, `${pending.label} no querida`);
+    ctx.port.emit({
+      type: 'flor_resolved',
+      outcome: 'REJECTED',
+      winnerKey: pending.declaringKey,
+      team: pending.declaringTeam,
+      points: pending.pointsIfRejected,
+      perSeat: [],
+    });
+  }
+  if (checkAndShowMatchVictory(ctx)) return;
+  ctx.port.redraw();
+  startTurnCountdown(ctx);
+  const deferred = gf.deferredCardPlayAfterFlor;
+  gf.deferredCardPlayAfterFlor = null;
+  if (deferred && !gf.handEnded && !gf.matchFinished && gf.currentTurnKey === deferred.seatKey) {
+    executeCardPlayForSeat(ctx, deferred.seatKey, deferred.cardObj, deferred.isFaceDown);
+    return;
+  }
+  maybeScheduleBotTurn(ctx, BOT_AFTER_POINT_CALL_DELAY_MS);
+}
+
+function settleTrucoAnswer(ctx: MatchContext, pending: ChallengeRecord, responderKey: SeatKey, accepted: boolean): void {
+  const gf = ctx.gameFlow;
+  if (accepted) {
+    gf.trucoLevel = pending.proposedAction as TrucoLevel;
+    gf.trucoPoints = pending.pointsIfAccepted;
+    ctx.port.speech(responderKey, '¡Quiero!', true);
+    ctx.port.redraw();
+    startTurnCountdown(ctx);
+    maybeScheduleBotTurn(ctx, BOT_AFTER_TRUCO_DELAY_MS);
+    return;
+  }
+  ctx.port.speech(responderKey, 'No quiero', true);
+  concludeCurrentHand(ctx, pending.declaringTeam, pending.pointsIfRejected, `${pending.label} no querido`);
+}
