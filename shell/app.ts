@@ -3,7 +3,7 @@
 // panel replaces the whole frame.
 import { html, nothing } from 'lit-html';
 import { renderHeaderWalletCapsules } from '../economy/wallet.js';
-import { renderWaitingBanner } from '../lobby/waiting.js';
+import { renderWaitingBanner, renderWaitingOverlay } from '../lobby/waiting.js';
 import { shellHooks } from './hooks.js';
 import { handleBottomNavTableClick, switchScreen } from './navigation.js';
 import { hasRenderer, renderSlot, type RenderSlot } from './render.js';
@@ -30,6 +30,7 @@ function placeholderScreen(screen: ScreenId) {
   return html`<div class="panel placeholder-screen">
     <h2>${titles[screen]}</h2>
     <p>Disponible muy pronto.</p>
+    ${screen === 'TABLE' ? renderWaitingOverlay() : nothing}
     ${screen === 'ADMIN' || screen === 'TABLE'
       ? html`<button class="btn" data-testid="placeholder-back-lobby" @click=${() => switchScreen('LOBBY')}>← Lobby</button>`
       : nothing}

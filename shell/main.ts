@@ -3,17 +3,15 @@
 import './app.css';
 import { connectSocketServer } from '../live/connection.js';
 import { initLobby } from '../lobby/index.js';
-import { togglePrivateCodeModal } from '../lobby/privateCode.js';
-import { lobbyUi } from '../lobby/lobbyState.js';
 import { renderOpenRoomsBrowser } from '../lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from '../social/session.js';
 import { startSocialSignInLoader } from '../social/signInLoader.js';
 import { renderAppTemplate } from './app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './backend.js';
-import { shellHooks } from './hooks.js';
 import { installActivityListeners } from './inactivity.js';
 import { switchScreen } from './navigation.js';
 import { mountApp, requestRedraw } from './render.js';
+import { applyPageQueryParameters } from './queryParams.js';
 import { runInitialSplashLoading } from './splash.js';
 import { browserPort, client } from './state.js';
 import { showGlobalToast } from './toast.js';
@@ -28,26 +26,6 @@ function callInit(modules: Record<string, InitModule>, name: string): void {
   for (const mod of Object.values(modules)) {
     const fn = mod[name];
     if (typeof fn === 'function') (fn as () => void)();
-  }
-}
-
-export const ROOM_INVITE_DELAY_MS = 1000;
-
-/** The `admin` and `room` query parameters of the page. */
-export function applyPageQueryParameters(search: string): void {
-  const params = new URLSearchParams(search);
-  if (params.get('admin') === '1') {
-    if (client.isAdminAuthorized) switchScreen('ADMIN');
-    else shellHooks.openAdminAccessPrompt();
-  }
-  const room = params.get('room');
-  if (room != null) {
-    setTimeout(() => {
-      togglePrivateCodeModal(true);
-      lobbyUi.privateCodeValue = room;
-      requestRedraw();
-      showGlobalToast(`🔑 Invitación recibida: Mesa "${room}". Toca "Entrar" para jugar.`);
-    }, ROOM_INVITE_DELAY_MS);
   }
 }
 
