@@ -1,0 +1,22 @@
+// Accounts start-up: draws the account modals and installs what the shell calls for them.
+import './auth.css';
+import { installShellHooks } from '../shell/hooks.js';
+import { registerRenderer } from '../shell/render.js';
+import { renderAuthModals } from './authModal.js';
+import { openAuthModal } from './authState.js';
+
+let initialised = false;
+
+/** Idempotent: registers the account modals in the 'modals' slot and the login hook. */
+export function initAuth(): void {
+  if (initialised) return;
+  initialised = true;
+  registerRenderer('modals', renderAuthModals);
+  installShellHooks({ openLoginModal: () => openAuthModal('LOGIN') });
+}
+
+export * from './authState.js';
+export * from './account.js';
+export { readRegistrationForm, renderAuthModal, renderAuthModals, renderForgotPasswordModal, renderLogoutConfirmModal, submitLogin, submitRegister } from './authModal.js';
+export { authSettings, backendDisplayAddress, supportPhoneDisplay, supportWhatsappLink } from './config.js';
+export { playersProfilesData, type PlayerProfileEntry } from './profiles.js';
