@@ -1,5 +1,12 @@
 // The truco ladder, the envido calls and the envido chain's stakes.
-import type { TableValues, TrucoLevel, EnvidoCall, LeyType } from '../types.js';
+import type { TrucoLevel, EnvidoCall, LeyType } from '../types.js';
+
+/** The scores a falta envido is computed from. */
+export interface ScoreLine {
+  targetScore: number;
+  scoreTeamA: number;
+  scoreTeamB: number;
+}
 
 export interface TrucoStep {
   next: Exclude<TrucoLevel, 'NONE'>;
@@ -51,7 +58,7 @@ export function isEnvidoCall(x: unknown): x is EnvidoCall {
 }
 
 /** The points the leading team still lacks, at least 1. */
-export function faltaEnvidoValue(table: Pick<TableValues, 'targetScore' | 'scoreTeamA' | 'scoreTeamB'>): number {
+export function faltaEnvidoValue(table: ScoreLine): number {
   return Math.max(1, table.targetScore - Math.max(table.scoreTeamA, table.scoreTeamB));
 }
 
@@ -69,7 +76,7 @@ const DEFAULT_TABLE = { targetScore: 24, scoreTeamA: 0, scoreTeamB: 0 } as const
 export function computeEnvidoChainStep(
   chain: readonly EnvidoCall[],
   newCall: EnvidoCall,
-  ctx?: { table: Pick<TableValues, 'targetScore' | 'scoreTeamA' | 'scoreTeamB'> } | null,
+  ctx?: { table: ScoreLine } | null,
 ): EnvidoChainStep {
   const last = chain[chain.length - 1];
   if (last === 'FALTA_ENVIDO') return { valid: false, error: 'Ya se cantó Falta Envido.' };

@@ -1,5 +1,6 @@
 // Scripted matches for tests: a context on a fake clock with a seeded shuffle, a port that
 // records everything the engine says, and a way to rig a deal with exact hands and vira.
+import { requestPlayCard } from '../challenges/requests.js';
 import { createCard, createOrderedSpanishDeck } from '../cards.js';
 import { bindHandViews, startNewMatch } from '../deal.js';
 import { hasFlorInHand } from '../points.js';
@@ -212,4 +213,15 @@ export function speechOf(log: PortLog, seatKey?: SeatKey): string[] {
 /** A deep copy of the match record and table values, for "nothing changed" assertions. */
 export function snapshotMatch(ctx: MatchContext): unknown {
   return JSON.parse(JSON.stringify({ gameFlow: ctx.gameFlow, table: ctx.table }));
+}
+
+/** Plays a card through the validated request and fails the test on a refusal. */
+export function mustPlay(ctx: MatchContext, seat: SeatKey, cardId: string, isFaceDown = false): void {
+  const r = requestPlayCard(ctx, seat, cardId, isFaceDown);
+  if (r) throw new Error(`${seat} could not play ${cardId}: ${r.code} (${r.message})`);
+}
+
+/** Fails the test when a request was refused. */
+export function mustSucceed(r: { code: string; message: string } | null): void {
+  if (r) throw new Error(`refused: ${r.code} (${r.message})`);
 }
