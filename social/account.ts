@@ -114,7 +114,7 @@ function numberOr(n: unknown, fallback: number): number {
 export function applyAuthenticatedSession(
   token: string,
   profile: AccountProfile,
-  ticketsByRaffle: TicketsByRaffle | null | undefined,
+  ticketsByRaffle?: TicketsByRaffle | null,
   remember = true,
 ): void {
   // 1-2. The session, and where it is remembered.
