@@ -49,7 +49,7 @@ async function drawFaces(): Promise<Map<string, string>> {
   window.document.body.appendChild(host);
   for (const suit of SUITS) {
     for (const value of VALUES) {
-      render(renderSpanishCardFaceHtml({ suit, value }, { width: faceWidth, height: faceHeight }), host);
+      render(renderSpanishCardFaceHtml({ suit, value }, { width: faceWidth, height: faceHeight }), host as unknown as HTMLElement);
       const svgEl = host.querySelector('svg');
       if (!svgEl) throw new Error(`no drawing for ${suit}-${value}`);
       // lit-html's markers are comments; they do no harm in SVG but are dropped for tidiness.

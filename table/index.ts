@@ -1,0 +1,103 @@
+// Table presentation of the page: draws the table screen and the match modals from the page's
+// match context, and installs the table's handlers in the engine port and the shell.
+import './table.css';
+import type { TemplateResult } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { renderChatDrawer, renderChatToggleButton, renderQuickChatMenu } from '../comms/chat.js';
+import { renderSeatBubble } from '../comms/bubbles.js';
+import { renderTableWalletBar } from '../economy/wallet.js';
+import { getMyLivePointsData } from '../engine/index.js';
+import type { SeatKey } from '../engine/types.js';
+import { startSmoothCountdownBar } from '../lobby/countdownBar.js';
+import { renderTableWaitingControls, renderWaitingOverlay } from '../lobby/waiting.js';
+import { shellHooks } from '../shell/hooks.js';
+import { switchScreen } from '../shell/navigation.js';
+import { registerRenderer } from '../shell/render.js';
+import { browserPort, client, isLiveSocketMode, match } from '../shell/state.js';
+import { showGlobalToast } from '../shell/toast.js';
+import { applyTableModeUI, dismissFirstTimeTableHint } from './actions.js';
+import { renderMatchResultModal, renderTurnTimeoutModal, setCountdownBarStarter } from './modals.js';
+import { seatDisplayName } from './seats.js';
+import { renderTableView, type TableEnv } from './view.js';
+
+export * from './actions.js';
+export * from './cards.js';
+export { getSlotIdForSeat, seatAtPosition, positionOfSeat } from './seats.js';
+export { renderFannedCardBacks, renderPlayedCard, renderTableView } from './view.js';
+export { renderMatchResultModal, renderTurnTimeoutModal } from './modals.js';
+export { computeChallengePanel } from './panelModel.js';
+export { tableUi } from './uiState.js';
+
+/** The seat's name as shown in messages and banners (live names in live mode). */
+export function getSeatDisplayName(seatKey: string): string {
+  return seatDisplayName(seatKey, {
+    isLive: isLiveSocketMode(),
+    liveSeatNames: client.liveSeatNames,
+    customLocalSeatName: client.customLocalSeatName,
+    active1v1RivalName: match.table.active1v1RivalName,
+    oneVsOne: match.table.activeTableMaxPlayers === 2,
+  });
+}
+
+/** Shows the table for the current table size. */
+export function applyTableMode(): void {
+  applyTableModeUI(match);
+}
+
+function openSeatStats(seatKey: SeatKey): void {
+  dismissFirstTimeTableHint(match);
+  showGlobalToast(`📊 ${getSeatDisplayName(seatKey)}`, true);
+}
+
+export const pageTableEnv: TableEnv = {
+  nameOf: getSeatDisplayName,
+  isLive: isLiveSocketMode,
+  localAvatar: () => client.localSeatAvatar || '🤠',
+  points: () => getMyLivePointsData(match, match.port.host.livePointsData?.() ?? client.serverPointsCache),
+  seatForUserId: (uid) => match.port.host.seatForUserId?.(uid) ?? null,
+  localUserId: () => match.port.host.localUserId?.() ?? client.mySocketUserId,
+  walletBar: renderTableWalletBar,
+  waitingControls: renderTableWaitingControls,
+  waitingOverlay: renderWaitingOverlay,
+  bubble: (seat) => renderSeatBubble(seat),
+  chatDrawer: renderChatDrawer,
+  chatToggle: renderChatToggleButton,
+  quickMenu: (kind) => renderQuickChatMenu(kind),
+  onGear: () => shellHooks.openSettingsMenu(),
+  onTableMenu: () => shellHooks.openThemeMenu(),
+  onLobby: () => {
+    switchScreen('LOBBY');
+  },
+  onOwnStats: () => {
+    dismissFirstTimeTableHint(match);
+    shellHooks.openOwnStats();
+  },
+};
+
+/** The table screen of the page, drawn from `match`. */
+export function renderTableScreen(): TemplateResult {
+  return renderTableView(match, pageTableEnv);
+}
+
+/** The match modals (time-out, result), drawn over every screen. */
+export function renderTableModals(): TemplateResult | typeof nothing {
+  const timeout = client.currentActiveScreenId === 'TABLE' ? renderTurnTimeoutModal(match) : nothing;
+  const result = renderMatchResultModal(match);
+  if (timeout === nothing && result === nothing) return nothing;
+  return html`${timeout}${result}`;
+}
+
+let initialised = false;
+
+/** Start-up of the table: port handlers, shell hooks and the renderers. */
+export function initTable(): void {
+  if (initialised) return;
+  initialised = true;
+  browserPort.seatName = getSeatDisplayName;
+  browserPort.host.applyTableMode = applyTableMode;
+  browserPort.host.openSeatStats = openSeatStats;
+  setCountdownBarStarter((bar, seconds) => startSmoothCountdownBar(bar, seconds));
+  registerRenderer('TABLE', renderTableScreen);
+  registerRenderer('modals', renderTableModals);
+  applyTableMode();
+}
