@@ -401,6 +401,18 @@ describe('start-up restore', () => {
     expect(fake.calls[0]).toMatchObject({ url: '/api/auth/logout', method: 'POST', headers: { Authorization: 'Bearer ' + SAVED_PROFILE_PLACEHOLDER_TOKEN } });
   });
 
+  it('keeps the session this tab holds across an inactivity reload, remembered or not', async () => {
+    saveSession({ userId: 'u-old', username: 'Viejo' }, 'old-token');
+    applyAuthenticatedSession('tab-token', ANA, {}, false);
+    useFetch({ 'GET /api/auth/me': { json: { ok: true, data: { profile: { ...ANA, coinsBalance: 3000 } } } } });
+    await checkSavedAuthSessionOnBoot({ isAutoReconnect: true });
+    expect(fake.calls[0]!.headers).toEqual({ Authorization: 'Bearer tab-token' });
+    expect((client.currentAuthUser as AccountProfile).userId).toBe('u-ana');
+    expect(session.coins).toBe(3000);
+    expect(ls().getItem('truco_auth_token')).toBe('old-token');
+    expect(ss().getItem('truco_auth_token')).toBe('tab-token');
+  });
+
   it('does not restore a session kept only in the tab store', async () => {
     authEnvironment.isNativeShellContext = () => true;
     ss().setItem('truco_auth_token', 'tab-token');

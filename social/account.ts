@@ -111,6 +111,9 @@ function numberOr(n: unknown, fallback: number): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
 }
 
+/** Where the session in use was remembered (persistent store, or this tab only). */
+let sessionRemembered = true;
+
 export function applyAuthenticatedSession(
   token: string,
   profile: AccountProfile,
@@ -121,6 +124,7 @@ export function applyAuthenticatedSession(
   client.currentAuthToken = token;
   client.currentAuthUser = profile;
   persistentStore.remove(AUTH_KEYS.manualLoggedOut);
+  sessionRemembered = remember;
   const store = remember ? persistentStore : tabStore;
   store.set(AUTH_KEYS.token, token);
   store.set(AUTH_KEYS.user, JSON.stringify(profile));
@@ -185,12 +189,12 @@ function finishRestore(username: string): void {
   showGlobalToast('🎉 ¡Sesión iniciada: ' + username + '!');
 }
 
-async function restoreByToken(token: string): Promise<boolean> {
+async function restoreByToken(token: string, remember: boolean): Promise<boolean> {
   try {
     const res = await fetch('/api/auth/me', { method: 'GET', headers: { Authorization: 'Bearer ' + token } });
     const json = (await res.json()) as { ok?: unknown; data?: { profile?: unknown; ticketsByRaffle?: TicketsByRaffle } };
     if (json?.ok !== true || !isRestorableProfile(json.data?.profile)) return false;
-    applyAuthenticatedSession(token, json.data.profile, json.data.ticketsByRaffle ?? {}, true);
+    applyAuthenticatedSession(token, json.data.profile, json.data.ticketsByRaffle ?? {}, remember);
     finishRestore(json.data.profile.username);
     return true;
   } catch {
@@ -198,7 +202,7 @@ async function restoreByToken(token: string): Promise<boolean> {
   }
 }
 
-function restoreBySavedProfile(savedProfile: string | null, token: string | null): boolean {
+function restoreBySavedProfile(savedProfile: string | null, token: string | null, remember: boolean): boolean {
   if (!savedProfile) return false;
   let profile: unknown;
   try {
@@ -207,7 +211,7 @@ function restoreBySavedProfile(savedProfile: string | null, token: string | null
     return false;
   }
   if (!isRestorableProfile(profile)) return false;
-  applyAuthenticatedSession(token || SAVED_PROFILE_PLACEHOLDER_TOKEN, profile, {}, true);
+  applyAuthenticatedSession(token || SAVED_PROFILE_PLACEHOLDER_TOKEN, profile, {}, remember);
   finishRestore(profile.username);
   return true;
 }
@@ -218,8 +222,16 @@ function restoreBySavedProfile(savedProfile: string | null, token: string | null
  */
 export function checkSavedAuthSessionOnBoot(options: { isAutoReconnect?: boolean } = {}): Promise<void> {
   const rememberedContact = persistentStore.get(AUTH_KEYS.rememberedContact);
-  const savedToken = persistentStore.get(AUTH_KEYS.token);
-  const savedProfile = persistentStore.get(AUTH_KEYS.user);
+  let savedToken = persistentStore.get(AUTH_KEYS.token);
+  let savedProfile = persistentStore.get(AUTH_KEYS.user);
+  let remember = true;
+  // A reload after inactivity keeps the session this tab holds, also one that was not
+  // remembered, rather than an older remembered one.
+  if (options.isAutoReconnect === true && isUserAuthenticated()) {
+    savedToken = client.currentAuthToken;
+    savedProfile = JSON.stringify(client.currentAuthUser);
+    remember = sessionRemembered;
+  }
   const manuallyLoggedOut = persistentStore.get(AUTH_KEYS.manualLoggedOut) === '1';
 
   if (rememberedContact) authUi.loginContact = rememberedContact;
@@ -237,8 +249,8 @@ export function checkSavedAuthSessionOnBoot(options: { isAutoReconnect?: boolean
     return Promise.resolve();
   }
   return (async () => {
-    if (savedToken && (await restoreByToken(savedToken))) return;
-    if (restoreBySavedProfile(savedProfile, savedToken)) return;
+    if (savedToken && (await restoreByToken(savedToken, remember))) return;
+    if (restoreBySavedProfile(savedProfile, savedToken, remember)) return;
     stayGuest();
   })();
 }

@@ -4,6 +4,7 @@ import { installShellHooks } from '../shell/hooks.js';
 import { registerRenderer } from '../shell/render.js';
 import { renderAuthModals } from './authModal.js';
 import { openAuthModal } from './authState.js';
+import { playersProfilesData } from './profiles.js';
 
 let initialised = false;
 
@@ -12,7 +13,14 @@ export function initAuth(): void {
   if (initialised) return;
   initialised = true;
   registerRenderer('modals', renderAuthModals);
-  installShellHooks({ openLoginModal: () => openAuthModal('LOGIN') });
+  installShellHooks({
+    openLoginModal: () => openAuthModal('LOGIN'),
+    setProfileName: (seatKey, name) => {
+      const entry = playersProfilesData[seatKey];
+      if (entry) entry.name = name;
+    },
+    profileAvatarFor: (seatKey) => playersProfilesData[seatKey]?.avatar ?? null,
+  });
 }
 
 export * from './authState.js';
