@@ -99,11 +99,26 @@ export function maybeScheduleBotAnswer(ctx: MatchContext, delayMs = BOT_ANSWER_D
   scheduleBotChallengeResponse(ctx, delayMs);
 }
 
+/** A held card and its power against the vira. */
+export interface RatedCard {
+  card: Card;
+  power: number;
+}
+
 /** The seat's held cards sorted by power, lowest first (equal powers keep their hand order). */
-export function sortHandByPower(ctx: MatchContext, seatKey: SeatKey): { card: Card; power: number }[] {
+export function sortHandByPower(ctx: MatchContext, seatKey: SeatKey): RatedCard[] {
   const vira = ctx.gameFlow.viraCard;
   const hand = ctx.gameFlow.currentHands[seatKey] ?? [];
-  return hand.map((card) => ({ card, power: getTrucoCardPower(card, vira) })).sort((a, b) => a.power - b.power);
+  const out: RatedCard[] = [];
+  // Stable insertion sort: a hand holds at most three cards.
+  for (let i = 0; i < hand.length; i++) {
+    const card = hand[i]!;
+    const rated = { card, power: getTrucoCardPower(card, vira) };
+    let j = out.length;
+    while (j > 0 && out[j - 1]!.power > rated.power) j--;
+    out.splice(j, 0, rated);
+  }
+  return out;
 }
 
 /** The seat's lowest card by power, or null when it holds none. */
@@ -151,7 +166,6 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
   const vira = gf.viraCard;
   const team = getSeatTeam(seat);
   const rivals = otherTeam(team);
-  const random = () => ctx.port.random();
 
   // Flor: any bot sings it at its turn in baza 1 while nobody has called envido.
   const dealt = gf.initialHands[seat] ?? [];
@@ -170,8 +184,8 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
     // Envido: only the first call of the hand, in baza 1.
     if (gf.bazaNumber === 1 && !gf.envido.isClosed && gf.envido.chain.length === 0) {
       const e = calculateEnvidoPoints(dealt, vira);
-      if (e >= BOT_RULES.envidoCallMin && random() < BOT_RULES.envidoCallChance) {
-        const real = e >= BOT_RULES.realEnvidoCallMin && random() < BOT_RULES.realEnvidoCallChance;
+      if (e >= BOT_RULES.envidoCallMin && ctx.port.random() < BOT_RULES.envidoCallChance) {
+        const real = e >= BOT_RULES.realEnvidoCallMin && ctx.port.random() < BOT_RULES.realEnvidoCallChance;
         return { kind: 'ENVIDO', call: real ? 'REAL_ENVIDO' : 'ENVIDO' };
       }
     }
@@ -184,7 +198,7 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
           : p >= BOT_RULES.trucoStrongPower
             ? BOT_RULES.trucoStrongChance
             : 0;
-      if (chance > 0 && random() < chance) return { kind: 'TRUCO' };
+      if (chance > 0 && ctx.port.random() < chance) return { kind: 'TRUCO' };
     }
   }
 
@@ -209,10 +223,10 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
     const partnersAllPlayed = gf.seatOrder.every(
       (s) => s === seat || getSeatTeam(s) !== team || plays.some((p) => p.seatKey === s),
     );
-    if (partnersAllPlayed && random() < BOT_RULES.foldChance) return { kind: 'FOLD' };
+    if (partnersAllPlayed && ctx.port.random() < BOT_RULES.foldChance) return { kind: 'FOLD' };
   }
   const rivalsOnTable = plays.some((p) => p.team === rivals);
-  const faceDown = gf.bazaNumber >= 2 && rivalsOnTable && random() < BOT_RULES.faceDownChance;
+  const faceDown = gf.bazaNumber >= 2 && rivalsOnTable && ctx.port.random() < BOT_RULES.faceDownChance;
   return { kind: 'PLAY', card: lowest, isFaceDown: faceDown };
 }
 
@@ -274,7 +288,6 @@ export function decideBotAnswer(ctx: MatchContext): BotAnswerDecision | null {
   const vira = gf.viraCard;
   const team = pc.respondingTeam;
   const seats = seatsOfTeam(ctx, team);
-  const random = () => ctx.port.random();
 
   if (pc.category === 'ENVIDO') {
     if (!gf.flor.isClosed) {
@@ -285,7 +298,7 @@ export function decideBotAnswer(ctx: MatchContext): BotAnswerDecision | null {
     }
     let e = 0;
     for (const s of seats) e = Math.max(e, calculateEnvidoPoints(gf.initialHands[s], vira));
-    if (e >= BOT_RULES.envidoCounterMin && pc.proposedAction === 'ENVIDO' && random() < BOT_RULES.envidoCounterChance) {
+    if (e >= BOT_RULES.envidoCounterMin && pc.proposedAction === 'ENVIDO' && ctx.port.random() < BOT_RULES.envidoCounterChance) {
       return { kind: 'COUNTER_ENVIDO' };
     }
     return { kind: 'ANSWER', decision: e >= BOT_RULES.envidoAcceptMin ? 'QUIERO' : 'NO_QUIERO' };
@@ -294,7 +307,7 @@ export function decideBotAnswer(ctx: MatchContext): BotAnswerDecision | null {
   if (pc.category === 'FLOR') {
     let f = 0;
     for (const s of seats) f = Math.max(f, calculateFlorPoints(gf.initialHands[s], vira));
-    if (f >= BOT_RULES.florCounterMin && pc.proposedAction === 'CON_FLOR_ENVIDO' && random() < BOT_RULES.florCounterChance) {
+    if (f >= BOT_RULES.florCounterMin && pc.proposedAction === 'CON_FLOR_ENVIDO' && ctx.port.random() < BOT_RULES.florCounterChance) {
       return { kind: 'COUNTER_FLOR' };
     }
     return { kind: 'ANSWER', decision: f >= BOT_RULES.florAcceptMin ? 'QUIERO' : 'NO_QUIERO' };
@@ -307,7 +320,7 @@ export function decideBotAnswer(ctx: MatchContext): BotAnswerDecision | null {
   if (
     (p >= BOT_RULES.trucoRaisePower || (wonFirst && p >= BOT_RULES.trucoRaiseAfterBazaPower)) &&
     canRaise &&
-    random() < BOT_RULES.trucoRaiseChance
+    ctx.port.random() < BOT_RULES.trucoRaiseChance
   ) {
     return { kind: 'RAISE_TRUCO' };
   }

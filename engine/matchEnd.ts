@@ -45,8 +45,11 @@ export function normaliseStake(bet: unknown): number {
   return Math.max(0, Math.floor(n));
 }
 
+// One formatter for the device locale's grouping (what toLocaleString() gives, built once).
+let coinFormat: Intl.NumberFormat | null = null;
 function fmt(n: number): string {
-  return Math.round(n).toLocaleString();
+  coinFormat ??= new Intl.NumberFormat();
+  return coinFormat.format(Math.round(n));
 }
 
 function countdownLine(n: number): string {
