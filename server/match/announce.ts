@@ -1,0 +1,155 @@
+// Turning what the engine reported during one step of the match (its speech bubbles and
+// structured events, in order) into the announcements the players receive. Each announcement
+// is shaped per receiver through view.ts. Where an announcement already makes the client show
+// a bubble (a call, an accepted call, the envido and flor showdowns, the flor showcase), the
+// engine's own bubble for it is left out, so no player sees or hears it twice.
+import type { EngineEvent } from '../../engine/port.js';
+import type { SeatKey } from '../../engine/types.js';
+import { serverTeamOf, type LiveTable, type SeatState } from './seats.js';
+import { bazaCompletedFor, handFinishedFor, relabelTeamsFor } from './view.js';
+
+export type BatchItem =
+  | { kind: 'speech'; seatKey: SeatKey; text: string; isGameCall: boolean }
+  | { kind: 'event'; event: EngineEvent };
+
+export interface Outgoing {
+  event: string;
+  payloadFor(viewer: SeatState): unknown;
+}
+
+function same(payload: unknown): (viewer: SeatState) => unknown {
+  return () => payload;
+}
+
+export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]): Outgoing[] {
+  const roomId = table.room.roomId;
+  const uid = (key: SeatKey | null | undefined): string | null => (key ? (table.byKey.get(key)?.userId ?? null) : null);
+  const handNumber = table.ctx.gameFlow.handNumber;
+
+  // Bubbles the client draws by itself from the announcements of this step.
+  const callers = new Set<SeatKey>();
+  const derived = new Set<string>();
+  for (const item of items) {
+    if (item.kind !== 'event') continue;
+    const ev = item.event;
+    if (ev.type === 'call_made') callers.add(ev.seatKey);
+    else if (ev.type === 'call_answered' && ev.decision === 'QUIERO') {
+      derived.add(`${ev.seatKey}|${ev.category === 'FLOR' ? '¡Quiero Flor!' : '¡Quiero!'}`);
+    } else if (ev.type === 'envido_resolved') {
+      for (const s of ev.perSeat) {
+        derived.add(`${s.seatKey}|${s.seatKey === ev.winnerKey ? `🏆 Tengo ${s.envido}` : `Tengo ${s.envido} (Buenas)`}`);
+      }
+    } else if (ev.type === 'flor_resolved' && ev.outcome === 'UNCONTESTED' && ev.winnerKey) {
+      for (const s of ev.perSeat) derived.add(`${s.seatKey}|¡Flor! (${s.flor})`);
+    } else if (ev.type === 'hand_finished') {
+      for (const e of ev.florShowcase) if (e.seatKey) derived.add(`${e.seatKey}|🌸 ¡Flor! (${e.florPoints} pts)`);
+    }
+  }
+
+  const out: Outgoing[] = [];
+  for (const item of items) {
+    if (item.kind === 'speech') {
+      if (item.isGameCall && callers.has(item.seatKey)) continue;
+      if (derived.has(`${item.seatKey}|${item.text}`)) continue;
+      const id = uid(item.seatKey);
+      if (!id) continue;
+      out.push({
+        event: 'player_speech',
+        payloadFor: same({ roomId, playerId: id, userId: id, text: item.text, isGameCall: item.isGameCall }),
+      });
+      continue;
+    }
+    const ev = item.event;
+    switch (ev.type) {
+      case 'call_made':
+        out.push({
+          event: 'challenge_declared',
+          payloadFor: same({
+            roomId,
+            challenge: {
+              category: ev.category,
+              proposedAction: ev.action,
+              label: ev.label,
+              declaringPlayerId: uid(ev.seatKey),
+              respondingPlayerId: uid(ev.respondingKey),
+              pointsAtStakeIfAccepted: ev.pointsIfAccepted,
+              pointsAtRiskIfRejected: ev.pointsIfRejected,
+            },
+            byUserId: uid(ev.seatKey),
+          }),
+        });
+        break;
+      case 'call_answered':
+        // An accept-and-raise is shown as the raise alone.
+        if (ev.decision === 'QUIERO' && !callers.has(ev.seatKey)) {
+          out.push({ event: 'challenge_accepted', payloadFor: same({ roomId, byUserId: uid(ev.seatKey), category: ev.category }) });
+        }
+        break;
+      case 'envido_resolved': {
+        const winner = ev.perSeat.find((s) => s.seatKey === ev.winnerKey);
+        out.push({
+          event: 'envido_resolved',
+          payloadFor: same({
+            roomId,
+            winningPlayerId: uid(ev.winnerKey),
+            winningUsername: table.byKey.get(ev.winnerKey)?.username ?? '',
+            winningPoints: winner?.envido ?? 0,
+            pointsAwardedToScore: ev.points,
+            winningTeam: serverTeamOf(ev.team),
+            playerScores: ev.perSeat.map((s) => ({ userId: uid(s.seatKey), envidoPoints: s.envido })),
+          }),
+        });
+        break;
+      }
+      case 'flor_resolved':
+        out.push({
+          event: 'flor_resolved',
+          payloadFor: same({
+            roomId,
+            outcome: ev.outcome,
+            winningPlayerId: uid(ev.winnerKey),
+            winningTeam: serverTeamOf(ev.team),
+            pointsAwardedToScore: ev.points,
+            declarations: ev.perSeat.map((s) => ({ userId: uid(s.seatKey), florPoints: s.flor })),
+          }),
+        });
+        break;
+      case 'points_scored':
+        out.push({
+          event: 'points_scored',
+          payloadFor: (viewer) => ({
+            roomId,
+            team: serverTeamOf(ev.team),
+            points: ev.points,
+            reason: relabelTeamsFor(viewer, ev.reason),
+            scores: { team1: ev.scoreA, team2: ev.scoreB },
+          }),
+        });
+        break;
+      case 'baza_completed':
+        out.push({ event: 'baza_completed', payloadFor: (viewer) => bazaCompletedFor(table, viewer, ev, handNumber) });
+        break;
+      case 'hand_finished':
+        out.push({ event: 'hand_finished_countdown', payloadFor: (viewer) => handFinishedFor(table, viewer, ev) });
+        break;
+      case 'match_finished': {
+        const winningTeam = serverTeamOf(ev.winningTeam);
+        out.push({
+          event: 'match_finished',
+          payloadFor: same({
+            roomId,
+            matchId: table.matchId,
+            winnerTeam: winningTeam,
+            scores: { team1: ev.scoreA, team2: ev.scoreB },
+            winnerUserIds: table.seats.filter((s) => s.team === winningTeam).map((s) => s.userId),
+            loserUserIds: table.seats.filter((s) => s.team !== winningTeam).map((s) => s.userId),
+          }),
+        });
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,550 @@
+// One live match per room: the shared rules engine on a server port. The server acts for every
+// seat: humans through `apply` (checked by the engine's seat-generic requests), bots through
+// the engine's own bot players, and absent or silent players through the server's turn clock.
+// Everything the engine reports during one step (an action, a timer) is collected and sent at
+// the end of that step: the announcements first, then one snapshot per human.
+import { randomUUID } from 'node:crypto';
+import { runBotChallengeResponse, runBotTurnAction, maybeScheduleBotTurn, scheduleBotChallengeResponse } from '../../engine/bots.js';
+import {
+  requestAdvanceNextHand,
+  requestAnswer,
+  requestCounter,
+  requestEnvido,
+  requestFlor,
+  requestFold,
+  requestLey,
+  requestPlayCard,
+  requestTruco,
+} from '../../engine/challenges/index.js';
+import { configureTableForRoom } from '../../engine/deal.js';
+import { foldSeat } from '../../engine/handEnd.js';
+import type { BotRole, EnginePort, MatchContext, Scheduler } from '../../engine/port.js';
+import { clearAllGameTimers, createMatchContext, getNextOpposingSeatInTurn, getSeatTeam } from '../../engine/state.js';
+import type { SeatKey, Team, TimerHandle } from '../../engine/types.js';
+import { buildAnnouncements, type BatchItem } from './announce.js';
+import { buildSeats, serverTeamOf, type LiveTable, type SeatState } from './seats.js';
+import type {
+  ActionResult,
+  LiveMatch,
+  LiveMatchDeps,
+  LiveMatchRoomInfo,
+  MatchAction,
+  MatchFinishedResult,
+  MatchTimings,
+} from './types.js';
+import { viewFor } from './view.js';
+
+export type * from './types.js';
+export { viewFor } from './view.js';
+
+export const DEFAULT_MATCH_TIMINGS: Readonly<MatchTimings> = {
+  turnMs: 30_000,
+  graceMs: 15_000,
+  disconnectGraceMs: 10_000,
+  botWatchdogMs: 4_000,
+};
+
+/** A live match with a look inside, for tests and tools. */
+export interface LiveMatchHandle extends LiveMatch {
+  /** The runner's table record (engine context, seats); read-only use. */
+  readonly table: LiveTable;
+}
+
+interface Refusal {
+  code: string;
+  message: string;
+}
+
+const ENVIDO_TYPES = new Set(['ENVIDO', 'REAL_ENVIDO', 'FALTA_ENVIDO']);
+const FLOR_TYPES = new Set(['FLOR', 'CON_FLOR_ENVIDO', 'CONTRA_FLOR_AL_RESTO']);
+const LEY_TYPES = new Set(['A_LEY', 'SIN_LEY']);
+const DECISIONS = new Set(['QUIERO', 'NO_QUIERO']);
+
+function refused(code: string, message: string): ActionResult {
+  return { ok: false, code, message };
+}
+
+export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): LiveMatchHandle {
+  const timings: MatchTimings = { ...DEFAULT_MATCH_TIMINGS, ...(deps.timings ?? {}) };
+  const seats = buildSeats(room);
+  const matchId = deps.matchId ?? `${room.roomId}-${randomUUID()}`;
+  const log = (msg: string, extra?: unknown): void => {
+    try {
+      deps.log?.(`[match ${room.roomId}] ${msg}`, extra);
+    } catch {
+      /* a failing logger must not stop the table */
+    }
+  };
+
+  let started = false;
+  let disposed = false;
+  let finishReported = false;
+  let depth = 0;
+  let dirty = false;
+  let items: BatchItem[] = [];
+  /** Bumped by every call and answer: the turn clock restarts after each. */
+  let callSeq = 0;
+  let lastEnvidoCall: { pointsIfRejected: number } | null = null;
+  const lastSnapshotJson = new Map<string, string>();
+  const engineTimers = new Set<TimerHandle>();
+  const disconnectTimers = new Map<number, TimerHandle>();
+  const clock: { key: string | null; handle: TimerHandle | null } = { key: null, handle: null };
+
+  const isBotControlled = (s: SeatState): boolean => s.isBot || s.away;
+
+  function botRoleFor(key: SeatKey): BotRole | null {
+    const seat = table.byKey.get(key);
+    if (!seat || !isBotControlled(seat)) return null;
+    return seats.some((s) => s.team === seat.team && !isBotControlled(s)) ? 'partner' : 'full';
+  }
+
+  /** A human of the answering team (first in turn order after the caller), else the next rival seat. */
+  function answeringSeatFor(team: Team, callerKey: SeatKey): SeatKey {
+    const order = ctx.gameFlow.seatOrder;
+    const start = order.indexOf(callerKey);
+    for (let i = 1; i <= order.length; i++) {
+      const key = order[(start + i) % order.length]!;
+      if (getSeatTeam(key) === team && botRoleFor(key) === null) return key;
+    }
+    return getNextOpposingSeatInTurn(ctx, callerKey);
+  }
+
+  /** Runs `fn` as one step of the match; what it changed is sent when the outermost step ends. */
+  function step<T>(fn: () => T): T {
+    depth++;
+    try {
+      return fn();
+    } finally {
+      depth--;
+      if (depth === 0) flush();
+    }
+  }
+
+  function guardedStep(what: string, fn: () => void): void {
+    if (disposed) return;
+    try {
+      step(fn);
+    } catch (err) {
+      log(`${what} failed`, err);
+    }
+  }
+
+  // Engine timers run as steps too, and all of them are cancelled by dispose().
+  const scheduler: Scheduler = {
+    setTimeout(fn, ms) {
+      const handle: TimerHandle = deps.scheduler.setTimeout(() => {
+        engineTimers.delete(handle);
+        guardedStep('engine timer', fn);
+      }, ms);
+      engineTimers.add(handle);
+      return handle;
+    },
+    setInterval(fn, ms) {
+      const handle = deps.scheduler.setInterval(() => guardedStep('engine interval', fn), ms);
+      engineTimers.add(handle);
+      return handle;
+    },
+    clear(handle) {
+      if (handle === null || handle === undefined) return;
+      engineTimers.delete(handle);
+      deps.scheduler.clear(handle);
+    },
+    now: () => deps.scheduler.now(),
+  };
+
+  function ownTimer(what: string, fn: () => void, ms: number): TimerHandle {
+    return deps.scheduler.setTimeout(() => guardedStep(what, fn), ms);
+  }
+
+  const port: EnginePort = {
+    scheduler,
+    random: () => deps.random(),
+    speech(seatKey, text, isGameCall) {
+      items.push({ kind: 'speech', seatKey, text, isGameCall: isGameCall === true });
+      dirty = true;
+    },
+    sound: () => undefined,
+    notice: () => undefined,
+    redraw() {
+      dirty = true;
+    },
+    emit(event) {
+      items.push({ kind: 'event', event });
+      dirty = true;
+      switch (event.type) {
+        case 'hand_dealt':
+          table.lastEnvidoResult = null;
+          lastEnvidoCall = null;
+          break;
+        case 'call_made':
+          callSeq++;
+          if (event.category === 'ENVIDO') lastEnvidoCall = { pointsIfRejected: event.pointsIfRejected };
+          break;
+        case 'call_answered':
+          callSeq++;
+          if (event.category === 'ENVIDO' && event.decision === 'NO_QUIERO' && lastEnvidoCall) {
+            table.lastEnvidoResult = {
+              pointsAwardedToScore: lastEnvidoCall.pointsIfRejected,
+              winningTeam: serverTeamOf(getSeatTeam(event.declaringKey)),
+            };
+          }
+          break;
+        case 'envido_resolved':
+          table.lastEnvidoResult = { pointsAwardedToScore: event.points, winningTeam: serverTeamOf(event.team) };
+          break;
+        case 'match_finished':
+          table.winnerTeam = serverTeamOf(event.winningTeam);
+          break;
+        default:
+          break;
+      }
+    },
+    isLive: () => false,
+    isTableScreenShown: () => false,
+    botRoleFor,
+    answeringSeatFor,
+    seatName: (key) => table.byKey.get(key)?.username ?? key,
+    host: {},
+  };
+
+  const ctx: MatchContext = createMatchContext(port);
+  const table: LiveTable = {
+    room,
+    matchId,
+    ctx,
+    seats,
+    byKey: new Map(seats.map((s) => [s.key, s])),
+    byUserId: new Map(seats.map((s) => [s.userId, s])),
+    lastEnvidoResult: null,
+    status: 'playing',
+    winnerTeam: null,
+  };
+
+  function send(userId: string, event: string, payload: unknown): void {
+    try {
+      deps.sendToUser(userId, event, payload);
+    } catch (err) {
+      log(`sending ${event} to ${userId} failed`, err);
+    }
+  }
+
+  function sendSnapshot(seat: SeatState, force: boolean): void {
+    const snapshot = viewFor(table, seat.seatIndex);
+    const json = JSON.stringify(snapshot);
+    if (!force && lastSnapshotJson.get(seat.userId) === json) return;
+    lastSnapshotJson.set(seat.userId, json);
+    send(seat.userId, 'sync_game_state', snapshot);
+  }
+
+  function flush(): void {
+    if (disposed) return;
+    const gf = ctx.gameFlow;
+    if (gf.matchFinished && table.status !== 'finished') {
+      table.status = 'finished';
+      if (table.winnerTeam === null) table.winnerTeam = ctx.table.scoreTeamA >= ctx.table.targetScore ? 1 : 2;
+      dirty = true;
+    }
+    if (table.status !== 'finished') reconcileActor();
+    if (dirty) {
+      dirty = false;
+      const batch = items;
+      items = [];
+      const outgoing = buildAnnouncements(table, batch);
+      for (const seat of seats) {
+        if (seat.isBot) continue;
+        for (const o of outgoing) send(seat.userId, o.event, o.payloadFor(seat));
+      }
+      for (const seat of seats) if (!seat.isBot) sendSnapshot(seat, false);
+    }
+    if (table.status === 'finished') reportFinish();
+    else refreshClock();
+  }
+
+  function reportFinish(): void {
+    if (finishReported) return;
+    finishReported = true;
+    stopClock();
+    clearAllGameTimers(ctx);
+    for (const h of engineTimers) deps.scheduler.clear(h);
+    engineTimers.clear();
+    for (const h of disconnectTimers.values()) deps.scheduler.clear(h);
+    disconnectTimers.clear();
+    const winningTeam = table.winnerTeam ?? 1;
+    const result: MatchFinishedResult = {
+      roomId: room.roomId,
+      matchId,
+      winningTeam,
+      scoreTeam1: ctx.table.scoreTeamA,
+      scoreTeam2: ctx.table.scoreTeamB,
+      winnerUserIds: seats.filter((s) => s.team === winningTeam).map((s) => s.userId),
+      loserUserIds: seats.filter((s) => s.team !== winningTeam).map((s) => s.userId),
+    };
+    log('match finished', result);
+    try {
+      deps.onMatchFinished(result);
+    } catch (err) {
+      log('onMatchFinished failed', err);
+    }
+  }
+
+  // --- who must act, the turn clock and the bots' safety net ---
+
+  /** The seat the table waits for: the answering seat of a pending call, else the seat on turn. */
+  function actorSeat(): SeatKey | null {
+    const gf = ctx.gameFlow;
+    if (!started || gf.handEnded || gf.matchFinished || gf.isTransitioningBaza) return null;
+    return gf.pendingChallenge ? gf.pendingChallenge.respondingKey : gf.currentTurnKey;
+  }
+
+  function actorKey(actor: SeatKey | null): string | null {
+    if (!actor) return null;
+    const gf = ctx.gameFlow;
+    const role = botRoleFor(actor) ?? 'human';
+    return `${gf.handNumber}|${gf.bazaNumber}|${gf.currentBazaPlays.length}|${callSeq}|${actor}|${role}`;
+  }
+
+  /**
+   * Keeps the table moving when seats change hands: a call aimed at a seat a partner bot now
+   * plays goes to a human of that team, and a bot that must act always has its action pending.
+   */
+  function reconcileActor(): void {
+    const gf = ctx.gameFlow;
+    const actor = actorSeat();
+    if (!actor) return;
+    const pc = gf.pendingChallenge;
+    const role = botRoleFor(actor);
+    if (pc && role === 'partner') {
+      const next = answeringSeatFor(pc.respondingTeam, pc.declaringKey);
+      if (next !== pc.respondingKey) {
+        pc.respondingKey = next;
+        dirty = true;
+      }
+      return;
+    }
+    if (role === null || gf.botTimer !== null) return;
+    if (pc) scheduleBotChallengeResponse(ctx);
+    else maybeScheduleBotTurn(ctx);
+  }
+
+  function stopClock(): void {
+    if (clock.handle !== null) deps.scheduler.clear(clock.handle);
+    clock.handle = null;
+    clock.key = null;
+  }
+
+  function refreshClock(): void {
+    const actor = actorSeat();
+    const key = actorKey(actor);
+    if (key === clock.key) return;
+    stopClock();
+    clock.key = key;
+    if (!actor || !key) return;
+    if (botRoleFor(actor) === null) {
+      clock.handle = ownTimer('turn clock', () => onTurnTimeout(key), timings.turnMs + timings.graceMs);
+    } else {
+      clock.handle = ownTimer('bot watchdog', () => onBotStalled(key), timings.botWatchdogMs);
+    }
+  }
+
+  /** A human let the turn clock and the grace run out: the call is refused, or the hand folded. */
+  function onTurnTimeout(key: string): void {
+    clock.handle = null;
+    const actor = actorSeat();
+    if (!actor || actorKey(actor) !== key) return;
+    clock.key = null;
+    const pc = ctx.gameFlow.pendingChallenge;
+    const refusal =
+      pc && pc.respondingKey === actor ? requestAnswer(ctx, actor, 'NO_QUIERO') : requestFold(ctx, actor);
+    log(`turn time-out of ${actor}`, refusal ?? undefined);
+    if (refusal && actorKey(actorSeat()) === key) foldSeat(ctx, actor);
+  }
+
+  /** A bot seat did not act in time: run its action now, and if even that does nothing, act for it. */
+  function onBotStalled(key: string): void {
+    clock.handle = null;
+    const actor = actorSeat();
+    if (!actor || actorKey(actor) !== key) return;
+    clock.key = null;
+    const gf = ctx.gameFlow;
+    const answering = () => gf.pendingChallenge !== null && gf.pendingChallenge.respondingKey === actor;
+    if (answering()) runBotChallengeResponse(ctx);
+    else runBotTurnAction(ctx);
+    if (actorKey(actorSeat()) !== key) return;
+    log(`bot seat ${actor} stalled; acting for it`);
+    if (answering()) {
+      if (requestAnswer(ctx, actor, 'QUIERO') === null) return;
+    } else {
+      for (const card of [...(gf.currentHands[actor] ?? [])]) {
+        if (requestPlayCard(ctx, actor, card.id, false) === null) return;
+      }
+    }
+    if (actorKey(actorSeat()) === key) foldSeat(ctx, actor);
+  }
+
+  // --- connections ---
+
+  function clearDisconnectTimer(seat: SeatState): void {
+    const h = disconnectTimers.get(seat.seatIndex);
+    if (h !== undefined) deps.scheduler.clear(h);
+    disconnectTimers.delete(seat.seatIndex);
+  }
+
+  function markPresent(seat: SeatState): void {
+    seat.connected = true;
+    clearDisconnectTimer(seat);
+    if (seat.away) {
+      seat.away = false;
+      dirty = true;
+      log(`${seat.userId} is back at seat ${seat.seatIndex}`);
+    }
+  }
+
+  function markDisconnected(seat: SeatState): void {
+    seat.connected = false;
+    if (disconnectTimers.has(seat.seatIndex) || seat.away || table.status === 'finished') return;
+    const h = ownTimer(
+      'disconnect grace',
+      () => {
+        disconnectTimers.delete(seat.seatIndex);
+        if (seat.connected || safeIsConnected(seat.userId)) {
+          seat.connected = true;
+          return;
+        }
+        seat.away = true;
+        dirty = true;
+        log(`${seat.userId} away: a bot plays seat ${seat.seatIndex}`);
+      },
+      timings.disconnectGraceMs,
+    );
+    disconnectTimers.set(seat.seatIndex, h);
+  }
+
+  function safeIsConnected(userId: string): boolean {
+    try {
+      return deps.isUserConnected(userId);
+    } catch {
+      return false;
+    }
+  }
+
+  // --- actions ---
+
+  function dispatch(seat: SeatState, action: MatchAction): Refusal | null {
+    const key = seat.key;
+    const pc = ctx.gameFlow.pendingChallenge;
+    const answering = pc !== null && pc.respondingKey === key;
+    switch (action.type) {
+      case 'play_card':
+        if (typeof action.cardId !== 'string') return { code: 'BAD_ACTION', message: 'Carta no válida.' };
+        return requestPlayCard(ctx, key, action.cardId, action.isFaceDown === true);
+      case 'call_truco':
+        return answering && pc.category === 'TRUCO' ? requestCounter(ctx, key, 'TRUCO_RAISE') : requestTruco(ctx, key);
+      case 'call_envido':
+        if (!ENVIDO_TYPES.has(action.envidoType)) return { code: 'BAD_ACTION', message: 'Canto de envido desconocido.' };
+        return answering && pc.category === 'ENVIDO'
+          ? requestCounter(ctx, key, action.envidoType)
+          : requestEnvido(ctx, key, action.envidoType);
+      case 'call_flor':
+        if (!FLOR_TYPES.has(action.florType)) return { code: 'BAD_ACTION', message: 'Canto de flor desconocido.' };
+        return answering && pc.category === 'FLOR' && action.florType === 'CONTRA_FLOR_AL_RESTO'
+          ? requestCounter(ctx, key, 'CONTRA_FLOR_AL_RESTO')
+          : requestFlor(ctx, key, action.florType);
+      case 'call_ley':
+        if (!LEY_TYPES.has(action.leyType)) return { code: 'BAD_ACTION', message: 'Declaración de ley desconocida.' };
+        return requestLey(ctx, key, action.leyType);
+      case 'respond_challenge':
+        if (!DECISIONS.has(action.decision)) return { code: 'BAD_ACTION', message: 'Respuesta desconocida.' };
+        return requestAnswer(ctx, key, action.decision);
+      case 'fold_hand':
+        return requestFold(ctx, key);
+      case 'advance_next_hand':
+        return requestAdvanceNextHand(ctx, key);
+      default:
+        return { code: 'BAD_ACTION', message: 'Acción desconocida.' };
+    }
+  }
+
+  const match: LiveMatchHandle = {
+    roomId: room.roomId,
+    matchId,
+    table,
+
+    start() {
+      if (started || disposed) return;
+      started = true;
+      guardedStep('start', () => {
+        ctx.table.tableSessionStatus = 'PLAYING';
+        ctx.session.myActiveSeatedRoomId = room.roomId;
+        configureTableForRoom(ctx, {
+          maxPlayers: room.maxPlayers,
+          targetScore: room.targetScore,
+          betAmountCoins: room.betAmountCoins,
+          roomName: room.roomName,
+          isPrivate: room.isPrivate,
+          accessCode: room.accessCode ?? null,
+          seats: [],
+        });
+        for (const seat of seats) {
+          if (!seat.isBot && !safeIsConnected(seat.userId)) markDisconnected(seat);
+        }
+        dirty = true;
+      });
+    },
+
+    apply(userId, action) {
+      if (disposed) return refused('MATCH_CLOSED', 'La partida ya no está activa.');
+      const seat = table.byUserId.get(userId);
+      if (!seat || seat.isBot) return refused('NOT_IN_MATCH', 'No estás sentado en esta partida.');
+      if (!started) return refused('MATCH_NOT_STARTED', 'La partida aún no empezó.');
+      if (table.status === 'finished') return refused('MATCH_OVER', 'La partida ya terminó.');
+      if (depth > 0) return refused('BUSY', 'La mesa está procesando otra jugada.');
+      if (!action || typeof action !== 'object') return refused('BAD_ACTION', 'Acción desconocida.');
+      let refusal: Refusal | null = null;
+      try {
+        step(() => {
+          markPresent(seat);
+          refusal = dispatch(seat, action);
+        });
+      } catch (err) {
+        log(`action ${String(action.type)} of ${userId} failed`, err);
+        return refused('INTERNAL', 'Error interno de la mesa.');
+      }
+      const r = refusal as Refusal | null;
+      return r ? refused(r.code, r.message) : { ok: true };
+    },
+
+    sendSnapshotTo(userId) {
+      if (disposed) return;
+      const seat = table.byUserId.get(userId);
+      if (!seat || seat.isBot) return;
+      sendSnapshot(seat, true);
+    },
+
+    playerConnectionChanged(userId, connected) {
+      if (disposed) return;
+      const seat = table.byUserId.get(userId);
+      if (!seat || seat.isBot) return;
+      if (connected) {
+        guardedStep('reconnection', () => markPresent(seat));
+        sendSnapshot(seat, true);
+      } else {
+        // Checked again when the grace ends: another connection of the player keeps the seat.
+        markDisconnected(seat);
+      }
+    },
+
+    isFinished: () => table.status === 'finished',
+
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      stopClock();
+      clearAllGameTimers(ctx);
+      for (const h of engineTimers) deps.scheduler.clear(h);
+      engineTimers.clear();
+      for (const h of disconnectTimers.values()) deps.scheduler.clear(h);
+      disconnectTimers.clear();
+    },
+  };
+  return match;
+}

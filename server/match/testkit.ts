@@ -1,0 +1,139 @@
+// Test and benchmark helpers for live matches: rooms with humans and bots, and a harness that
+// runs a match on a fake clock and records everything sent to each player.
+import { FakeScheduler } from '../../engine/testing/fakeScheduler.js';
+import { seededRandom } from '../../engine/testing/seededRandom.js';
+import { createLiveMatch, type LiveMatchHandle } from './liveMatch.js';
+import type { LiveMatchRoomInfo, MatchFinishedResult, MatchTimings } from './types.js';
+import type { GameStateSnapshot } from './view.js';
+
+export interface RoomSpec {
+  mode?: 2 | 4;
+  /** Seat indexes held by humans (the others are bots). Default: seat 0 only. */
+  humans?: number[];
+  targetScore?: 12 | 24;
+  roomId?: string;
+  betAmountCoins?: number;
+}
+
+export function humanId(seatIndex: number): string {
+  return `u-human-${seatIndex}`;
+}
+
+export function botId(seatIndex: number): string {
+  return `u-bot-${seatIndex}`;
+}
+
+export function makeRoom(spec: RoomSpec = {}): LiveMatchRoomInfo {
+  const mode = spec.mode ?? 4;
+  const humans = new Set(spec.humans ?? [0]);
+  const players = [];
+  for (let i = 0; i < mode; i++) {
+    const isBot = !humans.has(i);
+    players.push({
+      seatIndex: i,
+      userId: isBot ? botId(i) : humanId(i),
+      username: isBot ? `Bot_${i}` : `Jugador_${i}`,
+      isBot,
+    });
+  }
+  return {
+    roomId: spec.roomId ?? 'room-1',
+    roomName: 'Mesa de Prueba',
+    maxPlayers: mode,
+    targetScore: spec.targetScore ?? 12,
+    betAmountCoins: spec.betAmountCoins ?? 500,
+    isPrivate: false,
+    hostUserId: players.find((p) => !p.isBot)?.userId ?? players[0]!.userId,
+    players,
+  };
+}
+
+export interface SentMessage {
+  userId: string;
+  event: string;
+  payload: any;
+}
+
+export interface Harness {
+  match: LiveMatchHandle;
+  scheduler: FakeScheduler;
+  sent: SentMessage[];
+  finished: MatchFinishedResult[];
+  connected: Set<string>;
+  /** Every `sync_game_state` sent to the user, oldest first. */
+  snapshots(userId: string): GameStateSnapshot[];
+  lastSnapshot(userId: string): GameStateSnapshot;
+  /** Messages of one event (to one user when given). */
+  messages(event: string, userId?: string): SentMessage[];
+  /** Forgets what was recorded so far. */
+  clearSent(): void;
+}
+
+export interface HarnessOptions {
+  seed?: number;
+  /** Users connected at start (default: every human). */
+  connected?: string[];
+  timings?: Partial<MatchTimings>;
+  onSend?(msg: SentMessage, h: Harness): void;
+  start?: boolean;
+}
+
+export function makeHarness(room: LiveMatchRoomInfo, opts: HarnessOptions = {}): Harness {
+  const scheduler = new FakeScheduler();
+  const sent: SentMessage[] = [];
+  const finished: MatchFinishedResult[] = [];
+  const connected = new Set(opts.connected ?? room.players.filter((p) => !p.isBot).map((p) => p.userId));
+  let h!: Harness;
+  const match = createLiveMatch(room, {
+    scheduler,
+    random: seededRandom(opts.seed ?? 1),
+    sendToUser(userId, event, payload) {
+      const msg = { userId, event, payload };
+      sent.push(msg);
+      opts.onSend?.(msg, h);
+    },
+    isUserConnected: (userId) => connected.has(userId),
+    onMatchFinished: (r) => void finished.push(r),
+    ...(opts.timings ? { timings: opts.timings } : {}),
+  });
+  h = {
+    match,
+    scheduler,
+    sent,
+    finished,
+    connected,
+    snapshots: (userId) => sent.filter((m) => m.userId === userId && m.event === 'sync_game_state').map((m) => m.payload),
+    lastSnapshot(userId) {
+      const all = h.snapshots(userId);
+      const last = all[all.length - 1];
+      if (!last) throw new Error(`no snapshot sent to ${userId}`);
+      return last;
+    },
+    messages: (event, userId) => sent.filter((m) => m.event === event && (!userId || m.userId === userId)),
+    clearSent: () => void sent.splice(0, sent.length),
+  };
+  if (opts.start !== false) match.start();
+  return h;
+}
+
+/** A simple player that decides only from its own snapshot. */
+export type PlayerMove =
+  | { type: 'respond_challenge'; decision: 'QUIERO' | 'NO_QUIERO' }
+  | { type: 'play_card'; cardId: string; isFaceDown: boolean }
+  | { type: 'advance_next_hand' };
+
+/**
+ * The move a player makes from its own snapshot: answers a call aimed at it (accepting), plays
+ * its first card on its turn; null when the table does not wait for it.
+ */
+export function chooseMove(snapshot: GameStateSnapshot, userId: string): PlayerMove | null {
+  const hand = snapshot.currentHand;
+  if (!hand || snapshot.status !== 'playing') return null;
+  if (hand.pendingChallenge) {
+    return hand.pendingChallenge.respondingPlayerId === userId ? { type: 'respond_challenge', decision: 'QUIERO' } : null;
+  }
+  if (hand.currentTurnPlayerId === userId && hand.myCards.length > 0) {
+    return { type: 'play_card', cardId: hand.myCards[0]!.id, isFaceDown: false };
+  }
+  return null;
+}

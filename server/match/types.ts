@@ -1,0 +1,91 @@
+// The live match runner's public records: what the room layer hands over at match start,
+// what it gets back when the match ends, and the actions a seated player may send.
+import type { Scheduler } from '../../engine/port.js';
+
+export interface LiveMatchPlayer {
+  seatIndex: number;
+  userId: string;
+  username: string;
+  avatar?: string;
+  isBot: boolean;
+}
+
+export interface LiveMatchRoomInfo {
+  roomId: string;
+  roomName: string;
+  maxPlayers: 2 | 4;
+  targetScore: 12 | 24;
+  betAmountCoins: number;
+  isPrivate: boolean;
+  accessCode?: string;
+  hostUserId: string;
+  /** Every seat taken (humans and bots). */
+  players: LiveMatchPlayer[];
+}
+
+export interface MatchFinishedResult {
+  roomId: string;
+  matchId: string;
+  winningTeam: 1 | 2;
+  scoreTeam1: number;
+  scoreTeam2: number;
+  /** Humans and bots; the room layer pays humans only. */
+  winnerUserIds: string[];
+  loserUserIds: string[];
+}
+
+/** Timings of the server's turn clock, disconnection grace and bot safety net (milliseconds). */
+export interface MatchTimings {
+  /** A human's turn (or pending answer) before the grace period starts. */
+  turnMs: number;
+  /** Extra time after the turn ran out; then the hand is folded or the call refused. */
+  graceMs: number;
+  /** A disconnected player is played by a bot after this long. */
+  disconnectGraceMs: number;
+  /** A bot seat that has not acted after this long is made to act. */
+  botWatchdogMs: number;
+}
+
+export interface LiveMatchDeps {
+  /** Real timers in production, a fake clock in tests. */
+  scheduler: Scheduler;
+  random(): number;
+  /** Every connection of that user. */
+  sendToUser(userId: string, event: string, payload: unknown): void;
+  isUserConnected(userId: string): boolean;
+  /** Called exactly once per match. */
+  onMatchFinished(result: MatchFinishedResult): void;
+  log?(msg: string, extra?: unknown): void;
+  /** Optional overrides of the clock settings. */
+  timings?: Partial<MatchTimings>;
+  /** Optional match id (a random one otherwise). */
+  matchId?: string;
+}
+
+export type MatchAction =
+  | { type: 'play_card'; cardId: string; isFaceDown: boolean }
+  | { type: 'call_truco' }
+  | { type: 'call_envido'; envidoType: 'ENVIDO' | 'REAL_ENVIDO' | 'FALTA_ENVIDO' }
+  | { type: 'call_flor'; florType: 'FLOR' | 'CON_FLOR_ENVIDO' | 'CONTRA_FLOR_AL_RESTO' }
+  | { type: 'call_ley'; leyType: 'A_LEY' | 'SIN_LEY' }
+  | { type: 'respond_challenge'; decision: 'QUIERO' | 'NO_QUIERO' }
+  | { type: 'fold_hand' }
+  | { type: 'advance_next_hand' };
+
+export type ActionResult = { ok: true } | { ok: false; code: string; message: string };
+
+export interface LiveMatch {
+  readonly roomId: string;
+  readonly matchId: string;
+  /** First deal, first snapshots. */
+  start(): void;
+  /** Checked for seat, turn, card ownership and state; a refusal changes nothing. */
+  apply(userId: string, action: MatchAction): ActionResult;
+  /** A (re)connected player gets the current table at once. */
+  sendSnapshotTo(userId: string): void;
+  /** A player away too long is played by a bot until back. */
+  playerConnectionChanged(userId: string, connected: boolean): void;
+  isFinished(): boolean;
+  /** Cancels every timer. */
+  dispose(): void;
+}
