@@ -92,6 +92,19 @@ describe('automatic flor on the first card', () => {
     expect(m.ctx.gameFlow.currentBazaPlays.map((p) => p.card.id)).toEqual(['copa-3']);
   });
 
+  it('2 vs 2: the flor stays open for a partner who holds one too, and sur is told so', () => {
+    const m = startScriptedMatch({
+      mode: 4,
+      rig: { vira: VIRA, hands: { sur: SUR_FLOR, norte: ['basto-7', 'basto-5', 'basto-1'] } },
+    });
+    mustSucceed(requestFlor(m.ctx, 'norte', 'FLOR'));
+    expect(m.log.notices).toEqual(['🌸 ¡Flor de norte (33 pts)! +3 para Equipo A • ¡Tú también tienes Flor (+3 más)!']);
+    expect(m.ctx.gameFlow.flor.isClosed).toBe(false);
+    mustPlay(m.ctx, 'sur', 'copa-3');
+    expect(m.ctx.table.scoreTeamA).toBe(6);
+    expect(m.ctx.gameFlow.flor).toMatchObject({ declaredBy: ['norte', 'sur'], isClosed: true });
+  });
+
   it('a flor sung over a pending envido with no flor opposite drops the envido and scores 3', () => {
     const m = startScriptedMatch({ mode: 2 });
     dealFreshHandInTable(m.ctx); // rival1v1 is mano
