@@ -43,7 +43,14 @@ export interface StaticServer {
 export interface StaticServerOptions {
   /** Folders searched in order; defaults to dist/ then public/ of the repository. */
   roots?: string[];
+  /**
+   * Rewrites a text file before it is served (e.g. a test fixture value in the bundle).
+   * Gets the URL path and the text; returns the text to serve.
+   */
+  transformText?: (urlPath: string, text: string) => string;
 }
+
+const TEXT_TYPES = ['.html', '.js', '.mjs', '.css', '.json'];
 
 /** Resolves a URL path inside one root; null when it would leave the root. */
 function safeJoin(root: string, urlPath: string): string | null {
@@ -100,7 +107,10 @@ export async function startStaticServer(opts: StaticServerOptions = {}): Promise
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    const body = await readFile(file);
+    let body: Buffer = await readFile(file);
+    if (opts.transformText && TEXT_TYPES.includes(extname(file).toLowerCase())) {
+      body = Buffer.from(opts.transformText(url.pathname, body.toString('utf8')), 'utf8');
+    }
     res.writeHead(200, {
       'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': body.length,

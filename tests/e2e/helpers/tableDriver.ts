@@ -60,6 +60,8 @@ export interface MatchLog {
 export interface PlayOptions {
   /** How to answer the n-th call made to the player. */
   answer?: (n: number) => 'QUIERO' | 'NO_QUIERO';
+  /** Called with the answer panel open, before the answer is clicked. */
+  onAnswerPanel?: (page: Page, n: number) => Promise<void>;
   /** Called once per hand, on the player's first turn with the first-baza panel open. */
   onFirstBazaPanel?: (page: Page, handLabel: string, log: MatchLog) => Promise<void>;
   /** Called after each card the player launches (the played card is on the table). */
@@ -67,6 +69,23 @@ export interface PlayOptions {
   /** Called before launching a card (e.g. to switch on face-down mode). */
   beforeCardPlayed?: (page: Page, log: MatchLog) => Promise<void>;
   maxSteps?: number;
+}
+
+/**
+ * Page script that replaces Math.random by a seeded generator (mulberry32), so that with the
+ * fake clock and the same taps a match replays identically.
+ */
+export function seededRandomInitScript(seed: number): string {
+  return `(() => {
+    let a = ${seed >>> 0};
+    Math.random = function () {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  })();`;
 }
 
 /** Plays until the result modal opens. */
@@ -87,6 +106,8 @@ export async function playUntilResult(page: Page, opts: PlayOptions = {}): Promi
 
     const answerPanel = page.locator('#challenge-panel[data-mode="ANSWER"]');
     if ((await answerPanel.count()) > 0) {
+      await opts.onAnswerPanel?.(page, log.answers.length);
+      if ((await answerPanel.count()) === 0) continue;
       const decision = answer(log.answers.length);
       const title = (await page.getByTestId('challenge-title').textContent()) ?? '';
       await page.locator(decision === 'QUIERO' ? '#challenge-btn-quiero' : '#challenge-btn-no-quiero').click();
