@@ -143,6 +143,18 @@ describe('who answers', () => {
     expect(requestAnswer(m.ctx, 'oeste', 'QUIERO')?.code).toBe('WAITING_ANSWER');
     mustSucceed(requestAnswer(m.ctx, 'norte', 'QUIERO'));
   });
+
+  it("with the team rule either seat of the answering team may answer, never the caller's team", () => {
+    const m = startScriptedMatch({ mode: 4, answering: 'nextOpposing' });
+    mustSucceed(requestEnvido(m.ctx, 'sur', 'ENVIDO'));
+    expect(m.ctx.gameFlow.pendingChallenge?.respondingKey).toBe('este');
+    expect(requestAnswer(m.ctx, 'norte', 'QUIERO', 'team')?.code).toBe('WAITING_ANSWER');
+    mustSucceed(requestCounter(m.ctx, 'oeste', 'REAL_ENVIDO', 'team'));
+    expect(m.ctx.gameFlow.pendingChallenge).toMatchObject({ declaringKey: 'oeste', respondingTeam: 'A' });
+    mustSucceed(requestAnswer(m.ctx, 'norte', 'NO_QUIERO', 'team'));
+    expect(m.ctx.table.scoreTeamB).toBe(2);
+    expect(speechOf(m.log, 'norte')).toEqual(['No quiero']);
+  });
 });
 
 type Case = [string, (m: ScriptedMatch) => void, (ctx: MatchContext) => Refusal | null, string];

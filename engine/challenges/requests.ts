@@ -1,5 +1,7 @@
 // Validated requests for any seat (the server's entry points): null on success, else the
-// refusal, in which case nothing in the match has changed.
+// refusal, in which case nothing in the match has changed. Answers and counter-calls come
+// from the call's answering seat (`rule` 'seat'), or from either seat of the answering team
+// when the table allows it (`rule` 'team').
 import { advanceToNextHandNow, foldSeat } from '../handEnd.js';
 import { executeCardPlayForSeat } from '../play.js';
 import type { MatchContext } from '../port.js';
@@ -18,11 +20,12 @@ import {
   checkLeyRequest,
   checkPlayCardRequest,
   checkTrucoRequest,
+  type AnswerRule,
   type Refusal,
 } from './validate.js';
 
-export function requestEnvido(ctx: MatchContext, seat: SeatKey, envidoType: EnvidoCall): Refusal | null {
-  const r = checkEnvidoRequest(ctx, seat, envidoType);
+export function requestEnvido(ctx: MatchContext, seat: SeatKey, envidoType: EnvidoCall, rule: AnswerRule = 'seat'): Refusal | null {
+  const r = checkEnvidoRequest(ctx, seat, envidoType, rule);
   if (r) return r;
   issueEnvidoCall(ctx, seat, envidoType);
   return null;
@@ -36,31 +39,31 @@ export function requestLey(ctx: MatchContext, seat: SeatKey, leyType: LeyType): 
 }
 
 /** Sings flor; "CONTRA_FLOR_AL_RESTO" while a flor call awaits this seat's answer is the counter-flor. */
-export function requestFlor(ctx: MatchContext, seat: SeatKey, florType: FlorCall = 'FLOR'): Refusal | null {
-  const r = checkFlorRequest(ctx, seat, florType);
+export function requestFlor(ctx: MatchContext, seat: SeatKey, florType: FlorCall = 'FLOR', rule: AnswerRule = 'seat'): Refusal | null {
+  const r = checkFlorRequest(ctx, seat, florType, rule);
   if (r) return r;
   issueFlorCall(ctx, seat, florType);
   return null;
 }
 
 /** Calls truco on the seat's turn, or accepts and raises a truco call the seat must answer. */
-export function requestTruco(ctx: MatchContext, seat: SeatKey): Refusal | null {
-  const r = checkTrucoRequest(ctx, seat);
+export function requestTruco(ctx: MatchContext, seat: SeatKey, rule: AnswerRule = 'seat'): Refusal | null {
+  const r = checkTrucoRequest(ctx, seat, rule);
   if (r) return r;
   issueTrucoCall(ctx, seat);
   return null;
 }
 
-export function requestAnswer(ctx: MatchContext, seat: SeatKey, decision: ChallengeDecision): Refusal | null {
-  const r = checkAnswerRequest(ctx, seat, decision);
+export function requestAnswer(ctx: MatchContext, seat: SeatKey, decision: ChallengeDecision, rule: AnswerRule = 'seat'): Refusal | null {
+  const r = checkAnswerRequest(ctx, seat, decision, rule);
   if (r) return r;
   resolvePendingChallenge(ctx, seat, decision);
   return null;
 }
 
 /** A counter-call while answering: raise a truco, a further envido call, or the counter-flor. */
-export function requestCounter(ctx: MatchContext, seat: SeatKey, action: CounterAction): Refusal | null {
-  const r = checkCounterRequest(ctx, seat, action);
+export function requestCounter(ctx: MatchContext, seat: SeatKey, action: CounterAction, rule: AnswerRule = 'seat'): Refusal | null {
+  const r = checkCounterRequest(ctx, seat, action, rule);
   if (r) return r;
   applyCounter(ctx, seat, action);
   return null;

@@ -2,12 +2,10 @@
 // null when the request may go ahead, or the refusal (a code and the player-facing text).
 import type { MatchContext } from '../port.js';
 import { getSeatTeam, isSeatAtTable } from '../state.js';
-import type { ChallengeRecord, CounterAction, SeatKey } from '../types.js';
+import type { ChallengeRecord, CounterAction, SeatKey, TrucoLevel } from '../types.js';
 import { seatHoldsFlor } from './common.js';
-import { computeEnvidoChainStep, isEnvidoCall } from './tables.js';
+import { computeEnvidoChainStep, isEnvidoCall, TRUCO_PROGRESSION } from './tables.js';
 import { nextTrucoStep } from './truco.js';
-import { TRUCO_PROGRESSION } from './tables.js';
-import type { TrucoLevel } from '../types.js';
 
 export type RefusalCode =
   | 'UNKNOWN_SEAT'
