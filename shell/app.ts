@@ -44,6 +44,12 @@ function renderScreen(screen: ScreenId) {
   </main>`;
 }
 
+/** The header disc: "N" on the untouched start name, else the name's first letter in capitals. */
+function headerInitial(name: string): string {
+  if (name === 'Invitado' && client.headerInitial) return client.headerInitial;
+  return name.charAt(0).toUpperCase() || client.headerInitial;
+}
+
 function renderHeader() {
   const account = signedInProfile();
   const name = client.headerDisplayName || 'Invitado';
@@ -51,7 +57,7 @@ function renderHeader() {
   return html`<header class="app-header">
     <button class="profile-capsule" data-testid="header-profile"
       @click=${() => (account ? shellHooks.openOwnStats() : shellHooks.openLoginModal())}>
-      <span class="profile-initial" aria-hidden="true">${client.headerInitial || name.charAt(0).toUpperCase()}</span>
+      <span class="profile-initial" aria-hidden="true">${headerInitial(name)}</span>
       <span class="profile-text">
         <span class="profile-name" data-testid="header-profile-name">${name}</span>
         <span class="profile-badge">${client.headerAccountBadge}</span>

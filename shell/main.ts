@@ -1,11 +1,13 @@
 // Start-up of the page, in its fixed order. After it, everything is driven by user events,
 // timers and server events.
 import './app.css';
+import { initComms } from '../comms/index.js';
 import { connectSocketServer } from '../live/connection.js';
 import { initLobby } from '../lobby/index.js';
 import { renderOpenRoomsBrowser } from '../lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from '../social/session.js';
 import { startSocialSignInLoader } from '../social/signInLoader.js';
+import { initTable } from '../table/index.js';
 import { renderAppTemplate } from './app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './backend.js';
 import { installActivityListeners } from './inactivity.js';
@@ -15,19 +17,6 @@ import { applyPageQueryParameters } from './queryParams.js';
 import { runInitialSplashLoading } from './splash.js';
 import { browserPort, client } from './state.js';
 import { showGlobalToast } from './toast.js';
-
-type InitModule = Record<string, unknown>;
-
-// Chat and sound, and the table, start with the page when they are part of the build.
-const commsModules = import.meta.glob('../comms/index.ts', { eager: true }) as Record<string, InitModule>;
-const tableModules = import.meta.glob('../table/index.ts', { eager: true }) as Record<string, InitModule>;
-
-function callInit(modules: Record<string, InitModule>, name: string): void {
-  for (const mod of Object.values(modules)) {
-    const fn = mod[name];
-    if (typeof fn === 'function') (fn as () => void)();
-  }
-}
 
 let booted = false;
 
@@ -54,7 +43,7 @@ export function bootCartavo(root: HTMLElement): void {
   // 4. The client state (with the seed rooms) is created by its module.
   // 5. Activity listeners; the audio unlock listeners come with chat and sound.
   installActivityListeners();
-  callInit(commsModules, 'initComms');
+  initComms();
   // 6. Saved-session restore (not awaited).
   void checkSavedAuthSessionOnBoot().catch(() => {});
   // 7. Splash.
@@ -65,7 +54,7 @@ export function bootCartavo(root: HTMLElement): void {
   initLobby();
   renderOpenRoomsBrowser();
   // 10. Table layout for the current mode.
-  callInit(tableModules, 'initTable');
+  initTable();
   // 11. Lobby.
   switchScreen('LOBBY');
   // 12. Query parameters.
