@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, renderNow } from '../shell/render.js';
 import { client } from '../shell/state.js';
 import { toastState } from '../shell/toast.js';
-import { renderAuthModals } from './authModal.js';
+import { html, render } from 'lit-html';
+import { renderAuthModals, renderGearAuthEntry, renderPlayerStatsAuthButton } from './authModal.js';
 import { authUi } from './authState.js';
 import { authSettings } from './config.js';
-import { applyAuthenticatedSession, isUserAuthenticated, promptLogoutConfirmation } from './account.js';
+import { applyAuthenticatedSession, isUserAuthenticated, promptLogoutConfirmation, updateAuthHeaderUI } from './account.js';
 import { createFakeFetch, resetAccountClientState, type FetchAnswer } from './testing.js';
 
 let root: HTMLElement;
@@ -249,5 +250,27 @@ describe('logout confirmation', () => {
     expect(isUserAuthenticated()).toBe(false);
     expect($('auth-modal')).not.toBeNull();
     expect(client.currentAuthToken).toBeNull();
+  });
+});
+
+describe('account entries of the gear menu and the player-stats modal', () => {
+  it('follow the session state', () => {
+    const box = document.createElement('div');
+    const draw = () => render(html`${renderGearAuthEntry()}${renderPlayerStatsAuthButton()}`, box);
+
+    draw();
+    expect(box.textContent).toContain('Mi Cuenta / Iniciar Sesión');
+    expect(box.querySelector('[data-testid="stats-login"]')!.textContent).toBe('🔑 Iniciar Sesión / Registrarse');
+
+    updateAuthHeaderUI();
+    draw();
+    expect(box.querySelector('[data-testid="gear-auth-entry"]')!.textContent).toContain('Iniciar Sesión / Registrarse');
+
+    applyAuthenticatedSession('tok', { userId: 'u-3', username: 'Yo' });
+    draw();
+    expect(box.querySelector('[data-testid="gear-auth-entry"]')!.textContent).toContain('🚪 Cerrar Sesión (Yo)');
+    expect(box.querySelector('[data-testid="stats-login"]')).toBeNull();
+    box.querySelector<HTMLElement>('[data-testid="gear-auth-entry"]')!.click();
+    expect(authUi.logoutConfirmOpen).toBe(true);
   });
 });

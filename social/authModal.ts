@@ -7,12 +7,14 @@ import { requestRedraw } from '../shell/render.js';
 import { showGlobalToast } from '../shell/toast.js';
 import {
   AUTH_KEYS,
+  authHeader,
   authHooks,
   authUi,
   closeAuthModal,
   closeForgotPasswordModal,
   LOGIN_BUSY_LABEL,
   LOGIN_BUTTON_LABEL,
+  openAuthModal,
   openForgotPasswordModal,
   PHONE_PREFIXES,
   REGISTRATION_AVATARS,
@@ -27,6 +29,8 @@ import {
   applyAuthenticatedSession,
   closeLogoutConfirmModal,
   confirmAndExecuteLogout,
+  handleGearAuthClick,
+  promptLogoutConfirmation,
   type AccountProfile,
   type TicketsByRaffle,
 } from './account.js';
@@ -391,6 +395,20 @@ export function renderLogoutConfirmModal() {
       </div>
     </div>
   </div>`;
+}
+
+/** The gear menu's account entry: "Iniciar Sesión / Registrarse" or "Cerrar Sesión (name)". */
+export function renderGearAuthEntry() {
+  return html`<button type="button" class="menu-item gear-auth-entry" data-testid="gear-auth-entry" @click=${handleGearAuthClick}>
+    <span aria-hidden="true">${authHeader.gearEntryIcon}</span> <span>${authHeader.gearEntryLabel}</span>
+  </button>`;
+}
+
+/** The player-stats modal's account button: only the one that fits the session state. */
+export function renderPlayerStatsAuthButton() {
+  return authHeader.showLogoutButton
+    ? html`<button type="button" class="btn btn-danger btn-wide" data-testid="stats-logout" @click=${promptLogoutConfirmation}>🚪 Cerrar Sesión</button>`
+    : html`<button type="button" class="btn btn-gold btn-wide" data-testid="stats-login" @click=${() => openAuthModal('LOGIN')}>🔑 Iniciar Sesión / Registrarse</button>`;
 }
 
 /** All account modals, for the 'modals' slot. */

@@ -25,6 +25,16 @@ export function initAuth(): void {
 
 export * from './authState.js';
 export * from './account.js';
-export { readRegistrationForm, renderAuthModal, renderAuthModals, renderForgotPasswordModal, renderLogoutConfirmModal, submitLogin, submitRegister } from './authModal.js';
+export {
+  readRegistrationForm,
+  renderGearAuthEntry,
+  renderPlayerStatsAuthButton,
+  renderAuthModal,
+  renderAuthModals,
+  renderForgotPasswordModal,
+  renderLogoutConfirmModal,
+  submitLogin,
+  submitRegister,
+} from './authModal.js';
 export { authSettings, backendDisplayAddress, supportPhoneDisplay, supportWhatsappLink } from './config.js';
 export { playersProfilesData, type PlayerProfileEntry } from './profiles.js';
