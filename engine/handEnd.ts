@@ -18,7 +18,8 @@ export function concludeCurrentHand(ctx: MatchContext, winningTeam: Team, trucoP
   if (gf.handEnded || gf.matchFinished) return;
   gf.handEnded = true;
   clearAllGameTimers(ctx);
-  ctx.view.challengePanelHidden = true;
+  // The challenge panel hides by itself once the hand has ended; its collapsed state resets.
+  ctx.view.challengePanelExpanded = true;
   ctx.view.sideMenuOpen = false;
 
   let envidoNote = '';
@@ -165,7 +166,7 @@ function foldPoints(ctx: MatchContext): number {
 export function foldSeat(ctx: MatchContext, seatKey: SeatKey, reason?: string): void {
   const gf = ctx.gameFlow;
   // During the pause after a baza the hand may already be decided: a fold cannot take it back.
-  if (gf.handEnded || gf.matchFinished || gf.isTransitioningBaza) return;
+  if (gf.handNumber === 0 || gf.handEnded || gf.matchFinished || gf.isTransitioningBaza) return;
   const team = getSeatTeam(seatKey);
   const winners = otherTeam(team);
   const points = foldPoints(ctx);

@@ -4,6 +4,7 @@ import { dealFreshHandInTable } from '../deal.js';
 import { advanceToNextHandNow, concludeCurrentHand, foldToMazo } from '../handEnd.js';
 import type { MatchContext } from '../port.js';
 import {
+  createScriptedContext,
   eventsOfType,
   mustPlay,
   mustSucceed,
@@ -211,6 +212,18 @@ describe('refused requests leave the match untouched', () => {
     expect(request(m.ctx)?.code).toBe(code);
     expect(snapshotMatch(m.ctx)).toEqual(before);
     expect(m.log.events.length).toBe(events);
+  });
+});
+
+describe('before the first deal', () => {
+  it('calls are refused and a fold scores nothing', () => {
+    const m = createScriptedContext({ mode: 2 });
+    const before = snapshotMatch(m.ctx);
+    expect(requestTruco(m.ctx, 'sur')?.code).toBe('NO_HAND');
+    declareHumanTruco(m.ctx);
+    foldToMazo(m.ctx);
+    expect(snapshotMatch(m.ctx)).toEqual(before);
+    expect(m.log.notices).toEqual([]);
   });
 });
 

@@ -21,6 +21,7 @@ import {
 /** Refusals the table never announces (the control is not offered, or the request is moot). */
 const SILENT_REFUSALS: ReadonlySet<RefusalCode> = new Set<RefusalCode>([
   'UNKNOWN_SEAT',
+  'NO_HAND',
   'MATCH_OVER',
   'HAND_OVER',
   'HAND_NOT_OVER',

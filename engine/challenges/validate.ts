@@ -9,6 +9,7 @@ import { nextTrucoStep } from './truco.js';
 
 export type RefusalCode =
   | 'UNKNOWN_SEAT'
+  | 'NO_HAND'
   | 'MATCH_OVER'
   | 'HAND_OVER'
   | 'HAND_NOT_OVER'
@@ -56,6 +57,7 @@ function checkSeatAndHand(ctx: MatchContext, seat: SeatKey): Refusal | null {
   const gf = ctx.gameFlow;
   if (!isSeatAtTable(ctx, seat)) return refuse('UNKNOWN_SEAT', 'Ese asiento no está en la mesa.');
   if (gf.matchFinished) return refuse('MATCH_OVER', 'La partida ya terminó.');
+  if (gf.handNumber === 0) return refuse('NO_HAND', 'Todavía no se ha repartido ninguna mano.');
   if (gf.handEnded) return refuse('HAND_OVER', 'La mano ya terminó.');
   return null;
 }
