@@ -1,5 +1,6 @@
 // Wallet displays: the header capsules and the table's coin bar. Everything that changes the
 // wallet calls `syncEconomyDisplay()`.
+import './wallet.css';
 import { html } from 'lit-html';
 import { navigateFromTableToStore, switchScreen } from '../shell/navigation.js';
 import { requestRedraw } from '../shell/render.js';
