@@ -115,8 +115,12 @@ export function sortHandByPower(ctx: MatchContext, seatKey: SeatKey): RatedCard[
     const card = hand[i]!;
     const rated = { card, power: getTrucoCardPower(card, vira) };
     let j = out.length;
-    while (j > 0 && out[j - 1]!.power > rated.power) j--;
-    out.splice(j, 0, rated);
+    out.push(rated);
+    while (j > 0 && out[j - 1]!.power > rated.power) {
+      out[j] = out[j - 1]!;
+      j--;
+    }
+    out[j] = rated;
   }
   return out;
 }
@@ -215,17 +219,21 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
   }
   const lowest = sorted[0]!.card;
   if (m > o) return { kind: 'PLAY', card: lowest, isFaceDown: false };
-  const beating = sorted.find((x) => x.power > o);
-  if (beating) return { kind: 'PLAY', card: beating.card, isFaceDown: false };
+  for (let i = 0; i < sorted.length; i++) {
+    if (sorted[i]!.power > o) return { kind: 'PLAY', card: sorted[i]!.card, isFaceDown: false };
+  }
 
   // Nothing beats the table.
   if (role === 'full' && gf.bazaNumber >= 2 && gf.bazaWinners[0] === rivals) {
-    const partnersAllPlayed = gf.seatOrder.every(
-      (s) => s === seat || getSeatTeam(s) !== team || plays.some((p) => p.seatKey === s),
-    );
+    let partnersAllPlayed = true;
+    for (const s of gf.seatOrder) {
+      if (s === seat || getSeatTeam(s) !== team) continue;
+      if (!plays.some((p) => p.seatKey === s)) partnersAllPlayed = false;
+    }
     if (partnersAllPlayed && ctx.port.random() < BOT_RULES.foldChance) return { kind: 'FOLD' };
   }
-  const rivalsOnTable = plays.some((p) => p.team === rivals);
+  let rivalsOnTable = false;
+  for (const p of plays) if (p.team === rivals) rivalsOnTable = true;
   const faceDown = gf.bazaNumber >= 2 && rivalsOnTable && ctx.port.random() < BOT_RULES.faceDownChance;
   return { kind: 'PLAY', card: lowest, isFaceDown: faceDown };
 }

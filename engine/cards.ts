@@ -17,11 +17,17 @@ export function copyCard(card: Card): Card {
   return { id: card.id, value: card.value, suit: card.suit };
 }
 
+/** The 40 cards in build order, built once; decks are made of fresh copies of them. */
+const ORDERED_TEMPLATE: readonly Readonly<Card>[] = TRUCO_SUITS.flatMap((suit) =>
+  TRUCO_VALUES.map((value) => Object.freeze(createCard(suit, value))),
+);
+
 /** The deck in build order: the 1 of ESPADA first, the 12 of COPA last. */
 export function createOrderedSpanishDeck(): Card[] {
-  const deck: Card[] = [];
-  for (const suit of TRUCO_SUITS) {
-    for (const value of TRUCO_VALUES) deck.push(createCard(suit, value));
+  const deck: Card[] = new Array(ORDERED_TEMPLATE.length);
+  for (let i = 0; i < ORDERED_TEMPLATE.length; i++) {
+    const c = ORDERED_TEMPLATE[i]!;
+    deck[i] = { id: c.id, value: c.value, suit: c.suit };
   }
   return deck;
 }
@@ -56,8 +62,10 @@ export function pericaValueFor(viraValue: string): CardValue {
 
 export function getViraRole(card: Card | null | undefined, vira: Card | null | undefined): ViraRole {
   if (!card || !vira || card.suit !== vira.suit) return 'NORMAL';
-  if (card.value === pericoValueFor(vira.value)) return 'PERICO';
-  if (card.value === pericaValueFor(vira.value)) return 'PERICA';
+  const v = card.value;
+  const viraValue = vira.value;
+  if (v === (viraValue === '11' ? '12' : '11')) return 'PERICO';
+  if (v === (viraValue === '10' ? '12' : '10')) return 'PERICA';
   return 'NORMAL';
 }
 
@@ -77,10 +85,12 @@ const VALUE_POWER: Readonly<Record<string, number>> = {
 /** Power 0–100 by which plays are compared in a baza; higher beats lower, equal ties. */
 export function getTrucoCardPower(card: Card | null | undefined, vira: Card | null | undefined): number {
   if (!card) return 0;
-  const role = getViraRole(card, vira);
-  if (role === 'PERICO') return 100;
-  if (role === 'PERICA') return 99;
   const { value, suit } = card;
+  if (vira && suit === vira.suit) {
+    const viraValue = vira.value;
+    if (value === (viraValue === '11' ? '12' : '11')) return 100;
+    if (value === (viraValue === '10' ? '12' : '10')) return 99;
+  }
   if (value === '1') {
     if (suit === 'ESPADA') return 90;
     if (suit === 'BASTO') return 89;

@@ -26,7 +26,7 @@ function k(code: string): Card {
 const hand = (s: string): Card[] => s.split(' ').map(k);
 
 function tableWith(hands: Partial<Record<SeatKey, string>>, vira: string, manoIndex = 0, live = false) {
-  const port = { scheduler: new FakeScheduler(), isLive: () => live } as unknown as EnginePort;
+  const port = { scheduler: new FakeScheduler(), isLive: () => live, host: {} } as unknown as EnginePort;
   const ctx = createMatchContext(port);
   const seats = Object.keys(hands) as SeatKey[];
   ctx.gameFlow.seatOrder = seatOrderForMode(seats.length === 2 ? 2 : 4);
@@ -184,5 +184,14 @@ describe('local points summary', () => {
     const local = tableWith({ sur: '7E 6E 1C', rival1v1: '1E 2B 3O' }, '5O', 0, false);
     expect(getMyLivePointsData(local, server).envido).toBe(33);
     expect(getMyLivePointsData(live, null).envido).toBe(33);
+  });
+});
+
+describe('server points from the host', () => {
+  it("reads the host's record in live mode when none is passed", () => {
+    const server = { envido: 5, hasFlor: true, flor: 30, hasPerico: true, hasPerica: false };
+    const port = { scheduler: new FakeScheduler(), isLive: () => true, host: { livePointsData: () => server } } as unknown as EnginePort;
+    const ctx = createMatchContext(port);
+    expect(getMyLivePointsSummary(ctx)).toBe('🧮 Envido: 5 pts • 🌸 Flor: 30 (Perico)');
   });
 });

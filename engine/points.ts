@@ -34,20 +34,40 @@ export function getSingleEnvidoValue(card: Card, vira: Card | null | undefined):
   return n >= 1 && n <= 7 ? n : 0;
 }
 
+// Per-card scratch of the hand functions below (hands hold three cards; one thread).
+const scratchValue: number[] = [];
+const scratchPromoted: boolean[] = [];
+
+/** Envido value and promotion of each card into the scratch lists; returns the card count. */
+function rateForEnvido(cards: readonly Card[], vira: Card | null | undefined): number {
+  const n = cards.length;
+  const pericoValue = vira ? (vira.value === '11' ? '12' : '11') : '';
+  const pericaValue = vira ? (vira.value === '10' ? '12' : '10') : '';
+  for (let i = 0; i < n; i++) {
+    const c = cards[i]!;
+    if (vira && c.suit === vira.suit && (c.value === pericoValue || c.value === pericaValue)) {
+      scratchPromoted[i] = true;
+      scratchValue[i] = c.value === pericoValue ? 10 : 9;
+    } else {
+      scratchPromoted[i] = false;
+      const v = Number(c.value);
+      scratchValue[i] = v >= 1 && v <= 7 ? v : 0;
+    }
+  }
+  return n;
+}
+
 /** Best single card, or best pair (same suit, or one of them promoted) as 20 + both values. */
 export function calculateEnvidoPoints(cards: readonly Card[] | null | undefined, vira: Card | null | undefined): number {
   if (!cards || cards.length === 0) return 0;
-  const n = cards.length;
+  const n = rateForEnvido(cards, vira);
   let best = 0;
   for (let i = 0; i < n; i++) {
-    const a = cards[i]!;
-    const va = getSingleEnvidoValue(a, vira);
+    const va = scratchValue[i]!;
     if (va > best) best = va;
-    const aPromoted = getViraRole(a, vira) !== 'NORMAL';
     for (let j = i + 1; j < n; j++) {
-      const b = cards[j]!;
-      if (a.suit === b.suit || aPromoted || getViraRole(b, vira) !== 'NORMAL') {
-        const pair = 20 + va + getSingleEnvidoValue(b, vira);
+      if (cards[i]!.suit === cards[j]!.suit || scratchPromoted[i] || scratchPromoted[j]) {
+        const pair = 20 + va + scratchValue[j]!;
         if (pair > best) best = pair;
       }
     }
@@ -58,11 +78,13 @@ export function calculateEnvidoPoints(cards: readonly Card[] | null | undefined,
 /** Three cards that count as one suit: the perico and perica pair with anything. */
 export function hasFlorInHand(cards: readonly Card[] | null | undefined, vira: Card | null | undefined): boolean {
   if (!cards || cards.length < 3) return false;
+  const n = rateForEnvido(cards, vira);
   let normalSuit: string | null = null;
-  for (const c of cards) {
-    if (getViraRole(c, vira) !== 'NORMAL') continue;
-    if (normalSuit === null) normalSuit = c.suit;
-    else if (c.suit !== normalSuit) return false;
+  for (let i = 0; i < n; i++) {
+    if (scratchPromoted[i]) continue;
+    const suit = cards[i]!.suit;
+    if (normalSuit === null) normalSuit = suit;
+    else if (suit !== normalSuit) return false;
   }
   // Every NORMAL card shares one suit (with at most one NORMAL card, trivially so).
   return true;

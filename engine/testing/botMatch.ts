@@ -2,11 +2,105 @@
 // plays), presentation requests are dropped and the structured events go to a listener.
 // Used by the property tests, the engine benchmark and the terminal demo.
 import { startNewMatch } from '../deal.js';
-import type { BotRole, EngineEvent, EnginePort, MatchContext } from '../port.js';
+import type { BotRole, EngineEvent, EnginePort, MatchContext, Scheduler } from '../port.js';
 import { createMatchContext, getNextOpposingSeatInTurn, getSeatTeam, seatOrderForMode } from '../state.js';
-import type { SeatKey, Team } from '../types.js';
+import type { SeatKey, Team, TimerHandle } from '../types.js';
 import { FakeScheduler } from './fakeScheduler.js';
 import { seededRandom } from './seededRandom.js';
+
+/**
+ * A lean virtual clock with the FakeScheduler's order (due time, then creation order), for
+ * long headless runs: a table never holds more than a handful of timers, so a flat list
+ * scanned in place beats a map.
+ */
+export class VirtualClock implements Scheduler {
+  private t = 0;
+  private nextId = 1;
+  private seq = 0;
+  private readonly ids: number[] = [];
+  private readonly ats: number[] = [];
+  private readonly seqs: number[] = [];
+  private readonly everys: number[] = [];
+  private readonly fns: (() => void)[] = [];
+
+  now(): number {
+    return this.t;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms, 0);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms, Math.max(1, ms));
+  }
+
+  clear(handle: TimerHandle | null | undefined): void {
+    if (typeof handle !== 'number') return;
+    const i = this.ids.indexOf(handle);
+    if (i >= 0) this.removeAt(i);
+  }
+
+  get pending(): number {
+    return this.ids.length;
+  }
+
+  /** Fires the earliest pending timer; false when none is left. */
+  step(): boolean {
+    const n = this.ids.length;
+    if (n === 0) return false;
+    let best = 0;
+    for (let i = 1; i < n; i++) {
+      if (this.ats[i]! < this.ats[best]! || (this.ats[i] === this.ats[best] && this.seqs[i]! < this.seqs[best]!)) best = i;
+    }
+    const fn = this.fns[best]!;
+    const at = this.ats[best]!;
+    if (at > this.t) this.t = at;
+    const every = this.everys[best]!;
+    if (every === 0) this.removeAt(best);
+    else {
+      this.ats[best] = at + every;
+      this.seqs[best] = this.seq++;
+    }
+    fn();
+    return true;
+  }
+
+  runAll(maxSteps = 1_000_000): number {
+    let n = 0;
+    while (n < maxSteps && this.step()) n++;
+    return n;
+  }
+
+  private add(fn: () => void, ms: number, every: number): number {
+    const id = this.nextId++;
+    this.ids.push(id);
+    this.ats.push(this.t + Math.max(0, Number.isFinite(ms) ? ms : 0));
+    this.seqs.push(this.seq++);
+    this.everys.push(every);
+    this.fns.push(fn);
+    return id;
+  }
+
+  private removeAt(i: number): void {
+    const last = this.ids.length - 1;
+    if (i !== last) {
+      this.ids[i] = this.ids[last]!;
+      this.ats[i] = this.ats[last]!;
+      this.seqs[i] = this.seqs[last]!;
+      this.everys[i] = this.everys[last]!;
+      this.fns[i] = this.fns[last]!;
+    }
+    this.ids.pop();
+    this.ats.pop();
+    this.seqs.pop();
+    this.everys.pop();
+    this.fns.pop();
+  }
+}
+
+/** The clock a bot match runs on: the test FakeScheduler or the lean VirtualClock. */
+export type BotMatchClock = Scheduler & { step(): boolean; runAll(maxSteps?: number): number; readonly pending: number };
 
 export interface BotMatchOptions {
   mode: 2 | 4;
@@ -18,12 +112,12 @@ export interface BotMatchOptions {
   targetScore?: 12 | 24;
   onEvent?: (event: EngineEvent, ctx: MatchContext) => void;
   seatName?: (seatKey: SeatKey) => string;
-  scheduler?: FakeScheduler;
+  scheduler?: BotMatchClock;
 }
 
 export interface BotMatch {
   ctx: MatchContext;
-  scheduler: FakeScheduler;
+  scheduler: BotMatchClock;
 }
 
 /**
