@@ -17,7 +17,8 @@ import {
 import { computeStakeSettlement } from './matchEnd.js';
 import type { BotRole, EngineEvent, MatchContext } from './port.js';
 import { getSeatTeam } from './state.js';
-import { createBotMatch, playBotMatch } from './testing/botMatch.js';
+import { createBotMatch, playBotMatch, VirtualClock } from './testing/botMatch.js';
+import { FakeScheduler } from './testing/fakeScheduler.js';
 import { GAME_TIMER_SLOTS, type SeatKey, type Team } from './types.js';
 
 const ALL_IDS = new Set(createOrderedSpanishDeck().map((c) => c.id));
@@ -142,6 +143,21 @@ describe('whole bot-vs-bot matches', () => {
         expect(ctx.session.completedMatchesCount).toBe(1);
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it('the lean virtual clock of the benchmark plays exactly the matches of the test clock', () => {
+    fc.assert(
+      fc.property(tableArb, ({ mode, seed, target, mix }) => {
+        const run = (scheduler: FakeScheduler | VirtualClock) => {
+          const events: EngineEvent[] = [];
+          const m = createBotMatch({ mode, seed, targetScore: target, roles: rolesFor(mode, mix), scheduler, onEvent: (e) => events.push(e) });
+          playBotMatch(m);
+          return { events, now: scheduler.now(), score: [m.ctx.table.scoreTeamA, m.ctx.table.scoreTeamB] };
+        };
+        expect(run(new VirtualClock())).toEqual(run(new FakeScheduler()));
+      }),
+      { numRuns: 200 },
     );
   });
 
