@@ -1,0 +1,35 @@
+// Accounts on the game server: the account service (its own tables in the same SQLite file),
+// its /api/auth routes, the starting wallet of a new account, and the account side of
+// `register_user` (an account id binds only with a live session token of that account).
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createAuthService, registerAuthRoutes, type AuthConfig, type AuthService } from './auth/index.js';
+import type { WalletService } from './economy/wallets.js';
+import type { AccountResolver } from './realtime/identity.js';
+import { DATABASE_FILE } from './store/sqliteStore.js';
+
+export interface Accounts {
+  service: AuthService;
+  resolver: AccountResolver;
+  close(): void;
+}
+
+export function createAccounts(app: FastifyInstance, dataDir: string, config: AuthConfig, wallets: WalletService, log: (msg: string, extra?: unknown) => void): Accounts {
+  const service = createAuthService({
+    db: join(dataDir, DATABASE_FILE),
+    config,
+    onAccountCreated: async (userId) => {
+      await wallets.ensureWallet(userId);
+    },
+    getAccountExtras: async (userId) => ({ coinsBalance: (await wallets.walletOf(userId)).coins }),
+  });
+  registerAuthRoutes(app, { auth: service, log });
+  const resolver: AccountResolver = {
+    isAccountId: (userId) => service.getAccount(userId) != null,
+    resolve: (userId, sessionToken) => {
+      const account = service.resolveRegisterIdentity(userId, sessionToken);
+      return account ? { userId: account.userId, username: account.username } : null;
+    },
+  };
+  return { service, resolver, close: () => service.close() };
+}

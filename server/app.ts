@@ -1,0 +1,208 @@
+// The game server: one HTTP server (Fastify) serving the built client and the JSON API, with
+// the real-time channel (Socket.IO) on the same port. `createServer` is used by `main.ts` and
+// by the tests (port 0 and a temporary data folder).
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Server as SocketServer } from 'socket.io';
+import type { Scheduler } from '../engine/port.js';
+import { createAccounts, type Accounts } from './accounts.js';
+import { TableChat } from './comms/tableChat.js';
+import { VoiceChannels } from './comms/voiceChannels.js';
+import { defaultAllowedOrigins, type ServerConfig } from './config.js';
+import { WalletService } from './economy/wallets.js';
+import { registerSecurity } from './http/security.js';
+import { registerWalletRoutes } from './http/walletRoutes.js';
+import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
+import type { LiveMatchDeps } from './match/types.js';
+import { Gateway } from './realtime/gateway.js';
+import type { AccountResolver } from './realtime/identity.js';
+import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
+import { realScheduler } from './scheduler.js';
+import { createSqliteStore } from './store/sqliteStore.js';
+import type { Store } from './store/types.js';
+
+export interface ServerOptions {
+  /** Clock of rooms and matches (a fake one in tests). */
+  scheduler?: Scheduler;
+  random?: () => number;
+  /** The live match runner; by default the server's own (server/match/liveMatch.ts). */
+  createLiveMatch?: CreateLiveMatch;
+  /** Clock settings handed to every live match. */
+  matchTimings?: LiveMatchDeps['timings'];
+  /**
+   * The account side of identity. Undefined: the server's accounts service (with its
+   * /api/auth routes). null: no accounts at all (every id is a guest id).
+   */
+  accounts?: AccountResolver | null;
+  log?: (msg: string, extra?: unknown) => void;
+}
+
+export interface RunningServer {
+  port: number;
+  /** http://127.0.0.1:<port> for a server on every interface. */
+  url: string;
+  /** Origins allowed for pages (after the port is known). */
+  allowedOrigins: string[];
+  http: FastifyInstance;
+  io: SocketServer;
+  store: Store;
+  rooms: RoomManager;
+  wallets: WalletService;
+  gateway: Gateway;
+  close(): Promise<void>;
+}
+
+const API_BODY_LIMIT = 64 * 1024;
+
+async function defaultLiveMatchFactory(): Promise<CreateLiveMatch> {
+  // Loaded on first use so that the platform starts even while the runner is being rebuilt.
+  const specifier = './match/liveMatch.js';
+  const mod = (await import(specifier)) as { createLiveMatch?: typeof runnerCreateLiveMatch };
+  if (typeof mod.createLiveMatch !== 'function') throw new Error('server/match/liveMatch.ts does not export createLiveMatch');
+  const factory: CreateLiveMatch = mod.createLiveMatch;
+  return factory;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function createServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((msg: string, extra?: unknown) => console.error(`[cartavo] ${msg}`, extra ?? ''));
+  const scheduler = options.scheduler ?? realScheduler;
+  const random = options.random ?? Math.random;
+
+  const store = createSqliteStore({ dataDir: config.dataDir });
+  let gateway: Gateway | null = null;
+  const wallets = new WalletService({
+    store,
+    notify: (userId, coinsBalance) => gateway?.sendToUser(userId, 'wallet_updated', { userId, coinsBalance }),
+    log,
+  });
+  // Matches that a crash or a stop left open give their stakes back before anyone plays.
+  const refunded = await wallets.refundOpenMatches();
+  if (refunded > 0) log(`refunded the stakes of ${refunded} unfinished match(es)`);
+
+  const http = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, trustProxy: false });
+  const origins = new Set(config.allowedOrigins);
+  const originPolicy = { isAllowed: (origin: string) => origins.has(origin) };
+  registerSecurity(http, originPolicy);
+
+  let accounts: Accounts | null = null;
+  let resolver: AccountResolver | null = null;
+  if (options.accounts === undefined) {
+    accounts = createAccounts(http, config.dataDir, config.auth, wallets, log);
+    resolver = accounts.resolver;
+  } else {
+    resolver = options.accounts;
+  }
+
+  http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
+  registerWalletRoutes(http, { wallets, accounts: resolver });
+
+  const roots = config.staticRoots.filter((root) => existsSync(root));
+  if (roots.length) {
+    await http.register(fastifyStatic, { root: roots.length === 1 ? roots[0]! : roots, index: ['index.html'], dotfiles: 'ignore', wildcard: true });
+  }
+  http.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ ok: false, data: null, error: 'Ruta no encontrada.' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
+  });
+  http.setErrorHandler((err, request, reply) => {
+    const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500;
+    if (status >= 500) log('http request failed', { url: request.url, err: String(err) });
+    if (request.url.startsWith('/api/')) {
+      return reply.code(status).send({ ok: false, data: null, error: status >= 500 ? 'Error interno del servidor. Intenta de nuevo.' : 'Solicitud inválida.' });
+    }
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Error interno' : 'Solicitud inválida');
+  });
+
+  const io = new SocketServer(http.server, {
+    maxHttpBufferSize: config.limits.maxMessageBytes,
+    serveClient: true,
+    // Pages of other sites may not open the channel; clients without a page (no Origin) may.
+    allowRequest: (req, callback) => {
+      const origin = req.headers.origin;
+      callback(null, origin == null || originPolicy.isAllowed(origin));
+    },
+    cors: {
+      origin: (origin, callback) => callback(null, origin == null || originPolicy.isAllowed(origin)),
+      methods: ['GET', 'POST'],
+    },
+  });
+
+  gateway = new Gateway({ store, wallets, accounts: resolver, limits: config.limits, log });
+  const gw = gateway;
+  let liveMatchFactory: CreateLiveMatch | null = options.createLiveMatch ?? null;
+  if (!liveMatchFactory) {
+    try {
+      liveMatchFactory = await defaultLiveMatchFactory();
+    } catch (err) {
+      log('live match runner unavailable: matches cannot start', String(err));
+    }
+  }
+  const rooms = new RoomManager({
+    limits: config.limits,
+    timings: config.timings,
+    houseTables: config.houseTables,
+    scheduler,
+    random,
+    wallets,
+    createLiveMatch: (room, deps) => {
+      if (!liveMatchFactory) throw new Error('no live match runner');
+      return liveMatchFactory(room, deps);
+    },
+    ...(options.matchTimings ? { matchTimings: options.matchTimings } : {}),
+    host: gw,
+    log,
+  });
+  const chat = new TableChat({
+    isMember: (userId, roomId) => rooms.isMember(userId, roomId),
+    membersOf: (roomId) => rooms.membersOf(roomId),
+    sendToUser: (userId, event, payload) => gw.sendToUser(userId, event, payload),
+    historyMax: config.limits.chatHistoryMax,
+  });
+  const voice = new VoiceChannels({ emitTo: (socketId, event, payload) => gw.emitTo(socketId, event, payload) });
+  gateway.attach(io, { rooms, chat, voice });
+  rooms.init();
+
+  await http.listen({ port: config.port, host: config.host });
+  const port = (http.server.address() as AddressInfo).port;
+  if (config.defaultOrigins) for (const origin of defaultAllowedOrigins(port)) origins.add(origin);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      gw.close();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      // Let the operation in progress finish before the store closes.
+      await rooms.serial(() => {}).catch(() => {});
+      rooms.dispose();
+      try {
+        await http.close();
+      } catch {
+        // The real-time server already closed the shared HTTP server.
+      }
+      accounts?.close();
+      await store.close();
+    })();
+    return closing;
+  };
+
+  return {
+    port,
+    url: `http://${urlHost(config.host)}:${port}`,
+    allowedOrigins: [...origins],
+    http,
+    io,
+    store,
+    rooms,
+    wallets,
+    gateway,
+    close,
+  };
+}

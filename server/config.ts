@@ -1,0 +1,191 @@
+// Settings of the game server, read once from the environment at start.
+import { resolve } from 'node:path';
+import { loadAuthConfig, type AuthConfig } from './auth/config.js';
+
+/** One house table: a public room the server keeps open, with bots already seated. */
+export interface HouseTableConfig {
+  roomName: string;
+  maxPlayers: 2 | 4;
+  targetScore: 12 | 24;
+  betAmountCoins: number;
+  /** Seats left for humans (the others hold bots). At least 1, less than maxPlayers. */
+  freeSeats: number;
+}
+
+export interface ServerLimits {
+  /** Largest stake a room may ask for. */
+  maxBetCoins: number;
+  /** Rooms the server keeps at once (house tables included). */
+  maxRooms: number;
+  roomNameMax: number;
+  usernameMax: number;
+  chatMessageMax: number;
+  /** Messages kept per room for `get_table_chat_history`. */
+  chatHistoryMax: number;
+  /** Largest inbound real-time message in bytes. */
+  maxMessageBytes: number;
+  /** Token bucket of each connection: burst size and refill per second. */
+  floodBurst: number;
+  floodPerSecond: number;
+  /** Dropped events after which a flooding connection is closed. */
+  floodDisconnectAfter: number;
+  /** Wrong access codes from one client address within `codeAttemptWindowMs`. */
+  maxCodeAttempts: number;
+  codeAttemptWindowMs: number;
+}
+
+export interface ServerTimings {
+  /** Seconds of the ready check, as shown to the players. */
+  readyCheckSeconds: number;
+  /** Extra time the server waits beyond the shown countdown (network delay). */
+  readyCheckGraceMs: number;
+  /** A waiting seat is kept this long after its player's last connection dropped. */
+  waitingSeatGraceMs: number;
+  /** After a match, seats of players who have not chosen rematch or lobby are kept this long. */
+  finishedSeatHoldMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite store (created if missing). */
+  dataDir: string;
+  /** Origins allowed to open the real-time channel and call the API from a page. */
+  allowedOrigins: string[];
+  /** True when ALLOWED_ORIGINS was not set: the page's own origin is added once the port is known. */
+  defaultOrigins: boolean;
+  houseTables: HouseTableConfig[];
+  limits: ServerLimits;
+  timings: ServerTimings;
+  /** Folders of the served client: the built page first, then the assets. */
+  staticRoots: string[];
+  /** Account settings (sessions, login lockout, owner account). */
+  auth: AuthConfig;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxBetCoins: 1_000_000,
+  maxRooms: 500,
+  roomNameMax: 40,
+  usernameMax: 24,
+  chatMessageMax: 200,
+  chatHistoryMax: 50,
+  maxMessageBytes: 32 * 1024,
+  floodBurst: 60,
+  floodPerSecond: 20,
+  floodDisconnectAfter: 400,
+  maxCodeAttempts: 8,
+  codeAttemptWindowMs: 60_000,
+};
+
+export const DEFAULT_TIMINGS: ServerTimings = {
+  readyCheckSeconds: 10,
+  readyCheckGraceMs: 1_000,
+  waitingSeatGraceMs: 60_000,
+  finishedSeatHoldMs: 30_000,
+};
+
+export const DEFAULT_HOUSE_TABLES: HouseTableConfig[] = [
+  { roomName: 'Mano a Mano de la Casa ⚡', maxPlayers: 2, targetScore: 12, betAmountCoins: 100, freeSeats: 1 },
+  { roomName: 'Mesa de la Casa 2 vs 2 🃏', maxPlayers: 4, targetScore: 24, betAmountCoins: 200, freeSeats: 1 },
+];
+
+/** Origins of the native app shell's web view. */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+
+/** The page's own origins for a port, plus the native shell's. */
+export function defaultAllowedOrigins(port: number): string[] {
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, ...NATIVE_SHELL_ORIGINS];
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function intSetting(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw == null || raw.trim() === '') return fallback;
+  const n = Number(raw.trim());
+  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  return n;
+}
+
+/** Normalises one origin ("https://example.com/" → "https://example.com"). */
+function normaliseOrigin(raw: string): string {
+  return raw.trim().replace(/\/+$/, '');
+}
+
+function validHouseTable(raw: unknown, index: number, limits: ServerLimits): HouseTableConfig {
+  const where = `HOUSE_TABLES[${index}]`;
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new ConfigError(`${where} must be an object`);
+  const r = raw as Record<string, unknown>;
+  const roomName = typeof r.roomName === 'string' ? r.roomName.trim() : '';
+  if (!roomName || roomName.length > limits.roomNameMax) throw new ConfigError(`${where}.roomName must be 1 to ${limits.roomNameMax} characters`);
+  if (r.maxPlayers !== 2 && r.maxPlayers !== 4) throw new ConfigError(`${where}.maxPlayers must be 2 or 4`);
+  if (r.targetScore !== 12 && r.targetScore !== 24) throw new ConfigError(`${where}.targetScore must be 12 or 24`);
+  const bet = r.betAmountCoins;
+  if (typeof bet !== 'number' || !Number.isInteger(bet) || bet < 100 || bet > limits.maxBetCoins) {
+    throw new ConfigError(`${where}.betAmountCoins must be a whole number from 100 to ${limits.maxBetCoins}`);
+  }
+  const freeSeats = r.freeSeats ?? 1;
+  if (typeof freeSeats !== 'number' || !Number.isInteger(freeSeats) || freeSeats < 1 || freeSeats >= r.maxPlayers) {
+    throw new ConfigError(`${where}.freeSeats must be from 1 to ${r.maxPlayers - 1}`);
+  }
+  return { roomName, maxPlayers: r.maxPlayers, targetScore: r.targetScore, betAmountCoins: bet, freeSeats };
+}
+
+/**
+ * HOUSE_TABLES is a JSON list of {roomName, maxPlayers, targetScore, betAmountCoins, freeSeats};
+ * "none" (or "[]") keeps no house table.
+ */
+export function parseHouseTables(raw: string | undefined, limits: ServerLimits = DEFAULT_LIMITS): HouseTableConfig[] {
+  if (raw == null || raw.trim() === '') return DEFAULT_HOUSE_TABLES.map((t) => ({ ...t }));
+  if (raw.trim().toLowerCase() === 'none') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('HOUSE_TABLES must be a JSON list or "none"');
+  }
+  if (!Array.isArray(parsed)) throw new ConfigError('HOUSE_TABLES must be a JSON list or "none"');
+  if (parsed.length > 20) throw new ConfigError('HOUSE_TABLES holds at most 20 tables');
+  return parsed.map((t, i) => validHouseTable(t, i, limits));
+}
+
+/** Reads the settings; an invalid value stops the start with a ConfigError naming it. */
+export function loadConfig(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServerConfig {
+  const port = intSetting(env, 'PORT', 3000, 0, 65535);
+  const host = (env.HOST ?? '').trim() || '0.0.0.0';
+  const dataDir = resolve(cwd, (env.DATA_DIR ?? '').trim() || './data');
+  const originsRaw = (env.ALLOWED_ORIGINS ?? '').trim();
+  const allowedOrigins = originsRaw
+    ? originsRaw.split(',').map(normaliseOrigin).filter((o) => o.length > 0)
+    : defaultAllowedOrigins(port);
+  const limits: ServerLimits = {
+    ...DEFAULT_LIMITS,
+    maxBetCoins: intSetting(env, 'MAX_BET_COINS', DEFAULT_LIMITS.maxBetCoins, 100, 1_000_000_000),
+    maxRooms: intSetting(env, 'MAX_ROOMS', DEFAULT_LIMITS.maxRooms, 1, 100_000),
+    floodBurst: intSetting(env, 'FLOOD_BURST', DEFAULT_LIMITS.floodBurst, 1, 10_000),
+    floodPerSecond: intSetting(env, 'FLOOD_PER_SECOND', DEFAULT_LIMITS.floodPerSecond, 1, 10_000),
+  };
+  const timings: ServerTimings = {
+    ...DEFAULT_TIMINGS,
+    readyCheckSeconds: intSetting(env, 'READY_CHECK_SECONDS', DEFAULT_TIMINGS.readyCheckSeconds, 1, 120),
+    waitingSeatGraceMs: intSetting(env, 'WAITING_SEAT_GRACE_SECONDS', DEFAULT_TIMINGS.waitingSeatGraceMs / 1000, 0, 3600) * 1000,
+  };
+  return {
+    port,
+    host,
+    dataDir,
+    allowedOrigins,
+    defaultOrigins: !originsRaw,
+    houseTables: parseHouseTables(env.HOUSE_TABLES, limits),
+    limits,
+    timings,
+    staticRoots: [resolve(cwd, 'dist'), resolve(cwd, 'public')],
+    auth: loadAuthConfig(env),
+  };
+}

@@ -1,0 +1,87 @@
+// Coins of the players: opening balance, table stakes, prizes and refunds, each a ledger
+// movement of the store, and the `wallet_updated` push after every change.
+import type { ApplyOutcome, OpenMatchRecord, Store } from '../store/types.js';
+
+export const STARTING_COINS = 1000;
+
+export interface WalletServiceDeps {
+  store: Store;
+  /** Pushes the new balance to every connection of that user. */
+  notify(userId: string, coinsBalance: number): void;
+  now?: () => number;
+  log?(msg: string, extra?: unknown): void;
+}
+
+export class WalletService {
+  private readonly store: Store;
+  private readonly notify: WalletServiceDeps['notify'];
+  private readonly now: () => number;
+  private readonly log: NonNullable<WalletServiceDeps['log']>;
+
+  constructor(deps: WalletServiceDeps) {
+    this.store = deps.store;
+    this.notify = deps.notify;
+    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? (() => {});
+  }
+
+  /** The player's wallet, created with the opening balance the first time. */
+  async ensureWallet(userId: string): Promise<{ coins: number; tickets: number }> {
+    const { wallet } = await this.store.ensureWallet(userId, STARTING_COINS);
+    return { coins: wallet.coins, tickets: wallet.tickets };
+  }
+
+  /** The balance; a player with no wallet yet would start with the opening balance. */
+  async balanceOf(userId: string): Promise<number> {
+    const wallet = await this.store.getWallet(userId);
+    return wallet ? wallet.coins : STARTING_COINS;
+  }
+
+  async walletOf(userId: string): Promise<{ coins: number; tickets: number; exists: boolean }> {
+    const wallet = await this.store.getWallet(userId);
+    return wallet ? { coins: wallet.coins, tickets: wallet.tickets, exists: true } : { coins: STARTING_COINS, tickets: 0, exists: false };
+  }
+
+  /** Takes the stake of every human in one transaction and records the match as open. */
+  async takeStakes(matchId: string, roomId: string, betAmountCoins: number, humanIds: string[]): Promise<ApplyOutcome> {
+    for (const userId of humanIds) await this.store.ensureWallet(userId, STARTING_COINS);
+    const record: OpenMatchRecord = { matchId, roomId, betAmountCoins, stakedUserIds: [...humanIds], openedAt: this.now() };
+    const outcome = await this.store.openMatch(record);
+    if (outcome.ok) this.push(outcome.balances);
+    return outcome;
+  }
+
+  /** Pays 2 × stake to each winner in one transaction and closes the match (once). */
+  async payWinners(matchId: string, betAmountCoins: number, winnerIds: string[]): Promise<ApplyOutcome> {
+    const payouts = [...new Set(winnerIds)].map((userId) => ({ userId, coins: 2 * betAmountCoins }));
+    const outcome = await this.store.settleMatch(matchId, payouts);
+    if (outcome.ok) this.push(outcome.balances);
+    return outcome;
+  }
+
+  /** Gives back the stakes of a match that will not be played out. */
+  async refund(matchId: string): Promise<ApplyOutcome> {
+    const outcome = await this.store.refundMatch(matchId);
+    if (outcome.ok) this.push(outcome.balances);
+    return outcome;
+  }
+
+  /** At start: every match left open by a crash or a stop gives its stakes back. */
+  async refundOpenMatches(): Promise<number> {
+    let refunded = 0;
+    for (const match of await this.store.listOpenMatches()) {
+      try {
+        const outcome = await this.store.refundMatch(match.matchId);
+        if (outcome.ok) refunded++;
+        this.log('refunded stakes of an unfinished match', { matchId: match.matchId, roomId: match.roomId, users: match.stakedUserIds });
+      } catch (err) {
+        this.log('refund of an unfinished match failed', { matchId: match.matchId, err: String(err) });
+      }
+    }
+    return refunded;
+  }
+
+  private push(balances: Map<string, number>): void {
+    for (const [userId, coins] of balances) this.notify(userId, coins);
+  }
+}

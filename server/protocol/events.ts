@@ -1,0 +1,343 @@
+// Every real-time event a client may send, parsed into a closed type. A payload that does not
+// parse is refused as a whole; the parsers never pass on fields they do not know.
+import type { MatchAction } from '../match/types.js';
+import {
+  BAD_REQUEST,
+  FieldError,
+  bool,
+  displayText,
+  id,
+  int,
+  isRecord,
+  oneOf,
+  optionalBool,
+  rawText,
+  record,
+  type Record_,
+} from './fields.js';
+
+export interface ProtocolLimits {
+  roomNameMax: number;
+  usernameMax: number;
+  chatMessageMax: number;
+  maxBetCoins: number;
+}
+
+export const MIN_BET_COINS = 100;
+export const ACCESS_CODE_MAX = 16;
+export const ACCESS_CODE_MIN = 4;
+const SDP_MAX = 16_000;
+const CANDIDATE_MAX = 2_000;
+const SECRET_MIN = 16;
+const SECRET_MAX = 200;
+const TOKEN_MAX = 500;
+
+export const MESSAGES = {
+  badRequest: BAD_REQUEST,
+  username: (max: number) => `El nombre debe tener entre 1 y ${max} caracteres.`,
+  roomName: (max: number) => `El nombre de la mesa debe tener entre 1 y ${max} caracteres.`,
+  maxPlayers: 'La mesa debe ser de 2 (1 vs 1) o 4 (2 vs 2) jugadores.',
+  targetScore: 'La partida debe ser a 12 o a 24 puntos.',
+  bet: (max: number) => `La entrada debe ser un número entero de ${MIN_BET_COINS} a ${max.toLocaleString('es-VE')} Coins.`,
+  codeFormat: `El código debe tener de ${ACCESS_CODE_MIN} a ${ACCESS_CODE_MAX} letras, números o guiones.`,
+  codeMissing: '🔒 Ingresa un código de acceso para privatizar tu mesa.',
+  chat: (max: number) => `El mensaje debe tener entre 1 y ${max} caracteres.`,
+} as const;
+
+export type RoomRef = { userId: string; roomId: string };
+
+export type ClientEvent =
+  | {
+      type: 'register_user';
+      userId: string;
+      username: string;
+      avatar?: string;
+      sessionToken?: string;
+      guestSecret?: string;
+    }
+  | { type: 'list_waiting_rooms' }
+  | {
+      type: 'create_custom_room';
+      userId: string;
+      roomName: string;
+      maxPlayers: 2 | 4;
+      targetScore: 12 | 24;
+      betAmountCoins: number;
+      isPrivate: boolean;
+      accessCode?: string;
+    }
+  | { type: 'join_or_switch_seat'; userId: string; roomId?: string; targetSeatIndex: number | null; accessCode?: string }
+  | ({ type: 'leave_waiting_seat' } & RoomRef)
+  | ({ type: 'leave_room' } & RoomRef)
+  | ({ type: 'fill_room_with_bots' } & RoomRef)
+  | ({ type: 'confirm_match_ready'; accepted: boolean } & RoomRef)
+  | ({ type: 'get_table_chat_history' } & RoomRef)
+  | ({ type: 'match_action'; action: MatchAction } & RoomRef)
+  | ({ type: 'request_rematch' } & RoomRef)
+  | ({ type: 'leave_finished_room' } & RoomRef)
+  | ({ type: 'send_table_chat'; message: string } & RoomRef)
+  | ({ type: 'send_quick_chat'; message: string } & RoomRef)
+  | ({ type: 'webrtc_voice_join'; isMuted: boolean } & RoomRef)
+  | ({ type: 'webrtc_voice_leave' } & RoomRef)
+  | ({ type: 'webrtc_voice_mute'; isMuted: boolean } & RoomRef)
+  | ({ type: 'webrtc_voice_speaking'; isSpeaking: boolean } & RoomRef)
+  | { type: 'webrtc_signal'; userId: string; targetSocketId: string; signalData: SignalData }
+  | { type: 'update_profile_name'; userId: string; username: string }
+  /** Friend invitations are relayed by the friends service; here they are only checked for identity. */
+  | { type: 'friend_invite'; userId: string };
+
+export type SignalData =
+  | { type: 'offer' | 'answer'; sdp: string }
+  | { type: 'candidate'; candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null } };
+
+/** Event names a client may send. */
+export const CLIENT_EVENT_NAMES = [
+  'register_user',
+  'list_waiting_rooms',
+  'create_custom_room',
+  'join_or_switch_seat',
+  'leave_waiting_seat',
+  'leave_room',
+  'fill_room_with_bots',
+  'confirm_match_ready',
+  'get_table_chat_history',
+  'play_card',
+  'call_truco',
+  'call_envido',
+  'call_flor',
+  'call_ley',
+  'respond_challenge',
+  'fold_hand',
+  'advance_next_hand',
+  'request_rematch',
+  'leave_finished_room',
+  'send_table_chat',
+  'send_quick_chat',
+  'webrtc_voice_join',
+  'webrtc_voice_leave',
+  'webrtc_voice_mute',
+  'webrtc_voice_speaking',
+  'webrtc_signal',
+  'update_profile_name',
+  'send_friend_invite',
+  'respond_friend_invite',
+] as const;
+
+export type ClientEventName = (typeof CLIENT_EVENT_NAMES)[number];
+
+const EVENT_NAME_SET = new Set<string>(CLIENT_EVENT_NAMES);
+
+export function isClientEventName(name: unknown): name is ClientEventName {
+  return typeof name === 'string' && EVENT_NAME_SET.has(name);
+}
+
+/**
+ * Events whose refusal the player hears about as a `room_error` notice. The others (chat,
+ * voice, signalling, lists) are dropped silently when malformed or not allowed.
+ */
+export const NOTICE_EVENTS = new Set<ClientEventName>([
+  'register_user',
+  'create_custom_room',
+  'join_or_switch_seat',
+  'leave_waiting_seat',
+  'fill_room_with_bots',
+  'confirm_match_ready',
+  'play_card',
+  'call_truco',
+  'call_envido',
+  'call_flor',
+  'call_ley',
+  'respond_challenge',
+  'fold_hand',
+  'advance_next_hand',
+  'request_rematch',
+  'send_table_chat',
+  'update_profile_name',
+]);
+
+export type ParseResult = { ok: true; event: ClientEvent } | { ok: false; message: string };
+
+/**
+ * The one user id a payload claims to act for: `userId`, `user.userId`, `senderUserId` or
+ * `fromUserId`. Every one present must be the same text; "conflict" when they differ, null
+ * when none is present.
+ */
+export function claimedUserId(payload: unknown): string | null | 'conflict' {
+  if (!isRecord(payload)) return null;
+  const claims: unknown[] = [];
+  if ('userId' in payload) claims.push(payload.userId);
+  if (isRecord(payload.user) && 'userId' in payload.user) claims.push(payload.user.userId);
+  else if ('user' in payload && payload.user != null) claims.push(undefined);
+  if ('senderUserId' in payload) claims.push(payload.senderUserId);
+  if ('fromUserId' in payload) claims.push(payload.fromUserId);
+  if (claims.length === 0) return null;
+  const first = claims[0];
+  if (typeof first !== 'string' || claims.some((c) => c !== first)) return 'conflict';
+  return first;
+}
+
+function actingUser(p: Record_): string {
+  const claimed = claimedUserId(p);
+  if (claimed == null || claimed === 'conflict') throw new FieldError(BAD_REQUEST);
+  return id(claimed);
+}
+
+function roomRef(p: Record_): RoomRef {
+  return { userId: actingUser(p), roomId: id(p.roomId) };
+}
+
+/** Trimmed, in capitals; absent or empty → undefined. */
+export function normaliseAccessCode(v: unknown): string | undefined {
+  if (v == null) return undefined;
+  if (typeof v !== 'string' || v.length > 64) throw new FieldError(MESSAGES.codeFormat);
+  const code = v.trim().toUpperCase();
+  if (code === '') return undefined;
+  if (code.length > ACCESS_CODE_MAX || !/^[A-Z0-9Ñ_-]+$/.test(code)) throw new FieldError(MESSAGES.codeFormat);
+  return code;
+}
+
+function signalData(v: unknown): SignalData {
+  const s = record(v);
+  const type = oneOf(s.type, ['offer', 'answer', 'candidate'] as const);
+  if (type === 'candidate') {
+    const c = record(s.candidate);
+    const sdpMid = c.sdpMid == null ? null : rawText(c.sdpMid, 64);
+    const sdpMLineIndex = c.sdpMLineIndex == null ? null : int(c.sdpMLineIndex, 0, 255);
+    const candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null } = {
+      candidate: rawText(c.candidate, CANDIDATE_MAX),
+      sdpMid,
+      sdpMLineIndex,
+    };
+    if (c.usernameFragment !== undefined) candidate.usernameFragment = c.usernameFragment == null ? null : rawText(c.usernameFragment, 256);
+    return { type, candidate };
+  }
+  const sdp = rawText(s.sdp, SDP_MAX);
+  if (!sdp) throw new FieldError(BAD_REQUEST);
+  return { type, sdp };
+}
+
+function matchAction(name: ClientEventName, p: Record_): MatchAction | null {
+  switch (name) {
+    case 'play_card':
+      return { type: 'play_card', cardId: id(p.cardId, 40), isFaceDown: optionalBool(p.isFaceDown, false) };
+    case 'call_truco':
+      return { type: 'call_truco' };
+    case 'call_envido':
+      return { type: 'call_envido', envidoType: oneOf(p.envidoType, ['ENVIDO', 'REAL_ENVIDO', 'FALTA_ENVIDO'] as const) };
+    case 'call_flor':
+      return { type: 'call_flor', florType: oneOf(p.florType, ['FLOR', 'CON_FLOR_ENVIDO', 'CONTRA_FLOR_AL_RESTO'] as const) };
+    case 'call_ley':
+      return { type: 'call_ley', leyType: oneOf(p.leyType, ['A_LEY', 'SIN_LEY'] as const) };
+    case 'respond_challenge':
+      return { type: 'respond_challenge', decision: oneOf(p.decision, ['QUIERO', 'NO_QUIERO'] as const) };
+    case 'fold_hand':
+      return { type: 'fold_hand' };
+    case 'advance_next_hand':
+      return { type: 'advance_next_hand' };
+    default:
+      return null;
+  }
+}
+
+function parseRecordEvent(name: ClientEventName, raw: unknown, limits: ProtocolLimits): ClientEvent {
+  const p = record(raw);
+  switch (name) {
+    case 'register_user': {
+      const event: ClientEvent = {
+        type: 'register_user',
+        userId: id(p.userId),
+        username: displayText(p.username, limits.usernameMax, MESSAGES.username(limits.usernameMax)),
+      };
+      if (typeof p.avatar === 'string' && p.avatar.length <= 16 && !/[\u0000-\u001f<>]/.test(p.avatar)) event.avatar = p.avatar;
+      if (p.sessionToken != null && p.sessionToken !== '') event.sessionToken = rawText(p.sessionToken, TOKEN_MAX);
+      if (p.guestSecret != null) {
+        const secret = rawText(p.guestSecret, SECRET_MAX);
+        if (secret.length < SECRET_MIN || !/^[\x21-\x7e]+$/.test(secret)) throw new FieldError(BAD_REQUEST);
+        event.guestSecret = secret;
+      }
+      return event;
+    }
+    case 'create_custom_room': {
+      const isPrivate = optionalBool(p.isPrivate, false);
+      const rawName = typeof p.roomName === 'string' && p.roomName.trim() === '' ? 'Mesa Criolla' : p.roomName;
+      const event: ClientEvent = {
+        type: 'create_custom_room',
+        userId: actingUser(p),
+        roomName: displayText(rawName, limits.roomNameMax, MESSAGES.roomName(limits.roomNameMax)),
+        maxPlayers: oneOf(p.maxPlayers, [2, 4] as const, MESSAGES.maxPlayers),
+        targetScore: oneOf(p.targetScore, [12, 24] as const, MESSAGES.targetScore),
+        betAmountCoins: int(p.betAmountCoins, MIN_BET_COINS, limits.maxBetCoins, MESSAGES.bet(limits.maxBetCoins)),
+        isPrivate,
+      };
+      if (isPrivate) {
+        const code = normaliseAccessCode(p.accessCode);
+        if (!code) throw new FieldError(MESSAGES.codeMissing);
+        if (code.length < ACCESS_CODE_MIN) throw new FieldError(MESSAGES.codeFormat);
+        event.accessCode = code;
+      }
+      return event;
+    }
+    case 'join_or_switch_seat': {
+      const event: ClientEvent = {
+        type: 'join_or_switch_seat',
+        userId: actingUser(p),
+        targetSeatIndex: p.targetSeatIndex == null ? null : int(p.targetSeatIndex, 0, 3),
+      };
+      if (p.roomId != null) event.roomId = id(p.roomId);
+      const code = normaliseAccessCode(p.accessCode);
+      if (code) event.accessCode = code;
+      if (!event.roomId && !event.accessCode) throw new FieldError(BAD_REQUEST);
+      return event;
+    }
+    case 'leave_waiting_seat':
+    case 'leave_room':
+    case 'fill_room_with_bots':
+    case 'get_table_chat_history':
+    case 'request_rematch':
+    case 'leave_finished_room':
+    case 'webrtc_voice_leave':
+      return { type: name, ...roomRef(p) };
+    case 'confirm_match_ready':
+      return { type: 'confirm_match_ready', ...roomRef(p), accepted: bool(p.accepted) };
+    case 'send_table_chat':
+    case 'send_quick_chat':
+      return { type: name, ...roomRef(p), message: displayText(p.message, limits.chatMessageMax, MESSAGES.chat(limits.chatMessageMax)) };
+    case 'webrtc_voice_join':
+      return { type: 'webrtc_voice_join', ...roomRef(p), isMuted: optionalBool(p.isMuted, true) };
+    case 'webrtc_voice_mute':
+      return { type: 'webrtc_voice_mute', ...roomRef(p), isMuted: bool(p.isMuted) };
+    case 'webrtc_voice_speaking':
+      return { type: 'webrtc_voice_speaking', ...roomRef(p), isSpeaking: bool(p.isSpeaking) };
+    case 'webrtc_signal':
+      return { type: 'webrtc_signal', userId: actingUser(p), targetSocketId: id(p.targetSocketId, 64), signalData: signalData(p.signalData) };
+    case 'update_profile_name':
+      return {
+        type: 'update_profile_name',
+        userId: actingUser(p),
+        username: displayText(p.username, limits.usernameMax, MESSAGES.username(limits.usernameMax)),
+      };
+    case 'send_friend_invite':
+    case 'respond_friend_invite':
+      return { type: 'friend_invite', userId: actingUser(p) };
+    default: {
+      const action = matchAction(name, p);
+      if (!action) throw new FieldError(BAD_REQUEST);
+      return { type: 'match_action', ...roomRef(p), action };
+    }
+  }
+}
+
+/** Parses one inbound event; never throws. */
+export function parseClientEvent(name: ClientEventName, payload: unknown, limits: ProtocolLimits): ParseResult {
+  try {
+    if (name === 'list_waiting_rooms') {
+      // The client sends the text "ALL"; nothing else is accepted.
+      if (payload !== 'ALL' && payload !== undefined) return { ok: false, message: BAD_REQUEST };
+      return { ok: true, event: { type: 'list_waiting_rooms' } };
+    }
+    return { ok: true, event: parseRecordEvent(name, payload, limits) };
+  } catch (err) {
+    if (err instanceof FieldError) return { ok: false, message: err.message };
+    return { ok: false, message: BAD_REQUEST };
+  }
+}

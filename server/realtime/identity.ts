@@ -1,0 +1,63 @@
+// Who a connection acts for. A guest id is public (it shows in every room list), so the tab
+// proves it with a random per-tab secret: the first secret seen for an id binds it, and from
+// then on the id is refused with any other secret or with none. Accounts bind only with a live
+// session token of that very account. Bot ids are never a player's.
+import { createHash } from 'node:crypto';
+import type { Store } from '../store/types.js';
+
+export const BOT_ID_PREFIX = 'u-bot-';
+export const GUEST_ID_PREFIX = 'u-guest-';
+
+export interface BoundIdentity {
+  userId: string;
+  username: string;
+  avatar?: string;
+  kind: 'guest' | 'account';
+}
+
+/** The accounts' side of identity, provided by the accounts service. */
+export interface AccountResolver {
+  /** True when this id belongs to an account (so it may bind only with a session token). */
+  isAccountId(userId: string): boolean | Promise<boolean>;
+  /** The account when `sessionToken` is a live session of exactly `userId`; null otherwise. */
+  resolve(userId: string, sessionToken: string): { userId: string; username: string } | null | Promise<{ userId: string; username: string } | null>;
+}
+
+export interface IdentityRequest {
+  userId: string;
+  username: string;
+  avatar?: string;
+  sessionToken?: string;
+  guestSecret?: string;
+}
+
+export type IdentityOutcome = { ok: true; identity: BoundIdentity } | { ok: false; message: string };
+
+export const IDENTITY_MESSAGES = {
+  bot: 'Ese usuario está reservado para los bots de la casa.',
+  account: 'Inicia sesión de nuevo para jugar con esta cuenta.',
+  secret: 'Otra pestaña ya usa esta identidad de invitado. Recarga la página para jugar con una nueva.',
+} as const;
+
+export function hashGuestSecret(userId: string, secret: string): string {
+  return createHash('sha256').update(`guest:${userId}:${secret}`, 'utf8').digest('hex');
+}
+
+export async function resolveIdentity(req: IdentityRequest, store: Store, accounts: AccountResolver | null): Promise<IdentityOutcome> {
+  const avatar = req.avatar ? { avatar: req.avatar } : {};
+  if (req.userId.startsWith(BOT_ID_PREFIX)) return { ok: false, message: IDENTITY_MESSAGES.bot };
+
+  if (accounts) {
+    if (req.sessionToken) {
+      const account = await accounts.resolve(req.userId, req.sessionToken);
+      if (account && account.userId === req.userId) {
+        return { ok: true, identity: { userId: account.userId, username: account.username, kind: 'account', ...avatar } };
+      }
+    }
+    if (await accounts.isAccountId(req.userId)) return { ok: false, message: IDENTITY_MESSAGES.account };
+  }
+
+  const binding = await store.checkGuestSecret(req.userId, req.guestSecret ? hashGuestSecret(req.userId, req.guestSecret) : null);
+  if (binding === 'mismatch') return { ok: false, message: IDENTITY_MESSAGES.secret };
+  return { ok: true, identity: { userId: req.userId, username: req.username, kind: 'guest', ...avatar } };
+}

@@ -1,0 +1,63 @@
+// The server's durable store: wallets, their append-only ledger, the stakes of open matches and
+// the guest-id bindings. Every method is asynchronous so that a networked database can take
+// the place of the SQLite file without touching the callers.
+
+export interface Wallet {
+  userId: string;
+  coins: number;
+  tickets: number;
+}
+
+/** One movement of coins. (source, reference) is unique: the same movement never applies twice. */
+export interface LedgerEntry {
+  userId: string;
+  /** Signed amount; a debit is negative. */
+  delta: number;
+  /** What kind of movement: "grant", "stake", "payout", "refund", ... */
+  source: string;
+  /** Identifies the movement within its source, e.g. "<matchId>:<userId>". */
+  reference: string;
+  memo?: string;
+}
+
+export type ApplyOutcome =
+  | { ok: true; applied: number; balances: Map<string, number> }
+  /** Nothing was applied: these users would have gone below zero (or have no wallet). */
+  | { ok: false; shortUserIds: string[] };
+
+export interface OpenMatchRecord {
+  matchId: string;
+  roomId: string;
+  betAmountCoins: number;
+  /** Humans whose stake was taken. */
+  stakedUserIds: string[];
+  openedAt: number;
+}
+
+export type GuestBinding = 'bound' | 'matched' | 'mismatch' | 'unbound';
+
+export interface Store {
+  getWallet(userId: string): Promise<Wallet | null>;
+  /** Creates the wallet with its opening grant (ledger "grant"/"welcome") when it does not exist. */
+  ensureWallet(userId: string, openingCoins: number): Promise<{ wallet: Wallet; created: boolean }>;
+  /**
+   * Applies every entry in one transaction. Entries whose (source, reference) already exists
+   * are skipped. When any balance would go below zero, or a wallet is missing, nothing applies.
+   */
+  applyLedger(entries: LedgerEntry[]): Promise<ApplyOutcome>;
+  /** Takes every stake and records the match as open, all in one transaction. */
+  openMatch(record: OpenMatchRecord): Promise<ApplyOutcome>;
+  /** Pays the winners and closes the match in one transaction; a closed match pays nothing again. */
+  settleMatch(matchId: string, payouts: { userId: string; coins: number }[]): Promise<ApplyOutcome>;
+  /** Gives every stake of an open match back and closes it, in one transaction. */
+  refundMatch(matchId: string): Promise<ApplyOutcome>;
+  listOpenMatches(): Promise<OpenMatchRecord[]>;
+  ledgerOf(userId: string, limit?: number): Promise<(LedgerEntry & { createdAt: number })[]>;
+  /**
+   * Guest ids: binds the id to the secret's hash when it has none ("bound"); answers "matched"
+   * for the bound hash, "mismatch" for another. With no hash given: "unbound" when the id has no
+   * binding, else "mismatch".
+   */
+  checkGuestSecret(userId: string, secretHash: string | null): Promise<GuestBinding>;
+  close(): Promise<void>;
+}
