@@ -1,0 +1,524 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
+
+let ts: TestServer;
+const clients: TestClient[] = [];
+
+async function player(name?: string): Promise<TestClient> {
+  const c = await guest(ts.url, name);
+  clients.push(c);
+  return c;
+}
+
+function createRoom(c: TestClient, fields: Record<string, unknown> = {}) {
+  c.emit('create_custom_room', {
+    roomName: 'Mesa de prueba',
+    maxPlayers: 2,
+    targetScore: 12,
+    betAmountCoins: 100,
+    isPrivate: false,
+    user: { userId: c.userId, username: c.username },
+    ...fields,
+  });
+}
+
+async function openRoom(c: TestClient, fields: Record<string, unknown> = {}) {
+  createRoom(c, fields);
+  return c.next('room_joined_waiting');
+}
+
+function join(c: TestClient, roomId: string | undefined, targetSeatIndex: number | null, accessCode?: string) {
+  c.emit('join_or_switch_seat', {
+    ...(roomId ? { roomId } : {}),
+    targetSeatIndex,
+    ...(accessCode !== undefined ? { accessCode } : {}),
+    user: { userId: c.userId, username: c.username },
+  });
+}
+
+async function listOf(c: TestClient) {
+  await c.settle();
+  const lists = c.all('rooms_list_updated');
+  return lists[lists.length - 1] as any[];
+}
+
+/** Two players fill a 1 vs 1 room and both get the ready prompt. */
+async function fullRoom(fields: Record<string, unknown> = {}) {
+  const ana = await player('Ana');
+  const beto = await player('Beto');
+  const room = await openRoom(ana, fields);
+  join(beto, room.roomId, 1, fields.accessCode as string | undefined);
+  await beto.next('room_joined_waiting');
+  const promptA = await ana.next('match_ready_prompt');
+  const promptB = await beto.next('match_ready_prompt');
+  return { ana, beto, room, promptA, promptB };
+}
+
+beforeEach(async () => {
+  ts = await startTestServer();
+});
+
+afterEach(async () => {
+  closeAll(clients);
+  await ts.stop(true);
+});
+
+describe('creating rooms', () => {
+  it('seats the creator at seat 0 and lists the room for everyone with its seats and teams', async () => {
+    const ana = await player('Ana');
+    const watcher = await player('Wally');
+    const room = await openRoom(ana, { roomName: '  Mesa Criolla 🔥 ', maxPlayers: 4, targetScore: 24, betAmountCoins: 300 });
+    expect(room).toMatchObject({
+      roomName: 'Mesa Criolla 🔥',
+      hostUserId: ana.userId,
+      maxPlayers: 4,
+      targetScore: 24,
+      betAmountCoins: 300,
+      isPrivate: false,
+      status: 'waiting',
+    });
+    expect(room.seats).toEqual([
+      { seatIndex: 0, team: 1, player: { userId: ana.userId, username: 'Ana' } },
+      { seatIndex: 1, team: 2, player: null },
+      { seatIndex: 2, team: 1, player: null },
+      { seatIndex: 3, team: 2, player: null },
+    ]);
+    const list = await listOf(watcher);
+    expect(list.find((r) => r.roomId === room.roomId)).toEqual(room);
+  });
+
+  it.each([
+    ['maxPlayers 3', { maxPlayers: 3 }],
+    ['targetScore 30', { targetScore: 30 }],
+    ['a stake below 100', { betAmountCoins: 99 }],
+    ['a fractional stake', { betAmountCoins: 150.5 }],
+    ['a stake above the maximum', { betAmountCoins: 5_000_000 }],
+    ['a stake given as text', { betAmountCoins: '500' }],
+    ['a name of 41 characters', { roomName: 'x'.repeat(41) }],
+    ['a private room without a code', { isPrivate: true }],
+    ['a private code with spaces', { isPrivate: true, accessCode: 'PANA 12' }],
+  ])('refuses %s with a notice', async (_label, fields) => {
+    const ana = await player();
+    createRoom(ana, fields);
+    const err = await ana.next('room_error');
+    expect(err.code).toBe('INVALID_REQUEST');
+    expect(err.message.length).toBeGreaterThan(5);
+    expect(await listOf(ana)).toEqual([]);
+  });
+
+  it('refuses a stake above the balance with INSUFFICIENT_COINS and the coins required', async () => {
+    const ana = await player();
+    createRoom(ana, { betAmountCoins: 1500 });
+    expect(await ana.next('room_error')).toMatchObject({ code: 'INSUFFICIENT_COINS', requiredCoins: 1500 });
+  });
+
+  it('moves the creator out of an earlier waiting room, which disappears when empty', async () => {
+    const ana = await player();
+    const first = await openRoom(ana, { roomName: 'Primera' });
+    const second = await openRoom(ana, { roomName: 'Segunda' });
+    const list = await listOf(ana);
+    expect(list.map((r) => r.roomId)).toEqual([second.roomId]);
+    expect(list.some((r) => r.roomId === first.roomId)).toBe(false);
+  });
+});
+
+describe('seats', () => {
+  it('joins by seat, switches seats without a new charge, and refuses a taken seat', async () => {
+    const ana = await player('Ana');
+    const beto = await player('Beto');
+    const room = await openRoom(ana, { maxPlayers: 4 });
+    join(beto, room.roomId, 2);
+    expect((await beto.next('room_joined_waiting')).seats[2].player.userId).toBe(beto.userId);
+    expect((await ana.next('room_seats_updated')).seats[2].player.username).toBe('Beto');
+
+    join(beto, room.roomId, 3);
+    const moved = await beto.next('room_joined_waiting');
+    expect(moved.seats[2].player).toBeNull();
+    expect(moved.seats[3].player.userId).toBe(beto.userId);
+
+    join(beto, room.roomId, 0);
+    expect(await beto.next('room_error')).toMatchObject({ code: 'SEAT_TAKEN' });
+    expect(beto.all('wallet_updated').map((w) => w.coinsBalance)).toEqual([1000]);
+  });
+
+  it('picks a seat of the smaller team when none is named', async () => {
+    const ana = await player();
+    const beto = await player();
+    const caro = await player();
+    const room = await openRoom(ana, { maxPlayers: 4 });
+    join(beto, room.roomId, null);
+    expect((await beto.next('room_joined_waiting')).seats[1].player?.userId).toBe(beto.userId);
+    join(caro, room.roomId, null);
+    expect((await caro.next('room_joined_waiting')).seats[2].player?.userId).toBe(caro.userId);
+  });
+
+  it.each([
+    ['a room that does not exist', 'mesa-nada', 0, 'ROOM_NOT_FOUND'],
+    ['a seat index the room does not have', null, 3, 'INVALID_SEAT'],
+  ])('refuses %s', async (_label, roomId, seat, code) => {
+    const ana = await player();
+    const beto = await player();
+    const room = await openRoom(ana);
+    join(beto, roomId ?? room.roomId, seat);
+    expect((await beto.next('room_error')).code).toBe(code);
+  });
+
+  it('refuses a seat when the balance is short', async () => {
+    const ana = await player();
+    const beto = await player();
+    // Beto spends down to 900: a 1000-coin room is then out of reach.
+    await ts.server.store.applyLedger([{ userId: beto.userId, delta: -100, source: 'test', reference: 'spend-1' }]);
+    const room = await openRoom(ana, { betAmountCoins: 1000 });
+    join(beto, room.roomId, null);
+    expect(await beto.next('room_error')).toMatchObject({ code: 'INSUFFICIENT_COINS', requiredCoins: 1000 });
+  });
+
+  it('leaves a waiting seat; the room stays for the others and disappears with its last player', async () => {
+    const ana = await player();
+    const beto = await player();
+    const room = await openRoom(ana, { maxPlayers: 4 });
+    join(beto, room.roomId, null);
+    await beto.next('room_joined_waiting');
+
+    ana.emit('leave_waiting_seat', { roomId: room.roomId, userId: ana.userId });
+    expect(await ana.next('left_waiting_seat')).toEqual({ roomId: room.roomId });
+    const after = (await listOf(beto)).find((r) => r.roomId === room.roomId);
+    expect(after.seats.filter((s: any) => s.player).map((s: any) => s.player.userId)).toEqual([beto.userId]);
+
+    beto.emit('leave_room', { roomId: room.roomId, userId: beto.userId });
+    await beto.next('left_waiting_seat');
+    expect(await listOf(beto)).toEqual([]);
+  });
+
+  it('releases the seat of a player who stays away past the grace period', async () => {
+    const ana = await player();
+    const beto = await player();
+    const room = await openRoom(ana, { maxPlayers: 4 });
+    beto.emit('list_waiting_rooms', 'ALL');
+    ana.close();
+    await new Promise((r) => setTimeout(r, 100));
+    ts.clock.advance(59_000);
+    expect((await listOf(beto)).map((r) => r.roomId)).toEqual([room.roomId]);
+    ts.clock.advance(2_000);
+    expect(await listOf(beto)).toEqual([]);
+  });
+
+  it('fills a waiting room with bots only for a player seated there', async () => {
+    const ana = await player();
+    const outsider = await player();
+    const room = await openRoom(ana, { maxPlayers: 4 });
+    outsider.emit('fill_room_with_bots', { roomId: room.roomId, userId: outsider.userId });
+    expect((await outsider.next('room_error')).code).toBe('NOT_SEATED');
+
+    ana.emit('fill_room_with_bots', { roomId: room.roomId, userId: ana.userId });
+    const prompt = await ana.next('match_ready_prompt');
+    const bots = prompt.summary.seats.slice(1).map((s: any) => s.player.userId);
+    expect(bots).toHaveLength(3);
+    for (const id of bots) expect(id).toMatch(/^u-bot-/);
+    expect(prompt.confirmedUserIds.sort()).toEqual([...bots].sort());
+  });
+});
+
+describe('private rooms', () => {
+  it('shows the access code only to the room members', async () => {
+    const ana = await player();
+    const outsider = await player();
+    const room = await openRoom(ana, { isPrivate: true, accessCode: 'pana-1234' });
+    expect(room.accessCode).toBe('PANA-1234');
+    expect((await listOf(ana)).find((r) => r.roomId === room.roomId).accessCode).toBe('PANA-1234');
+    const seen = (await listOf(outsider)).find((r) => r.roomId === room.roomId);
+    expect(seen.isPrivate).toBe(true);
+    expect(seen).not.toHaveProperty('accessCode');
+  });
+
+  it.each([
+    ['without a code', undefined, 'CODE_REQUIRED'],
+    ['with a wrong code', 'PANA-9999', 'WRONG_CODE'],
+  ])('refuses a seat %s', async (_label, code, expected) => {
+    const ana = await player();
+    const beto = await player();
+    const room = await openRoom(ana, { isPrivate: true, accessCode: 'PANA-1234' });
+    join(beto, room.roomId, 1, code);
+    expect((await beto.next('room_error')).code).toBe(expected);
+  });
+
+  it('seats with the right code, given with the seat or alone (any case, trimmed)', async () => {
+    const ana = await player();
+    const beto = await player();
+    const caro = await player();
+    const room = await openRoom(ana, { isPrivate: true, accessCode: 'PANA-1234', maxPlayers: 4 });
+    join(beto, room.roomId, 2, 'PANA-1234');
+    expect((await beto.next('room_joined_waiting')).accessCode).toBe('PANA-1234');
+    join(caro, undefined, null, '  pana-1234 ');
+    const joined = await caro.next('room_joined_waiting');
+    expect(joined.roomId).toBe(room.roomId);
+    expect(joined.seats[1].player.userId).toBe(caro.userId);
+  });
+
+  it('stops answering code guesses from one address after repeated failures', async () => {
+    const ana = await player();
+    const guesser = await player();
+    await openRoom(ana, { isPrivate: true, accessCode: 'PANA-1234' });
+    for (let i = 0; i < 8; i++) {
+      join(guesser, undefined, null, `PANA-${2000 + i}`);
+      expect((await guesser.next('room_error')).code).toBe('WRONG_CODE');
+    }
+    join(guesser, undefined, null, 'PANA-1234');
+    expect((await guesser.next('room_error')).code).toBe('TOO_MANY_ATTEMPTS');
+    ts.clock.advance(61_000);
+    join(guesser, undefined, null, 'PANA-1234');
+    expect((await guesser.next('room_joined_waiting')).accessCode).toBe('PANA-1234');
+  });
+
+  it('refuses a code another open room already uses', async () => {
+    const ana = await player();
+    const beto = await player();
+    await openRoom(ana, { isPrivate: true, accessCode: 'PANA-1234' });
+    createRoom(beto, { isPrivate: true, accessCode: 'PANA-1234' });
+    expect((await beto.next('room_error')).code).toBe('CODE_TAKEN');
+  });
+});
+
+describe('ready check', () => {
+  it('prompts every seated player when the room fills, with 10 seconds', async () => {
+    const { room, promptA, promptB } = await fullRoom();
+    for (const p of [promptA, promptB]) {
+      expect(p).toMatchObject({ timeoutSeconds: 10, confirmedUserIds: [] });
+      expect(p.summary.roomId).toBe(room.roomId);
+      expect(p.summary.seats.every((s: any) => s.player)).toBe(true);
+    }
+  });
+
+  it('starts the match when everyone accepts: progress, start_game, one debit each, status playing', async () => {
+    const { ana, beto, room } = await fullRoom({ betAmountCoins: 250 });
+    ana.emit('confirm_match_ready', { roomId: room.roomId, userId: ana.userId, accepted: true });
+    expect(await beto.next('match_ready_progress')).toEqual({ roomId: room.roomId, confirmedUserIds: [ana.userId] });
+    ana.emit('confirm_match_ready', { roomId: room.roomId, userId: ana.userId, accepted: true }); // twice changes nothing
+    beto.emit('confirm_match_ready', { roomId: room.roomId, userId: beto.userId, accepted: true });
+    expect((await ana.next('start_game')).message).toContain('Mesa de prueba');
+    await beto.next('start_game');
+    await ana.next('sync_game_state');
+    await ana.settle();
+    expect(ana.all('wallet_updated').map((w) => w.coinsBalance)).toEqual([1000, 750]);
+    expect(beto.all('wallet_updated').map((w) => w.coinsBalance)).toEqual([1000, 750]);
+
+    expect(ts.matches).toHaveLength(1);
+    const match = ts.matches[0]!;
+    expect(match.started).toBe(true);
+    expect(match.room.players.map((p) => [p.seatIndex, p.userId, p.isBot])).toEqual([
+      [0, ana.userId, false],
+      [1, beto.userId, false],
+    ]);
+    expect((await listOf(ana)).find((r) => r.roomId === room.roomId).status).toBe('playing');
+    const open = await ts.server.store.listOpenMatches();
+    expect(open).toEqual([expect.objectContaining({ matchId: match.matchId, betAmountCoins: 250, stakedUserIds: [ana.userId, beto.userId] })]);
+  });
+
+  it('cancels on a refusal: the refuser loses the seat, the others stay seated', async () => {
+    const { ana, beto, room } = await fullRoom();
+    ana.emit('confirm_match_ready', { roomId: room.roomId, userId: ana.userId, accepted: true });
+    beto.emit('confirm_match_ready', { roomId: room.roomId, userId: beto.userId, accepted: false });
+    for (const c of [ana, beto]) {
+      const cancelled = await c.next('match_ready_cancelled');
+      expect(cancelled.timedOut).toBe(false);
+      expect(cancelled.summary.seats.map((s: any) => s.player?.userId ?? null)).toEqual([ana.userId, null]);
+    }
+    expect(ts.matches).toHaveLength(0);
+    expect(ana.all('wallet_updated').map((w) => w.coinsBalance)).toEqual([1000]);
+  });
+
+  it('times out after 10 seconds: unconfirmed players lose their seats, confirmed ones stay', async () => {
+    const { ana, beto, room } = await fullRoom({ maxPlayers: 2 });
+    ana.emit('confirm_match_ready', { roomId: room.roomId, userId: ana.userId, accepted: true });
+    await beto.next('match_ready_progress');
+    ts.clock.advance(10_000);
+    await ana.settle();
+    expect(ana.all('match_ready_cancelled')).toHaveLength(0);
+    ts.clock.advance(1_500);
+    const cancelled = await beto.next('match_ready_cancelled');
+    expect(cancelled.timedOut).toBe(true);
+    expect(cancelled.summary.seats.map((s: any) => s.player?.userId ?? null)).toEqual([ana.userId, null]);
+    expect((await ana.next('match_ready_cancelled')).timedOut).toBe(true);
+
+    // A late accept after the time-out changes nothing.
+    beto.emit('confirm_match_ready', { roomId: room.roomId, userId: beto.userId, accepted: true });
+    await beto.settle();
+    expect(ts.matches).toHaveLength(0);
+  });
+
+  it('leaving during the check cancels it for the others', async () => {
+    const { ana, beto, room } = await fullRoom();
+    beto.emit('leave_waiting_seat', { roomId: room.roomId, userId: beto.userId });
+    expect((await ana.next('match_ready_cancelled')).summary.seats[1].player).toBeNull();
+    await beto.next('left_waiting_seat');
+  });
+
+  it('refuses the start for a player whose balance dropped meanwhile, and keeps the other seated', async () => {
+    const { ana, beto, room } = await fullRoom({ betAmountCoins: 800 });
+    await ts.server.store.applyLedger([{ userId: beto.userId, delta: -500, source: 'test', reference: 'spend-2' }]);
+    ana.emit('confirm_match_ready', { roomId: room.roomId, userId: ana.userId, accepted: true });
+    beto.emit('confirm_match_ready', { roomId: room.roomId, userId: beto.userId, accepted: true });
+    expect(await beto.next('room_error')).toMatchObject({ code: 'INSUFFICIENT_COINS', requiredCoins: 800 });
+    const cancelled = await ana.next('match_ready_cancelled');
+    expect(cancelled.summary.seats.map((s: any) => s.player?.userId ?? null)).toEqual([ana.userId, null]);
+    // Nobody was charged: the stakes are taken all together or not at all.
+    expect((await ts.server.store.getWallet(ana.userId))!.coins).toBe(1000);
+    expect(await ts.server.store.listOpenMatches()).toEqual([]);
+  });
+});
+
+describe('the match', () => {
+  async function playing(fields: Record<string, unknown> = {}) {
+    const setup = await fullRoom(fields);
+    for (const c of [setup.ana, setup.beto]) c.emit('confirm_match_ready', { roomId: setup.room.roomId, userId: c.userId, accepted: true });
+    await setup.ana.next('start_game');
+    await setup.beto.next('start_game');
+    return { ...setup, match: ts.matches[0]! };
+  }
+
+  it('routes actions with the bound user id and turns a refusal into room_error', async () => {
+    const { ana, beto, room, match } = await playing();
+    ana.emit('play_card', { roomId: room.roomId, userId: ana.userId, cardId: 'ORO-7', isFaceDown: false });
+    ana.emit('call_envido', { roomId: room.roomId, userId: ana.userId, envidoType: 'REAL_ENVIDO' });
+    ana.emit('respond_challenge', { roomId: room.roomId, userId: ana.userId, decision: 'QUIERO' });
+    await ana.settle();
+    expect(match.actions).toEqual([
+      { userId: ana.userId, action: { type: 'play_card', cardId: 'ORO-7', isFaceDown: false } },
+      { userId: ana.userId, action: { type: 'call_envido', envidoType: 'REAL_ENVIDO' } },
+      { userId: ana.userId, action: { type: 'respond_challenge', decision: 'QUIERO' } },
+    ]);
+
+    match.nextResult = { ok: false, code: 'NOT_YOUR_TURN', message: 'No es tu turno.' };
+    beto.emit('call_truco', { roomId: room.roomId, userId: beto.userId });
+    expect(await beto.next('room_error')).toEqual({ code: 'NOT_YOUR_TURN', message: 'No es tu turno.' });
+
+    // Acting for the other player is refused before it reaches the match.
+    beto.emit('fold_hand', { roomId: room.roomId, userId: ana.userId });
+    expect((await beto.next('room_error')).code).toBe('USER_MISMATCH');
+    beto.emit('call_flor', { roomId: room.roomId, userId: beto.userId, florType: 'SUPER_FLOR' });
+    expect((await beto.next('room_error')).code).toBe('INVALID_REQUEST');
+    expect(match.actions).toHaveLength(4);
+  });
+
+  it('refuses match actions from a player not seated in that room', async () => {
+    const { room } = await playing();
+    const outsider = await player();
+    outsider.emit('play_card', { roomId: room.roomId, userId: outsider.userId, cardId: 'ORO-1', isFaceDown: false });
+    expect((await outsider.next('room_error')).code).toBe('NOT_SEATED');
+  });
+
+  it('refuses to leave or change rooms during the match', async () => {
+    const { ana, room } = await playing();
+    ana.emit('leave_waiting_seat', { roomId: room.roomId, userId: ana.userId });
+    expect((await ana.next('room_error')).code).toBe('MATCH_IN_PROGRESS');
+    createRoom(ana);
+    expect((await ana.next('room_error')).code).toBe('MATCH_LOCKED');
+  });
+
+  it('gives a reconnecting player the table back and reports the connection to the match', async () => {
+    const { ana, match } = await playing();
+    ana.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(match.connectionChanges).toEqual([{ userId: ana.userId, connected: false }]);
+    const back = new TestClient(ts.url, ana.userId, ana.username, ana.guestSecret);
+    clients.push(back);
+    await back.connected();
+    await back.register();
+    await back.next('sync_game_state');
+    expect(match.snapshotsSentTo).toContain(ana.userId);
+    expect(match.connectionChanges.at(-1)).toEqual({ userId: ana.userId, connected: true });
+  });
+
+  it('pays each winner twice the stake once, then offers rematch or lobby', async () => {
+    const { ana, beto, room, match } = await playing({ betAmountCoins: 300 });
+    match.finish(1);
+    expect((await ana.next('wallet_updated')).coinsBalance).toBe(700 + 600);
+    await ana.settle();
+    match.finish(1); // a second report of the same match pays nothing
+    await ana.settle();
+    expect((await ts.server.store.getWallet(ana.userId))!.coins).toBe(1300);
+    expect((await ts.server.store.getWallet(beto.userId))!.coins).toBe(700);
+    expect(await ts.server.store.listOpenMatches()).toEqual([]);
+
+    ana.emit('request_rematch', { roomId: room.roomId, userId: ana.userId });
+    const rematch = await ana.next('rematch_waiting');
+    expect(rematch.summary.status).toBe('waiting');
+    expect(ana.all('match_ready_prompt')).toHaveLength(1); // no new check while Beto has not chosen
+
+    beto.emit('request_rematch', { roomId: room.roomId, userId: beto.userId });
+    await beto.next('rematch_waiting');
+    const prompt = await ana.next('match_ready_prompt');
+    expect(prompt.summary.roomId).toBe(room.roomId);
+  });
+
+  it('after a match, a player who goes to the lobby frees the seat for someone new', async () => {
+    const { ana, beto, room, match } = await playing();
+    match.finish(2);
+    ana.emit('request_rematch', { roomId: room.roomId, userId: ana.userId });
+    await ana.next('rematch_waiting');
+    beto.emit('leave_finished_room', { roomId: room.roomId, userId: beto.userId });
+    expect(await beto.next('left_waiting_seat')).toEqual({ roomId: room.roomId });
+    const update = await ana.next((e) => e.event === 'room_seats_updated' && e.payload.seats[1].player === null);
+    expect(update.payload.seats[0].player.userId).toBe(ana.userId);
+
+    const caro = await player('Caro');
+    join(caro, room.roomId, null);
+    await caro.next('room_joined_waiting');
+    expect((await caro.next('match_ready_prompt')).summary.seats[1].player.userId).toBe(caro.userId);
+  });
+
+  it('releases the seats of players who choose nothing after the match', async () => {
+    const { ana, beto, room, match } = await playing();
+    match.finish(1);
+    ana.emit('request_rematch', { roomId: room.roomId, userId: ana.userId });
+    await ana.next('rematch_waiting');
+    ts.clock.advance(30_000);
+    expect(await beto.next('left_waiting_seat')).toEqual({ roomId: room.roomId });
+    const listed = (await listOf(ana)).find((r) => r.roomId === room.roomId);
+    expect(listed.seats.map((s: any) => s.player?.userId ?? null)).toEqual([ana.userId, null]);
+  });
+});
+
+describe('house tables', () => {
+  beforeEach(async () => {
+    await ts.stop(true);
+    ts = await startTestServer({
+      houseTables: [
+        { roomName: 'Casa 1v1', maxPlayers: 2, targetScore: 12, betAmountCoins: 100, freeSeats: 1 },
+        { roomName: 'Casa 2v2', maxPlayers: 4, targetScore: 24, betAmountCoins: 200, freeSeats: 1 },
+      ],
+    });
+  });
+
+  it('are listed with bots seated and one free seat, and a player alone can start at once', async () => {
+    const ana = await player('Ana');
+    const list = await listOf(ana);
+    expect(list.map((r) => r.roomName)).toEqual(['Casa 1v1', 'Casa 2v2']);
+    expect(list[1].seats.map((s: any) => (s.player ? s.player.userId.startsWith('u-bot-') : null))).toEqual([null, true, true, true]);
+
+    join(ana, list[1].roomId, null);
+    await ana.next('room_joined_waiting');
+    const prompt = await ana.next('match_ready_prompt');
+    expect(prompt.confirmedUserIds).toHaveLength(3);
+    ana.emit('confirm_match_ready', { roomId: list[1].roomId, userId: ana.userId, accepted: true });
+    await ana.next('start_game');
+    expect(ts.matches[0]!.room.players.filter((p) => p.isBot)).toHaveLength(3);
+
+    // A fresh copy opens for the next player.
+    const after = await listOf(ana);
+    expect(after.filter((r) => r.roomName === 'Casa 2v2').map((r) => r.status).sort()).toEqual(['playing', 'waiting']);
+  });
+
+  it('go back to their bots-only form when the player leaves', async () => {
+    const ana = await player();
+    const list = await listOf(ana);
+    join(ana, list[0].roomId, null);
+    await ana.next('room_joined_waiting');
+    ana.emit('confirm_match_ready', { roomId: list[0].roomId, userId: ana.userId, accepted: false });
+    await ana.next('match_ready_cancelled');
+    const after = await listOf(ana);
+    const casa = after.filter((r) => r.roomName === 'Casa 1v1');
+    expect(casa).toHaveLength(1);
+    expect(casa[0].seats.filter((s: any) => s.player === null)).toHaveLength(1);
+  });
+});

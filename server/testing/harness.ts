@@ -1,0 +1,273 @@
+// Test helpers for the game server: a server on an ephemeral loopback port with a temporary
+// data folder, a fake clock, a stand-in live match, and real Socket.IO clients that record
+// everything they receive.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import { FakeScheduler } from '../../engine/testing/fakeScheduler.js';
+import { createServer, type RunningServer, type ServerOptions } from '../app.js';
+import { DEFAULT_LIMITS, DEFAULT_TIMINGS, type HouseTableConfig, type ServerConfig } from '../config.js';
+import { loadAuthConfig } from '../auth/config.js';
+import type { ActionResult, LiveMatch, LiveMatchDeps, LiveMatchRoomInfo, MatchAction } from '../match/types.js';
+
+/** A stand-in for the live match runner: records what it is asked and finishes on demand. */
+export class FakeLiveMatch implements LiveMatch {
+  readonly roomId: string;
+  readonly matchId: string;
+  started = false;
+  disposed = false;
+  finished = false;
+  readonly actions: { userId: string; action: MatchAction }[] = [];
+  readonly snapshotsSentTo: string[] = [];
+  readonly connectionChanges: { userId: string; connected: boolean }[] = [];
+  /** Answer of the next `apply` calls. */
+  nextResult: ActionResult = { ok: true };
+
+  constructor(
+    readonly room: LiveMatchRoomInfo,
+    readonly deps: LiveMatchDeps,
+  ) {
+    this.roomId = room.roomId;
+    this.matchId = deps.matchId ?? 'fake-' + randomBytes(4).toString('hex');
+  }
+
+  start(): void {
+    this.started = true;
+    for (const p of this.room.players) if (!p.isBot) this.deps.sendToUser(p.userId, 'sync_game_state', { roomId: this.roomId, status: 'playing', players: [] });
+  }
+
+  apply(userId: string, action: MatchAction): ActionResult {
+    this.actions.push({ userId, action });
+    return this.nextResult;
+  }
+
+  sendSnapshotTo(userId: string): void {
+    this.snapshotsSentTo.push(userId);
+    this.deps.sendToUser(userId, 'sync_game_state', { roomId: this.roomId, status: this.finished ? 'finished' : 'playing', players: [] });
+  }
+
+  playerConnectionChanged(userId: string, connected: boolean): void {
+    this.connectionChanges.push({ userId, connected });
+  }
+
+  isFinished(): boolean {
+    return this.finished;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Ends the match with `team` winning. */
+  finish(team: 1 | 2): void {
+    this.finished = true;
+    const winners = this.room.players.filter((p) => (p.seatIndex % 2 === 0 ? 1 : 2) === team).map((p) => p.userId);
+    const losers = this.room.players.filter((p) => !winners.includes(p.userId)).map((p) => p.userId);
+    this.deps.onMatchFinished({
+      roomId: this.roomId,
+      matchId: this.matchId,
+      winningTeam: team,
+      scoreTeam1: team === 1 ? 12 : 5,
+      scoreTeam2: team === 2 ? 12 : 5,
+      winnerUserIds: winners,
+      loserUserIds: losers,
+    });
+  }
+}
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  clock: FakeScheduler;
+  matches: FakeLiveMatch[];
+  logs: string[];
+  /** Closes the server (keeps the data folder unless `removeData`). */
+  stop(removeData?: boolean): Promise<void>;
+}
+
+export interface TestServerOptions {
+  dataDir?: string;
+  houseTables?: HouseTableConfig[];
+  config?: Partial<ServerConfig>;
+  options?: ServerOptions;
+}
+
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    allowedOrigins: [],
+    defaultOrigins: true,
+    houseTables: [],
+    limits: { ...DEFAULT_LIMITS },
+    timings: { ...DEFAULT_TIMINGS },
+    staticRoots: [],
+    auth: loadAuthConfig({}),
+    ...overrides,
+  };
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'cartavo-server-'));
+  const clock = new FakeScheduler();
+  const matches: FakeLiveMatch[] = [];
+  const logs: string[] = [];
+  const config = testConfig(dataDir, { houseTables: opts.houseTables ?? [], ...(opts.config ?? {}) });
+  const server = await createServer(config, {
+    scheduler: clock,
+    random: () => 0.5,
+    createLiveMatch: (room, deps) => {
+      const match = new FakeLiveMatch(room, deps);
+      matches.push(match);
+      return match;
+    },
+    accounts: null,
+    log: (msg, extra) => logs.push(`${msg} ${extra === undefined ? '' : JSON.stringify(extra)}`),
+    ...(opts.options ?? {}),
+  });
+  let stopped = false;
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    clock,
+    matches,
+    logs,
+    async stop(removeData = false) {
+      if (!stopped) {
+        stopped = true;
+        await server.close();
+      }
+      if (removeData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Received {
+  event: string;
+  payload: any;
+}
+
+/** A real Socket.IO client that keeps every event it receives. */
+export class TestClient {
+  readonly socket: Socket;
+  readonly received: Received[] = [];
+  private cursor = 0;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    url: string,
+    readonly userId: string,
+    readonly username: string,
+    readonly guestSecret: string | undefined,
+    extraHeaders?: Record<string, string>,
+  ) {
+    this.socket = connectClient(url, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      ...(extraHeaders ? { extraHeaders } : {}),
+    });
+    this.socket.onAny((event: string, payload: unknown) => {
+      this.received.push({ event, payload });
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  get id(): string {
+    return this.socket.id ?? '';
+  }
+
+  connected(): Promise<void> {
+    if (this.socket.connected) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.socket.once('connect', () => resolve());
+      this.socket.once('connect_error', (err) => reject(err));
+    });
+  }
+
+  emit(event: string, payload?: unknown): void {
+    this.socket.emit(event, payload);
+  }
+
+  /** Sends register_user and waits for the server's wallet push (the binding is done then). */
+  async register(extra: Record<string, unknown> = {}): Promise<any> {
+    this.emit('register_user', {
+      userId: this.userId,
+      username: this.username,
+      ...(this.guestSecret ? { guestSecret: this.guestSecret } : {}),
+      ...extra,
+    });
+    return this.next((e) => e.event === 'wallet_updated' || e.event === 'room_error');
+  }
+
+  /** Waits for the next event (after those already taken) that matches. */
+  async next(match: string | ((e: Received) => boolean), timeoutMs = 3000): Promise<any> {
+    const test = typeof match === 'string' ? (e: Received) => e.event === match : match;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      for (let i = this.cursor; i < this.received.length; i++) {
+        const e = this.received[i]!;
+        if (test(e)) {
+          this.cursor = i + 1;
+          return typeof match === 'string' ? e.payload : e;
+        }
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        const seen = this.received.slice(this.cursor).map((e) => e.event);
+        throw new Error(`${this.userId}: timed out waiting for ${typeof match === 'string' ? match : 'an event'}; received since: ${seen.join(', ') || 'nothing'}`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Events of this name received so far (taken or not). */
+  all(event: string): any[] {
+    return this.received.filter((e) => e.event === event).map((e) => e.payload);
+  }
+
+  /** Marks everything received so far as taken. */
+  skipAll(): void {
+    this.cursor = this.received.length;
+  }
+
+  /** Round trip through the server: every event sent before it has been handled. */
+  async settle(): Promise<void> {
+    this.emit('list_waiting_rooms', 'ALL');
+    await this.next('rooms_list_updated');
+    // Let a coalesced list broadcast arrive too.
+    await new Promise((r) => setTimeout(r, 20));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+let guestCounter = 0;
+
+/** A connected and registered guest. */
+export async function guest(url: string, name?: string): Promise<TestClient> {
+  guestCounter++;
+  const userId = 'u-guest-' + randomBytes(3).toString('hex');
+  const client = new TestClient(url, userId, name ?? `Novato_${1000 + guestCounter}`, randomBytes(16).toString('hex'));
+  await client.connected();
+  const reply = await client.register();
+  if (reply.event !== 'wallet_updated') throw new Error('registration refused: ' + JSON.stringify(reply.payload));
+  return client;
+}
+
+export function closeAll(clients: TestClient[]): void {
+  for (const c of clients.splice(0)) c.close();
+}
