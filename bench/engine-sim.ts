@@ -61,6 +61,7 @@ gc();
 const heapBefore = process.memoryUsage().heapUsed;
 
 const perMode = { 2: { matches: 0, hands: 0 }, 4: { matches: 0, hands: 0 } };
+const cpu0 = process.cpuUsage();
 const t0 = process.hrtime.bigint();
 for (let i = 0; i < totalMatches; i++) {
   const room = rooms[i % rooms.length]!;
@@ -71,6 +72,8 @@ for (let i = 0; i < totalMatches; i++) {
   perMode[mode].hands += hands - before;
 }
 const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+const cpu = process.cpuUsage(cpu0);
+const cpuSeconds = (cpu.user + cpu.system) / 1e6;
 gc();
 const heapAfter = process.memoryUsage().heapUsed;
 
@@ -83,5 +86,6 @@ const matchesPerSecond = Math.round(totalMatches / seconds);
 console.log(`matches: ${totalMatches} in ${seconds.toFixed(2)} s (${warmup} warm-up matches before)`);
 console.log(`1 vs 1: ${perMode[2].matches} matches, ${perMode[2].hands} hands (${(perMode[2].hands / Math.max(1, perMode[2].matches)).toFixed(1)} a match)`);
 console.log(`2 vs 2: ${perMode[4].matches} matches, ${perMode[4].hands} hands (${(perMode[4].hands / Math.max(1, perMode[4].matches)).toFixed(1)} a match)`);
+console.log(`cpu: ${cpuSeconds.toFixed(2)} s, ${Math.round(hands / cpuSeconds)} hands per cpu-second`);
 console.log(`hands: ${hands}; heap used ${mb(heapBefore)} MB before, ${mb(heapAfter)} MB after`);
 console.log(`engine-sim: ${handsPerSecond} hands/s, ${matchesPerSecond} matches/s, heap ${mb(heapBefore)} MB -> ${mb(heapAfter)} MB`);

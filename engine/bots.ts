@@ -125,6 +125,30 @@ export function sortHandByPower(ctx: MatchContext, seatKey: SeatKey): RatedCard[
   return out;
 }
 
+// The held cards of the bot on turn sorted by power (scratch lists; one thread, no re-entry).
+const sortedCards: Card[] = [];
+const sortedPowers: number[] = [];
+
+/** Fills the scratch lists with the seat's cards, lowest power first, stable; returns the count. */
+function sortHeldCards(ctx: MatchContext, seatKey: SeatKey): number {
+  const vira = ctx.gameFlow.viraCard;
+  const hand = ctx.gameFlow.currentHands[seatKey];
+  const n = hand ? hand.length : 0;
+  for (let i = 0; i < n; i++) {
+    const card = hand![i]!;
+    const power = getTrucoCardPower(card, vira);
+    let j = i;
+    while (j > 0 && sortedPowers[j - 1]! > power) {
+      sortedPowers[j] = sortedPowers[j - 1]!;
+      sortedCards[j] = sortedCards[j - 1]!;
+      j--;
+    }
+    sortedPowers[j] = power;
+    sortedCards[j] = card;
+  }
+  return n;
+}
+
 /** The seat's lowest card by power, or null when it holds none. */
 export function lowestCardOf(ctx: MatchContext, seatKey: SeatKey): Card | null {
   return sortHandByPower(ctx, seatKey)[0]?.card ?? null;
@@ -165,8 +189,8 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
   if (!seat) return null;
   const role = ctx.port.botRoleFor(seat);
   if (role === null) return null;
-  const sorted = sortHandByPower(ctx, seat);
-  if (sorted.length === 0) return null;
+  const count = sortHeldCards(ctx, seat);
+  if (count === 0) return null;
   const vira = gf.viraCard;
   const team = getSeatTeam(seat);
   const rivals = otherTeam(team);
@@ -195,7 +219,7 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
     }
     // Truco: not twice in a row, and only while the ladder goes on.
     if (gf.lastTeamToRaiseTruco !== team && NEXT_TRUCO_LEVEL[gf.trucoLevel] !== null) {
-      const p = sorted[sorted.length - 1]!.power;
+      const p = sortedPowers[count - 1]!;
       const chance =
         gf.bazaNumber >= 2 && p >= BOT_RULES.trucoLaterBazaPower
           ? BOT_RULES.trucoLaterBazaChance
@@ -209,7 +233,7 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
   // Card choice.
   const plays = gf.currentBazaPlays;
   if (plays.length === 0) {
-    return { kind: 'PLAY', card: sorted[Math.floor(sorted.length / 2)]!.card, isFaceDown: false };
+    return { kind: 'PLAY', card: sortedCards[Math.floor(count / 2)]!, isFaceDown: false };
   }
   let o = -1;
   let m = -1;
@@ -217,10 +241,10 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
     if (p.team === team) m = Math.max(m, p.power);
     else o = Math.max(o, p.power);
   }
-  const lowest = sorted[0]!.card;
+  const lowest = sortedCards[0]!;
   if (m > o) return { kind: 'PLAY', card: lowest, isFaceDown: false };
-  for (let i = 0; i < sorted.length; i++) {
-    if (sorted[i]!.power > o) return { kind: 'PLAY', card: sorted[i]!.card, isFaceDown: false };
+  for (let i = 0; i < count; i++) {
+    if (sortedPowers[i]! > o) return { kind: 'PLAY', card: sortedCards[i]!, isFaceDown: false };
   }
 
   // Nothing beats the table.

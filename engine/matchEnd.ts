@@ -45,11 +45,20 @@ export function normaliseStake(bet: unknown): number {
   return Math.max(0, Math.floor(n));
 }
 
-// One formatter for the device locale's grouping (what toLocaleString() gives, built once).
+// One formatter for the device locale's grouping (what toLocaleString() gives, built once),
+// with the few amounts a table shows remembered.
 let coinFormat: Intl.NumberFormat | null = null;
+const formatted = new Map<number, string>();
 function fmt(n: number): string {
-  coinFormat ??= new Intl.NumberFormat();
-  return coinFormat.format(Math.round(n));
+  const k = Math.round(n);
+  let text = formatted.get(k);
+  if (text === undefined) {
+    coinFormat ??= new Intl.NumberFormat();
+    text = coinFormat.format(k);
+    if (formatted.size >= 512) formatted.clear();
+    formatted.set(k, text);
+  }
+  return text;
 }
 
 function countdownLine(n: number): string {
