@@ -168,11 +168,13 @@ describe('apply: plays, calls and counters', () => {
     expect(gfOf(h).handNumber).toBe(2);
   });
 
-  it('without a press the server deals the next hand after the countdown', () => {
+  it('without a press the server deals the next hand after the countdown (its ticks send nothing)', () => {
     const h = duel();
     h.match.apply(H0, { type: 'fold_hand' });
+    h.clearSent();
     h.scheduler.advance(3_000);
     expect(gfOf(h).handNumber).toBe(1);
+    expect(h.sent).toEqual([]);
     h.scheduler.advance(200);
     expect(h.lastSnapshot(H1).currentHand!.handNumber).toBe(2);
   });

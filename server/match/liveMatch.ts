@@ -85,7 +85,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   /** Bumped by every call and answer: the turn clock restarts after each. */
   let callSeq = 0;
   let lastEnvidoCall: { pointsIfRejected: number } | null = null;
-  const lastSnapshotJson = new Map<string, string>();
+  let lastFingerprint = '';
   const engineTimers = new Set<TimerHandle>();
   const disconnectTimers = new Map<number, TimerHandle>();
   const clock: { key: string | null; handle: TimerHandle | null } = { key: null, handle: null };
@@ -228,12 +228,53 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     }
   }
 
-  function sendSnapshot(seat: SeatState, force: boolean): void {
-    const snapshot = viewFor(table, seat.seatIndex);
-    const json = JSON.stringify(snapshot);
-    if (!force && lastSnapshotJson.get(seat.userId) === json) return;
-    lastSnapshotJson.set(seat.userId, json);
-    send(seat.userId, 'sync_game_state', snapshot);
+  function sendSnapshot(seat: SeatState): void {
+    send(seat.userId, 'sync_game_state', viewFor(table, seat.seatIndex));
+  }
+
+  /**
+   * Everything a snapshot shows, in short. A step that only redrew (the next-hand countdown
+   * ticking) and left it unchanged sends no snapshot.
+   */
+  function tableFingerprint(): string {
+    const gf = ctx.gameFlow;
+    const pc = gf.pendingChallenge;
+    const e = gf.envido;
+    const f = gf.flor;
+    let held = 0;
+    for (const hand of Object.values(gf.currentHands)) held += hand?.length ?? 0;
+    return [
+      table.status,
+      table.winnerTeam,
+      ctx.table.scoreTeamA,
+      ctx.table.scoreTeamB,
+      gf.handNumber,
+      gf.bazaNumber,
+      gf.viraCard?.id,
+      gf.bazaWinners.join(','),
+      gf.currentTurnKey,
+      gf.handEnded,
+      gf.matchFinished,
+      gf.isTransitioningBaza,
+      gf.trucoLevel,
+      gf.trucoPoints,
+      gf.lastTeamToRaiseTruco,
+      e.chain.join(','),
+      e.isClosed,
+      e.acceptedPoints,
+      e.rejectedPoints,
+      e.pendingShowdownPoints,
+      table.lastEnvidoResult ? `${table.lastEnvidoResult.pointsAwardedToScore}/${table.lastEnvidoResult.winningTeam}` : '',
+      f.isClosed,
+      f.declaredBy.join(','),
+      f.reservedByLey.join(','),
+      f.forfeitedFlor.join(','),
+      JSON.stringify(f.leyDeclarations),
+      f.level,
+      pc ? `${pc.category}/${pc.proposedAction}/${pc.declaringKey}/${pc.respondingKey}/${pc.pointsIfAccepted}/${pc.pointsIfRejected}` : '',
+      gf.currentBazaPlays.length,
+      held,
+    ].join('|');
   }
 
   function flush(): void {
@@ -254,7 +295,11 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
         if (seat.isBot) continue;
         for (const o of outgoing) send(seat.userId, o.event, o.payloadFor(seat));
       }
-      for (const seat of seats) if (!seat.isBot) sendSnapshot(seat, false);
+      const fingerprint = tableFingerprint();
+      if (batch.length > 0 || fingerprint !== lastFingerprint) {
+        for (const seat of seats) if (!seat.isBot) sendSnapshot(seat);
+      }
+      lastFingerprint = fingerprint;
     }
     if (table.status === 'finished') reportFinish();
     else refreshClock();
@@ -517,7 +562,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       if (disposed) return;
       const seat = table.byUserId.get(userId);
       if (!seat || seat.isBot) return;
-      sendSnapshot(seat, true);
+      sendSnapshot(seat);
     },
 
     playerConnectionChanged(userId, connected) {
@@ -526,7 +571,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       if (!seat || seat.isBot) return;
       if (connected) {
         guardedStep('reconnection', () => markPresent(seat));
-        sendSnapshot(seat, true);
+        sendSnapshot(seat);
       } else {
         // Checked again when the grace ends: another connection of the player keeps the seat.
         markDisconnected(seat);

@@ -1,0 +1,505 @@
+// Load benchmark of the live match runner behind Socket.IO: many concurrent 2 vs 2 tables,
+// every seat a real Socket.IO client on loopback that plays from its own snapshots, plus a
+// plain Socket.IO echo round trip measured in the same run as the floor.
+//
+//   node --import tsx bench/server-load.ts [--tables=1000] [--duration=30] [--warmup=5]
+//        [--think=300] [--procs=8] [--echo=20] [--json]
+//
+// The server (this process) hosts the tables; the clients run in forked child processes, so
+// the CPU and memory figures are the server's alone. Everything listens on 127.0.0.1 only,
+// every loop is bounded and the run stops by itself after warm-up + duration.
+//
+// Reported: tables and connections held, p50/p99/max time from a player's action to the
+// snapshot that answers it (as the client sees it), the echo round trip idle and under load,
+// server CPU and memory per table, and the server's event-loop delay.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import { cpus } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
+import { systemScheduler } from '../server/match/scheduler.js';
+import { chooseMove } from '../server/match/testkit.js';
+import type { GameStateSnapshot } from '../server/match/view.js';
+
+interface Options {
+  tables: number;
+  durationS: number;
+  warmupS: number;
+  thinkMs: number;
+  procs: number;
+  echo: number;
+  json: boolean;
+}
+
+function parseOptions(argv: string[]): Options {
+  const get = (name: string): string | undefined => {
+    const hit = argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+    if (!hit) return undefined;
+    return hit.includes('=') ? hit.slice(hit.indexOf('=') + 1) : 'true';
+  };
+  const num = (name: string, def: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return def;
+    const n = Number(raw.replace(/[_,]/g, ''));
+    if (!Number.isFinite(n) || n < min || n > max) {
+      console.error(`server-load: --${name} must be a number from ${min} to ${max} (got "${raw}")`);
+      process.exit(2);
+    }
+    return n;
+  };
+  return {
+    tables: Math.floor(num('tables', 1000, 1, 5000)),
+    durationS: num('duration', 30, 1, 600),
+    warmupS: num('warmup', 5, 0, 120),
+    thinkMs: num('think', 300, 0, 10_000),
+    procs: Math.floor(num('procs', Math.max(1, Math.min(8, cpus().length - 2)), 1, 64)),
+    echo: Math.floor(num('echo', 20, 0, 1000)),
+    json: get('json') === 'true',
+  };
+}
+
+const SEATS = 4;
+const userIdOf = (table: number, seat: number) => `u-load-${table}-${seat}`;
+const roomIdOf = (table: number) => `load-${table}`;
+
+// ---------------------------------------------------------------------------------------------
+// Client side (child processes)
+// ---------------------------------------------------------------------------------------------
+
+type ToClient = { type: 'idle' } | { type: 'busy' } | { type: 'reset' } | { type: 'report' } | { type: 'stop' };
+type FromClient =
+  | { type: 'ready'; sockets: number }
+  | {
+      type: 'report';
+      latencies: number[];
+      echoIdle: number[];
+      echoLoad: number[];
+      refusals: number;
+      actions: number;
+      errors: number;
+      cpuPercent: number;
+    };
+
+async function runClients(url: string, fromTable: number, toTable: number, thinkMs: number, echoCount: number): Promise<void> {
+  const send = (m: FromClient) => process.send?.(m);
+  let latencies: number[] = [];
+  let echoIdle: number[] = [];
+  let echoLoad: number[] = [];
+  let refusals = 0;
+  let actions = 0;
+  let errors = 0;
+  let measuring = false;
+  let idle = false;
+  let stopped = false;
+  let cpu0 = process.cpuUsage();
+  let wall0 = performance.now();
+  const sockets: Socket[] = [];
+
+  const open = (userId: string): Promise<Socket> =>
+    new Promise((resolve, reject) => {
+      const s = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { userId } });
+      s.once('connect', () => resolve(s));
+      s.once('connect_error', reject);
+      sockets.push(s);
+    });
+
+  const players: Promise<void>[] = [];
+  for (let t = fromTable; t < toTable; t++) {
+    for (let seat = 0; seat < SEATS; seat++) {
+      const userId = userIdOf(t, seat);
+      const roomId = roomIdOf(t);
+      players.push(
+        open(userId).then((s) => {
+          let sentAt = 0;
+          let pending: NodeJS.Timeout | null = null;
+          const emitAction = (move: MatchAction) => {
+            sentAt = performance.now();
+            actions++;
+            s.emit(move.type, { roomId, userId, ...move });
+          };
+          const think = () => thinkMs * (0.5 + Math.random());
+          s.on('sync_game_state', (snap: GameStateSnapshot) => {
+            if (sentAt) {
+              if (measuring) latencies.push(performance.now() - sentAt);
+              sentAt = 0;
+            }
+            if (pending) clearTimeout(pending);
+            pending = null;
+            if (stopped) return;
+            const move = chooseMove(snap, userId);
+            if (move) {
+              pending = setTimeout(() => {
+                pending = null;
+                if (!stopped) emitAction(move as MatchAction);
+              }, think());
+            }
+          });
+          // Seat 0 presses "Repartir Ya" during the countdown.
+          if (seat === 0) {
+            s.on('hand_finished_countdown', () => {
+              setTimeout(() => {
+                if (!stopped) emitAction({ type: 'advance_next_hand' });
+              }, think());
+            });
+          }
+          s.on('room_error', () => {
+            refusals++;
+            sentAt = 0;
+          });
+          s.on('disconnect', () => {
+            if (!stopped) errors++;
+          });
+        }),
+      );
+    }
+  }
+
+  // Echo sockets: one round trip every 200 ms each, measured idle (before "reset") and under load.
+  const echoes: Promise<void>[] = [];
+  for (let e = 0; e < echoCount; e++) {
+    echoes.push(
+      open(`u-echo-${fromTable}-${e}`).then((s) => {
+        const ping = () => {
+          if (stopped) return;
+          const t0 = performance.now();
+          s.emit('echo', t0);
+          s.once('echo_reply', () => {
+            const dt = performance.now() - t0;
+            if (measuring) echoLoad.push(dt);
+            else if (idle) echoIdle.push(dt);
+            setTimeout(ping, 200);
+          });
+        };
+        setTimeout(ping, Math.random() * 200);
+      }),
+    );
+  }
+
+  try {
+    await Promise.all([...players, ...echoes]);
+  } catch (err) {
+    console.error('server-load client: connection failed', err);
+    process.exit(3);
+  }
+  send({ type: 'ready', sockets: sockets.length });
+
+  process.on('message', (m: ToClient) => {
+    if (m.type === 'idle') {
+      echoIdle = [];
+      idle = true;
+    } else if (m.type === 'busy') {
+      idle = false;
+    } else if (m.type === 'reset') {
+      cpu0 = process.cpuUsage();
+      wall0 = performance.now();
+      latencies = [];
+      echoLoad = [];
+      refusals = 0;
+      actions = 0;
+      errors = 0;
+      measuring = true;
+    } else if (m.type === 'report') {
+      measuring = false;
+      const c = process.cpuUsage(cpu0);
+      const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
+      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, cpuPercent });
+    } else if (m.type === 'stop') {
+      stopped = true;
+      for (const s of sockets) s.close();
+      setTimeout(() => process.exit(0), 200).unref();
+    }
+  });
+  // Never outlive the parent.
+  process.on('disconnect', () => process.exit(0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server side (this process)
+// ---------------------------------------------------------------------------------------------
+
+function collector(): () => void {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    return () => {
+      gc();
+      gc();
+    };
+  } catch {
+    return () => {};
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+function stats(samples: number[]) {
+  const s = [...samples].sort((a, b) => a - b);
+  return { count: s.length, p50: percentile(s, 50), p99: percentile(s, 99), max: s.length ? s[s.length - 1]! : NaN };
+}
+
+const MATCH_EVENTS = new Set([
+  'play_card',
+  'call_truco',
+  'call_envido',
+  'call_flor',
+  'call_ley',
+  'respond_challenge',
+  'fold_hand',
+  'advance_next_hand',
+]);
+
+function toAction(event: string, payload: Record<string, unknown>): MatchAction | null {
+  if (!MATCH_EVENTS.has(event) || typeof payload !== 'object' || payload === null) return null;
+  switch (event) {
+    case 'play_card':
+      return { type: 'play_card', cardId: String(payload.cardId), isFaceDown: payload.isFaceDown === true };
+    case 'respond_challenge':
+      return { type: 'respond_challenge', decision: payload.decision === 'QUIERO' ? 'QUIERO' : 'NO_QUIERO' };
+    case 'advance_next_hand':
+      return { type: 'advance_next_hand' };
+    case 'fold_hand':
+      return { type: 'fold_hand' };
+    case 'call_truco':
+      return { type: 'call_truco' };
+    default:
+      return null;
+  }
+}
+
+function roomFor(table: number): LiveMatchRoomInfo {
+  return {
+    roomId: roomIdOf(table),
+    roomName: `Mesa ${table}`,
+    maxPlayers: 4,
+    targetScore: 24,
+    betAmountCoins: 100,
+    isPrivate: false,
+    hostUserId: userIdOf(table, 0),
+    players: Array.from({ length: SEATS }, (_, seat) => ({
+      seatIndex: seat,
+      userId: userIdOf(table, seat),
+      username: `Carga_${table}_${seat}`,
+      isBot: false,
+    })),
+  };
+}
+
+async function runServer(opts: Options): Promise<void> {
+  const gc = collector();
+  const hardStop = setTimeout(() => {
+    console.error('server-load: did not finish in time, stopping');
+    process.exit(4);
+  }, (opts.warmupS + opts.durationS + 180) * 1000);
+  hardStop.unref();
+
+  const http = createServer();
+  const ioServer = new Server(http, { transports: ['websocket'], serveClient: false, pingTimeout: 60_000 });
+  const socketsByUser = new Map<string, Set<ServerSocket>>();
+  const matchByUser = new Map<string, LiveMatch>();
+  const matches = new Map<number, LiveMatch>();
+  let matchesFinished = 0;
+  let stopping = false;
+  let serverMeasuring = false;
+  let applyTimes: number[] = [];
+
+  const sendToUser = (userId: string, event: string, payload: unknown) => {
+    const set = socketsByUser.get(userId);
+    if (set) for (const s of set) s.emit(event, payload);
+  };
+
+  const startTable = (table: number) => {
+    if (stopping) return;
+    const room = roomFor(table);
+    const match = createLiveMatch(room, {
+      scheduler: systemScheduler,
+      random: Math.random,
+      sendToUser,
+      isUserConnected: (u) => (socketsByUser.get(u)?.size ?? 0) > 0,
+      onMatchFinished: () => {
+        matchesFinished++;
+        // The table plays again: a new match shortly after.
+        setTimeout(() => {
+          match.dispose();
+          startTable(table);
+        }, 2000);
+      },
+      log: (msg, extra) => {
+        if (/failed|stalled/.test(msg)) console.error(msg, extra);
+      },
+    });
+    matches.set(table, match);
+    for (const p of room.players) matchByUser.set(p.userId, match);
+    match.start();
+  };
+
+  ioServer.on('connection', (socket) => {
+    const userId = String((socket.handshake.auth as Record<string, unknown>)?.userId ?? '');
+    if (!userId) {
+      socket.disconnect(true);
+      return;
+    }
+    let set = socketsByUser.get(userId);
+    if (!set) socketsByUser.set(userId, (set = new Set()));
+    set.add(socket);
+    socket.on('echo', (t: unknown) => socket.emit('echo_reply', t));
+    socket.onAny((event: string, payload: Record<string, unknown>) => {
+      const action = toAction(event, payload);
+      if (!action) return;
+      const match = matchByUser.get(userId);
+      if (!match) return;
+      const t = performance.now();
+      const r = match.apply(userId, action);
+      if (serverMeasuring) applyTimes.push(performance.now() - t);
+      if (!r.ok) socket.emit('room_error', { message: r.message, code: r.code });
+    });
+    socket.on('disconnect', () => {
+      set!.delete(socket);
+      if (set!.size === 0) matchByUser.get(userId)?.playerConnectionChanged(userId, false);
+    });
+  });
+
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const address = http.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const url = `http://127.0.0.1:${address.port}`;
+
+  gc();
+  const memBase = process.memoryUsage();
+
+  // Clients: tables split across the child processes.
+  const procs = Math.min(opts.procs, opts.tables);
+  const children: ChildProcess[] = [];
+  const ready: Promise<void>[] = [];
+  const per = Math.ceil(opts.tables / procs);
+  const echoPer = Math.ceil(opts.echo / procs);
+  for (let i = 0; i < procs; i++) {
+    const from = i * per;
+    const to = Math.min(opts.tables, from + per);
+    if (from >= to) break;
+    const child = fork(process.argv[1]!, ['--role=clients', url, String(from), String(to), String(opts.thinkMs), String(echoPer)], {
+      execArgv: process.execArgv,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.push(child);
+    ready.push(
+      new Promise((resolve, reject) => {
+        child.once('message', (m: FromClient) => (m.type === 'ready' ? resolve() : reject(new Error('bad client'))));
+        child.once('exit', (code) => reject(new Error(`client process exited (${code})`)));
+      }),
+    );
+  }
+  const t0 = performance.now();
+  await Promise.all(ready);
+  const connectMs = performance.now() - t0;
+
+  // Idle echo floor for two seconds, then start every table, spread over one second.
+  for (const c of children) c.send({ type: 'idle' } satisfies ToClient);
+  await new Promise((r) => setTimeout(r, 2000));
+  for (const c of children) c.send({ type: 'busy' } satisfies ToClient);
+  for (let t = 0; t < opts.tables; t++) setTimeout(() => startTable(t), (t * 1000) / opts.tables);
+  await new Promise((r) => setTimeout(r, opts.warmupS * 1000 + 1000));
+
+  // Measure.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  for (const c of children) c.send({ type: 'reset' } satisfies ToClient);
+  applyTimes = [];
+  serverMeasuring = true;
+  const finishedBefore = matchesFinished;
+  const cpu0 = process.cpuUsage();
+  const wall0 = performance.now();
+  await new Promise((r) => setTimeout(r, opts.durationS * 1000));
+  const cpu = process.cpuUsage(cpu0);
+  const wallMs = performance.now() - wall0;
+  serverMeasuring = false;
+  loop.disable();
+  const tablesHeld = matches.size;
+  const connectionsHeld = ioServer.engine.clientsCount;
+  gc();
+  const memNow = process.memoryUsage();
+
+  const reports: Extract<FromClient, { type: 'report' }>[] = await Promise.all(
+    children.map(
+      (c) =>
+        new Promise<Extract<FromClient, { type: 'report' }>>((resolve) => {
+          c.once('message', (m: FromClient) => m.type === 'report' && resolve(m));
+          c.send({ type: 'report' } satisfies ToClient);
+        }),
+    ),
+  );
+
+  // Stop.
+  stopping = true;
+  for (const c of children) c.send({ type: 'stop' } satisfies ToClient);
+  for (const m of matches.values()) m.dispose();
+  await new Promise((r) => setTimeout(r, 500));
+  ioServer.close();
+  http.close();
+
+  const latency = stats(reports.flatMap((r) => r.latencies));
+  const echoIdle = stats(reports.flatMap((r) => r.echoIdle));
+  const echoLoad = stats(reports.flatMap((r) => r.echoLoad));
+  const actions = reports.reduce((n, r) => n + r.actions, 0);
+  const refusals = reports.reduce((n, r) => n + r.refusals, 0);
+  const drops = reports.reduce((n, r) => n + r.errors, 0);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  const apply = stats(applyTimes);
+  const clientCpu = reports.map((r) => r.cpuPercent);
+  const result = {
+    tables: opts.tables,
+    tablesHeld,
+    connectionsHeld,
+    connectSeconds: +(connectMs / 1000).toFixed(1),
+    durationSeconds: +(wallMs / 1000).toFixed(1),
+    actions,
+    actionsPerSecond: +(actions / (wallMs / 1000)).toFixed(0),
+    refusals,
+    droppedConnections: drops,
+    matchesFinished: matchesFinished - finishedBefore,
+    actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
+    serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
+    clientProcessCpuPercentMax: +Math.max(...clientCpu).toFixed(1),
+    echoIdleMs: { p50: +echoIdle.p50.toFixed(2), p99: +echoIdle.p99.toFixed(2), samples: echoIdle.count },
+    echoUnderLoadMs: { p50: +echoLoad.p50.toFixed(2), p99: +echoLoad.p99.toFixed(2), samples: echoLoad.count },
+    serverCpuPercentOfOneCore: +((cpuMs / wallMs) * 100).toFixed(1),
+    serverCpuMsPerTablePerSecond: +(cpuMs / (wallMs / 1000) / opts.tables).toFixed(3),
+    serverHeapMbPerTable: +((memNow.heapUsed - memBase.heapUsed) / 1024 / 1024 / opts.tables).toFixed(3),
+    serverRssMbPerTable: +((memNow.rss - memBase.rss) / 1024 / 1024 / opts.tables).toFixed(3),
+    serverRssMb: +(memNow.rss / 1024 / 1024).toFixed(0),
+    eventLoopDelayMs: { p50: +(loop.percentile(50) / 1e6).toFixed(2), p99: +(loop.percentile(99) / 1e6).toFixed(2) },
+    thinkMs: opts.thinkMs,
+  };
+
+  if (opts.json) console.log(JSON.stringify(result));
+  else {
+    const l = result.actionToSnapshotMs;
+    console.log(`server-load: ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
+    console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished`);
+    console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
+    console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
+    console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
+    console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
+    console.log(`  server memory: rss ${result.serverRssMb} MB, ${result.serverHeapMbPerTable} MB heap and ${result.serverRssMbPerTable} MB rss per table (with its 4 connections)`);
+  }
+  clearTimeout(hardStop);
+  setTimeout(() => process.exit(0), 300).unref();
+}
+
+const argv = process.argv.slice(2);
+if (argv[0] === '--role=clients') {
+  const [, url, from, to, think, echo] = argv;
+  void runClients(url!, Number(from), Number(to), Number(think), Number(echo));
+} else {
+  runServer(parseOptions(argv)).catch((err) => {
+    console.error('server-load failed:', err);
+    process.exit(1);
+  });
+}
