@@ -201,3 +201,34 @@ describe('channel and HTTP hardening', () => {
     expect(small.socket.connected).toBe(true);
   });
 });
+
+describe('accounts', () => {
+  it('binds an account id only with its session token, under the account name', async () => {
+    await ts.stop(true);
+    ts = await startTestServer({ options: { accounts: undefined } });
+    const res = await fetch(`${ts.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'AnaCriolla', phoneOrEmail: '0412-5551234', password: 'perico 77' }),
+    });
+    const grant = (await res.json()).data;
+    const accountId: string = grant.profile.userId;
+    expect(grant.profile.coinsBalance).toBe(1000);
+
+    const noToken = await client(accountId, undefined, 'Impostor');
+    expect((await noToken.register()).payload.code).toBe('IDENTITY_REFUSED');
+    const wrongToken = await client(accountId, undefined, 'Impostor');
+    expect((await wrongToken.register({ sessionToken: 'x'.repeat(43) })).payload.code).toBe('IDENTITY_REFUSED');
+
+    const owner = await client(accountId, undefined, 'Otro Nombre');
+    const bound = await owner.register({ sessionToken: grant.sessionToken });
+    expect(bound.payload).toEqual({ userId: accountId, coinsBalance: 1000 });
+    owner.emit('create_custom_room', { roomName: 'Mesa', maxPlayers: 2, targetScore: 12, betAmountCoins: 100, isPrivate: false, user: { userId: accountId } });
+    expect((await owner.next('room_joined_waiting')).seats[0].player.username).toBe('AnaCriolla');
+
+    // An account's wallet is read only with its token.
+    expect((await fetch(`${ts.url}/api/economy/wallet/${accountId}`)).status).toBe(401);
+    const mine = await fetch(`${ts.url}/api/economy/wallet/${accountId}`, { headers: { authorization: `Bearer ${grant.sessionToken}` } });
+    expect((await mine.json()).data.coins).toBe(1000);
+  });
+});

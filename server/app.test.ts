@@ -1,0 +1,50 @@
+import { afterEach, expect, it } from 'vitest';
+import { TestClient, closeAll, guest, startTestServer, type TestServer } from './testing/harness.js';
+
+let ts: TestServer | null = null;
+const clients: TestClient[] = [];
+
+afterEach(async () => {
+  closeAll(clients);
+  await ts?.stop(true);
+  ts = null;
+});
+
+it('plays a real match to its end through the server and settles the stakes once', async () => {
+  // The server's own live match runner (no stand-in), driven by the fake clock: nobody acts,
+  // so the turn clock folds hands until one team reaches the target.
+  ts = await startTestServer({ options: { createLiveMatch: undefined } });
+  const ana = await guest(ts.url, 'Ana');
+  const beto = await guest(ts.url, 'Beto');
+  clients.push(ana, beto);
+  ana.emit('create_custom_room', { roomName: 'Mesa real', maxPlayers: 2, targetScore: 12, betAmountCoins: 200, isPrivate: false, user: { userId: ana.userId } });
+  const room = await ana.next('room_joined_waiting');
+  beto.emit('join_or_switch_seat', { roomId: room.roomId, targetSeatIndex: 1, user: { userId: beto.userId } });
+  await ana.next('match_ready_prompt');
+  for (const c of [ana, beto]) c.emit('confirm_match_ready', { roomId: room.roomId, userId: c.userId, accepted: true });
+  const first = await ana.next('sync_game_state');
+  expect(first.players.map((p: { userId: string }) => p.userId)).toEqual([ana.userId, beto.userId]);
+  expect(first.currentHand.myCards).toHaveLength(3);
+
+  let finished: any = null;
+  for (let i = 0; i < 400 && !finished; i++) {
+    ts.clock.advance(20_000);
+    await new Promise((r) => setTimeout(r, 5));
+    finished = ana.all('sync_game_state').find((s) => s.status === 'finished') ?? null;
+  }
+  expect(finished).not.toBeNull();
+  await ana.settle();
+  await new Promise((r) => setTimeout(r, 50));
+
+  const winnerTeam = finished.winnerTeam as 1 | 2;
+  const [winner, loser] = winnerTeam === 1 ? [ana, beto] : [beto, ana];
+  expect((await ts.server.store.getWallet(winner.userId))!.coins).toBe(800 + 400);
+  expect((await ts.server.store.getWallet(loser.userId))!.coins).toBe(800);
+  expect(await ts.server.store.listOpenMatches()).toEqual([]);
+  expect(winner.all('wallet_updated').at(-1).coinsBalance).toBe(1200);
+
+  // The table is still theirs: a rematch puts it back to waiting.
+  winner.emit('request_rematch', { roomId: room.roomId, userId: winner.userId });
+  expect((await winner.next('rematch_waiting')).summary.status).toBe('waiting');
+  expect(ts.logs.filter((l) => /failed|ignored/.test(l))).toEqual([]);
+});
