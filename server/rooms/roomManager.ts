@@ -185,10 +185,10 @@ export class RoomManager {
         room = this.rooms.get(req.roomId);
         if (!room) return REFUSALS.notFound();
       } else {
-        if (this.codeThrottled(address)) return REFUSALS.tooManyCodes();
+        if (this.codeThrottled(userId, address)) return REFUSALS.tooManyCodes();
         room = [...this.rooms.values()].find((r) => r.isPrivate && r.accessCode === req.accessCode);
         if (!room) {
-          this.recordCodeFailure(address);
+          this.recordCodeFailure(userId, address);
           return REFUSALS.wrongCode();
         }
       }
@@ -201,10 +201,10 @@ export class RoomManager {
       if (room.phase === 'ready_check') return REFUSALS.roomFull();
       if (room.phase !== 'waiting') return REFUSALS.matchInProgress();
       if (room.isPrivate && req.roomId) {
-        if (this.codeThrottled(address)) return REFUSALS.tooManyCodes();
+        if (this.codeThrottled(userId, address)) return REFUSALS.tooManyCodes();
         if (!req.accessCode) return REFUSALS.codeRequired();
         if (req.accessCode !== room.accessCode) {
-          this.recordCodeFailure(address);
+          this.recordCodeFailure(userId, address);
           return REFUSALS.wrongCode();
         }
       }
@@ -468,22 +468,35 @@ export class RoomManager {
     return false;
   }
 
-  private codeThrottled(address: string): boolean {
-    const now = this.deps.scheduler.now();
-    const recent = (this.codeFailures.get(address) ?? []).filter((t) => now - t < this.deps.limits.codeAttemptWindowMs);
-    if (recent.length) this.codeFailures.set(address, recent);
-    else this.codeFailures.delete(address);
-    return recent.length >= this.deps.limits.maxCodeAttempts;
+  /**
+   * Wrong access codes are limited per player and, more loosely (players behind one shared
+   * address), per client address, so that codes cannot be guessed by brute force.
+   */
+  private codeThrottled(userId: string, address: string): boolean {
+    const max = this.deps.limits.maxCodeAttempts;
+    return this.recentFailures('user:' + userId) >= max || this.recentFailures('addr:' + address) >= max * 5;
   }
 
-  private recordCodeFailure(address: string): void {
-    const list = this.codeFailures.get(address) ?? [];
-    list.push(this.deps.scheduler.now());
-    this.codeFailures.set(address, list.slice(-this.deps.limits.maxCodeAttempts * 2));
-    if (this.codeFailures.size > 10_000) {
-      // Keep the table bounded: forget the oldest addresses.
+  private recentFailures(key: string): number {
+    const now = this.deps.scheduler.now();
+    const recent = (this.codeFailures.get(key) ?? []).filter((t) => now - t < this.deps.limits.codeAttemptWindowMs);
+    if (recent.length) this.codeFailures.set(key, recent);
+    else this.codeFailures.delete(key);
+    return recent.length;
+  }
+
+  private recordCodeFailure(userId: string, address: string): void {
+    const keep = this.deps.limits.maxCodeAttempts * 5;
+    for (const key of ['user:' + userId, 'addr:' + address]) {
+      const list = this.codeFailures.get(key) ?? [];
+      list.push(this.deps.scheduler.now());
+      this.codeFailures.set(key, list.slice(-keep));
+    }
+    while (this.codeFailures.size > 20_000) {
+      // Keep the table bounded: forget the oldest keys.
       const first = this.codeFailures.keys().next().value;
-      if (first !== undefined) this.codeFailures.delete(first);
+      if (first === undefined) break;
+      this.codeFailures.delete(first);
     }
   }
 

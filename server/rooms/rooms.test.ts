@@ -255,16 +255,36 @@ describe('private rooms', () => {
     expect(joined.seats[1].player.userId).toBe(caro.userId);
   });
 
-  it('stops answering code guesses from one address after repeated failures', async () => {
+  it('stops answering code guesses of a player after repeated failures, and of an address after many more', async () => {
     const ana = await player();
     const guesser = await player();
-    await openRoom(ana, { isPrivate: true, accessCode: 'PANA-1234' });
+    const honest = await player();
+    const room = await openRoom(ana, { isPrivate: true, accessCode: 'PANA-1234', maxPlayers: 4 });
     for (let i = 0; i < 8; i++) {
       join(guesser, undefined, null, `PANA-${2000 + i}`);
       expect((await guesser.next('room_error')).code).toBe('WRONG_CODE');
     }
     join(guesser, undefined, null, 'PANA-1234');
     expect((await guesser.next('room_error')).code).toBe('TOO_MANY_ATTEMPTS');
+    join(guesser, room.roomId, 1, 'PANA-1234');
+    expect((await guesser.next('room_error')).code).toBe('TOO_MANY_ATTEMPTS');
+
+    // Another player at the same address is not held back by one guesser...
+    join(honest, undefined, null, 'PANA-1234');
+    expect((await honest.next('room_joined_waiting')).roomId).toBe(room.roomId);
+
+    // ...but many guessing identities from one address are.
+    for (let g = 0; g < 4; g++) {
+      const next = await player();
+      for (let i = 0; i < 8; i++) {
+        join(next, undefined, null, `PANA-${3000 + g * 10 + i}`);
+        await next.next('room_error');
+      }
+    }
+    const late = await player();
+    join(late, undefined, null, 'PANA-1234');
+    expect((await late.next('room_error')).code).toBe('TOO_MANY_ATTEMPTS');
+
     ts.clock.advance(61_000);
     join(guesser, undefined, null, 'PANA-1234');
     expect((await guesser.next('room_joined_waiting')).accessCode).toBe('PANA-1234');
