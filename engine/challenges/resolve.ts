@@ -56,6 +56,9 @@ function settleEnvidoAnswer(ctx: MatchContext, pending: ChallengeRecord, respond
 function settleFlorAnswer(ctx: MatchContext, pending: ChallengeRecord, responderKey: SeatKey, accepted: boolean): void {
   const gf = ctx.gameFlow;
   gf.flor.isClosed = true;
+  // The contest settles every flor at the table (the showdown visits them all, a refusal gives
+  // up the answering team's): a flor held back by "A Ley" is no longer due on its second card.
+  gf.flor.reservedByLey.length = 0;
   if (accepted) {
     ctx.port.speech(responderKey, '¡Quiero Flor!', true);
     const showdown = runFlorShowdown(ctx);
