@@ -19,6 +19,66 @@ export function syncEconomyDisplay(): void {
   requestRedraw();
 }
 
+/** Reward counters of the wallet besides `client.adsWatched`. */
+export const walletCounters = {
+  postMatchBonusAdsToday: 0,
+};
+
+export const PS5_RAFFLE_ID = 'raffle-ps5-slim';
+
+function finiteNumber(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/**
+ * Reads the wallet from the server (every connection of the real-time channel). Values the
+ * answer lacks keep the old ones; a failed call changes nothing and shows nothing. Answers
+ * whether the wallet was updated.
+ */
+export async function syncWalletFromServer(): Promise<boolean> {
+  const userId = client.mySocketUserId;
+  if (!userId) return false;
+  const name = client.myLocalProfileName || 'Jugador';
+  const headers: Record<string, string> = {};
+  if (client.currentAuthToken && client.currentAuthUser) headers.Authorization = 'Bearer ' + client.currentAuthToken;
+  try {
+    const res = await fetch(
+      `/api/economy/wallet/${encodeURIComponent(userId)}?username=${encodeURIComponent(name)}`,
+      { method: 'GET', headers },
+    );
+    const json = (await res.json()) as { ok?: unknown; data?: Record<string, unknown> | null };
+    // The tab may have become somebody else meanwhile (sign-in, sign-out).
+    if (client.mySocketUserId !== userId) return false;
+    const data = json && typeof json === 'object' ? json.data : null;
+    const profile = data && typeof data.profile === 'object' && data.profile ? (data.profile as Record<string, unknown>) : null;
+    if (json?.ok !== true || !profile) return false;
+    const coins = finiteNumber(profile.coinsBalance);
+    if (coins !== null) session.coins = coins;
+    const ads = finiteNumber(profile.adsWatchedToday);
+    if (ads !== null) client.adsWatched = ads;
+    const postMatch = finiteNumber(profile.postMatchAdsToday);
+    if (postMatch !== null) walletCounters.postMatchBonusAdsToday = postMatch;
+    const raffles = data!.ticketsByRaffle;
+    const tickets = raffles && typeof raffles === 'object' ? finiteNumber((raffles as Record<string, unknown>)[PS5_RAFFLE_ID]) : null;
+    if (tickets !== null) client.tickets = tickets;
+    syncEconomyDisplay();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `wallet_updated` {userId, coinsBalance}: the server's balance of this player. */
+export function onWalletUpdated(payload: unknown): void {
+  if (!payload || typeof payload !== 'object') return;
+  const p = payload as Record<string, unknown>;
+  if (p.userId !== client.mySocketUserId) return;
+  const coins = finiteNumber(p.coinsBalance);
+  if (coins === null) return;
+  session.coins = coins;
+  syncEconomyDisplay();
+}
+
 function openStoreBuyTab(): void {
   shellHooks.selectStoreTab('BUY');
   switchScreen('STORE');

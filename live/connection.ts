@@ -1,11 +1,62 @@
-// The real-time channel to the game server. This build plays locally: the channel is not
-// opened, the status pill reads "🟡 Local" and every action takes its local form.
+// The real-time channel to the game server. Live mode lasts exactly as long as the channel is
+// connected; at every other moment the client plays locally. `connectSocketServer` settles the
+// tab's identity, opens the channel (WebSocket, then long-polling) to the backend origin or
+// the page's own, and installs every event handler.
+import { syncWalletFromServer } from '../economy/wallet.js';
+import { getAppBackendHost } from '../shell/backend.js';
+import { shellHooks } from '../shell/hooks.js';
 import { requestRedraw } from '../shell/render.js';
-import { client } from '../shell/state.js';
+import { browserPort, client, match } from '../shell/state.js';
+import { takeOverLiveMatchLocally } from './continuation.js';
+import { LIVE_EVENT_HANDLERS, onRoomError, type LiveEventHandler } from './events.js';
+import { getTabGuestSecret, initTabSocketIdentity, replaceRefusedIdentity } from './identity.js';
+import { forgetLiveRoomState, liveSeatForUserId } from './sync.js';
 
-interface EmittingChannel {
-  emit(event: string, payload: unknown): void;
+/** The part of a Socket.IO client socket the page uses. */
+export interface LiveChannel {
+  readonly connected?: boolean;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+  disconnect?(): unknown;
+  removeAllListeners?(): unknown;
 }
+
+export interface ChannelOptions {
+  transports: string[];
+}
+
+export type ChannelFactory = (url: string | undefined, opts: ChannelOptions) => LiveChannel;
+
+/** Transports in order of preference. */
+export const CHANNEL_TRANSPORTS = ['websocket', 'polling'];
+
+async function loadSocketIoClient(): Promise<ChannelFactory | null> {
+  try {
+    const mod = await import('socket.io-client');
+    return typeof mod.io === 'function' ? (mod.io as unknown as ChannelFactory) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** How the channel's client library is obtained (tests give their own). */
+export const channelLibrary: { load: () => Promise<ChannelFactory | null> } = {
+  load: loadSocketIoClient,
+};
+
+/** Handlers other parts of the client add (voice, store, friends, admin), kept for every channel. */
+const extraHandlers = new Map<string, LiveEventHandler[]>();
+
+export function registerLiveEventHandler(event: string, handler: LiveEventHandler): void {
+  const list = extraHandlers.get(event) ?? [];
+  list.push(handler);
+  extraHandlers.set(event, list);
+  const channel = client.socketClient as LiveChannel | null;
+  if (channel) channel.on(event, guarded(channel, event, handler));
+}
+
+// ---------------------------------------------------------------------------------------
+// Status pill
 
 export function updateSocketStatusPill(connected: boolean): void {
   client.isSocketConnected = connected && client.socketClient != null;
@@ -17,14 +68,158 @@ export function socketStatusPillText(): string {
   return client.isSocketConnected ? '🟢 Online' : '🟡 Local';
 }
 
-export function connectSocketServer(): void {
-  updateSocketStatusPill(false);
+// ---------------------------------------------------------------------------------------
+// Sending
+
+/**
+ * Sends one real-time event while the channel is connected; otherwise nothing is sent. A
+ * guest's `register_user` carries the tab's guest secret.
+ */
+export function sendLiveEvent(event: string, payload: unknown): boolean {
+  const channel = client.socketClient as LiveChannel | null;
+  if (!client.isSocketConnected || !channel || typeof channel.emit !== 'function') return false;
+  let body = payload;
+  if (event === 'register_user' && payload && typeof payload === 'object') {
+    const p = payload as Record<string, unknown>;
+    if (!p.sessionToken && p.guestSecret == null) {
+      const secret = getTabGuestSecret();
+      if (secret) body = { ...p, guestSecret: secret };
+    }
+  }
+  channel.emit(event, body);
+  return true;
 }
 
-/** Sends one real-time event while the channel is connected; otherwise nothing is sent. */
-export function sendLiveEvent(event: string, payload: Record<string, unknown>): boolean {
-  const channel = client.socketClient as EmittingChannel | null;
-  if (!client.isSocketConnected || !channel || typeof channel.emit !== 'function') return false;
-  channel.emit(event, payload);
+function signedIn(): boolean {
+  return !!client.currentAuthToken && !!client.currentAuthUser;
+}
+
+/** The announcement of this tab's identity. */
+export function registerUserPayload(): Record<string, unknown> {
+  const payload: Record<string, unknown> = { userId: client.mySocketUserId, username: client.myLocalProfileName };
+  if (signedIn()) payload.sessionToken = client.currentAuthToken;
+  return payload;
+}
+
+// ---------------------------------------------------------------------------------------
+// Connection and disconnection
+
+/** Identity refusals answered with a fresh guest on this connection (one is enough). */
+let identityRetriesLeft = 1;
+
+export function onChannelConnected(): void {
+  updateSocketStatusPill(true);
+  identityRetriesLeft = 1;
+  sendLiveEvent('register_user', registerUserPayload());
+  sendLiveEvent('list_waiting_rooms', 'ALL');
+  void syncWalletFromServer();
+  shellHooks.loadStoreCatalog();
+  shellHooks.loadPaymentHistory();
+  shellHooks.loadFriendsList();
+  shellHooks.loadFriendRequests();
+}
+
+export function onChannelDisconnected(): void {
+  updateSocketStatusPill(false);
+  // The table stays; from now on the local engine plays on from the last snapshot.
+  takeOverLiveMatchLocally(match);
+}
+
+/**
+ * `room_error`: the notice, and when the server refused the identity of a tab that is not
+ * signed in (a saved account profile without its token, or a guest id another tab holds), the
+ * tab goes on as a fresh guest.
+ */
+export function onLiveRoomError(payload: unknown): void {
+  onRoomError(payload);
+  const code = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).code : null;
+  if (code !== 'IDENTITY_REFUSED' || signedIn() || identityRetriesLeft <= 0) return;
+  identityRetriesLeft -= 1;
+  replaceRefusedIdentity();
+  sendLiveEvent('register_user', registerUserPayload());
+  sendLiveEvent('list_waiting_rooms', 'ALL');
+}
+
+function guarded(channel: LiveChannel, event: string, handler: LiveEventHandler): (...args: unknown[]) => void {
+  return (...args: unknown[]) => {
+    // Events of a channel that was replaced are not ours any more.
+    if (client.socketClient !== channel) return;
+    try {
+      handler(args[0]);
+    } catch (err) {
+      console.warn(`[live] ${event}:`, err);
+    }
+  };
+}
+
+function installHandlers(channel: LiveChannel): void {
+  channel.on('connect', guarded(channel, 'connect', onChannelConnected));
+  channel.on('disconnect', guarded(channel, 'disconnect', onChannelDisconnected));
+  for (const [event, handler] of Object.entries(LIVE_EVENT_HANDLERS)) {
+    channel.on(event, guarded(channel, event, event === 'room_error' ? onLiveRoomError : handler));
+  }
+  for (const [event, list] of extraHandlers) for (const h of list) channel.on(event, guarded(channel, event, h));
+}
+
+let hostHooksInstalled = false;
+
+/** The engine's live hooks on the page's port: sends, the own user id, the live seat map. */
+export function installLiveHostHooks(): void {
+  if (hostHooksInstalled) return;
+  hostHooksInstalled = true;
+  Object.assign(browserPort.host, {
+    sendLive: (event: string, payload: Record<string, unknown>) => {
+      sendLiveEvent(event, payload);
+    },
+    localUserId: () => client.mySocketUserId,
+    seatForUserId: (userId: string) => liveSeatForUserId(userId),
+    livePointsData: () => client.serverPointsCache,
+    forgetLiveRoomState,
+  });
+}
+
+/** Drops the channel (inactivity, or before a new one is opened). The page turns local. */
+export function closeSocketChannel(): void {
+  const channel = client.socketClient as LiveChannel | null;
+  client.socketClient = null;
+  updateSocketStatusPill(false);
+  if (!channel) return;
+  try {
+    channel.removeAllListeners?.();
+    channel.disconnect?.();
+  } catch {
+    // a channel that fails to close is dropped all the same
+  }
+}
+
+let connectRun = 0;
+
+/**
+ * Settles the identity and opens the channel. Without the client library, or when opening
+ * fails at once, the page stays local ("🟡 Local") and nothing is reported.
+ */
+export async function connectSocketServer(): Promise<boolean> {
+  installLiveHostHooks();
+  initTabSocketIdentity();
+  const run = ++connectRun;
+  if (client.socketClient) closeSocketChannel();
+  updateSocketStatusPill(false);
+  const factory = await channelLibrary.load();
+  if (run !== connectRun) return false;
+  if (!factory) {
+    updateSocketStatusPill(false);
+    return false;
+  }
+  const host = getAppBackendHost();
+  let channel: LiveChannel;
+  try {
+    channel = factory(host || undefined, { transports: [...CHANNEL_TRANSPORTS] });
+  } catch {
+    updateSocketStatusPill(false);
+    return false;
+  }
+  client.socketClient = channel;
+  installHandlers(channel);
+  if (channel.connected === true) onChannelConnected();
   return true;
 }

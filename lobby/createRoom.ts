@@ -3,7 +3,7 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { openAdRescueModal } from '../economy/adRescue.js';
 import { syncEconomyDisplay } from '../economy/wallet.js';
-import { getActiveUserIdentity, signedInProfile } from '../live/identity.js';
+import { liveUser, signedInProfile } from '../live/identity.js';
 import { sendLiveEvent } from '../live/connection.js';
 import { switchScreen } from '../shell/navigation.js';
 import { afterNextRender, requestRedraw } from '../shell/render.js';
@@ -105,7 +105,7 @@ export function createCustomOpenRoom(): void {
       betAmountCoins: stake,
       isPrivate,
       ...(isPrivate ? { accessCode: code } : {}),
-      user: getActiveUserIdentity(),
+      user: liveUser(),
     });
     showGlobalToast(`✨ Creando mesa "${name}" en servidor...`);
     return;

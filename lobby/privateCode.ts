@@ -2,7 +2,7 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { syncEconomyDisplay } from '../economy/wallet.js';
-import { getActiveUserIdentity } from '../live/identity.js';
+import { liveUser } from '../live/identity.js';
 import { sendLiveEvent } from '../live/connection.js';
 import { switchScreen } from '../shell/navigation.js';
 import { afterNextRender, requestRedraw } from '../shell/render.js';
@@ -86,7 +86,7 @@ export function joinPrivateRoomByCode(): void {
         roomId: pending.roomId,
         targetSeatIndex: pending.seatIndex,
         accessCode: code,
-        user: getActiveUserIdentity(),
+        user: liveUser(),
       });
       return;
     }
@@ -100,7 +100,7 @@ export function joinPrivateRoomByCode(): void {
   }
 
   if (isLiveSocketMode()) {
-    sendLiveEvent('join_or_switch_seat', { accessCode: code, user: getActiveUserIdentity() });
+    sendLiveEvent('join_or_switch_seat', { accessCode: code, user: liveUser() });
     return;
   }
   const roomId = `priv-${code}`;

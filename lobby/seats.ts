@@ -1,7 +1,7 @@
 // Taking and switching seats.
 import { openAdRescueModal } from '../economy/adRescue.js';
 import { formatCoins, syncEconomyDisplay } from '../economy/wallet.js';
-import { getActiveUserIdentity } from '../live/identity.js';
+import { liveUser } from '../live/identity.js';
 import { sendLiveEvent } from '../live/connection.js';
 import { switchScreen } from '../shell/navigation.js';
 import { client, isLiveSocketMode, isMatchLockedInProgress, session, setTableSessionStatus } from '../shell/state.js';
@@ -66,7 +66,7 @@ export function handleSelectSeat(roomId: string, seatIndex: number, unlockedPriv
     return;
   }
   if (isLiveSocketMode()) {
-    sendLiveEvent('join_or_switch_seat', { roomId, targetSeatIndex: seatIndex, user: getActiveUserIdentity() });
+    sendLiveEvent('join_or_switch_seat', { roomId, targetSeatIndex: seatIndex, user: liveUser() });
     return;
   }
 

@@ -4,6 +4,7 @@ import { html, nothing } from 'lit-html';
 import type { SeatKey } from '../engine/types.js';
 import { formatCoins } from '../economy/wallet.js';
 import { sendLiveEvent } from '../live/connection.js';
+import { syncPlayerSeatIdentityUI } from '../live/identity.js';
 import { shellHooks } from '../shell/hooks.js';
 import { switchScreen, writeLocalSeatIdentity } from '../shell/navigation.js';
 import { requestRedraw } from '../shell/render.js';
@@ -92,6 +93,7 @@ export function getWaitingSeatDisplay(seatKey: SeatKey): SeatDisplay | null {
 
 /** Shows the table in waiting state for a room. */
 export function openWaitingTableView(room: RoomRecord | null): void {
+  syncPlayerSeatIdentityUI();
   writeLocalSeatIdentity();
   if (!room) return;
   stopMatchTimers(match);

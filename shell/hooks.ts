@@ -30,6 +30,10 @@ export interface ShellHooks {
   profileAvatarFor(seatKey: SeatKey): string | null;
   /** Writes the local player's name into the player profiles. */
   setProfileName(seatKey: SeatKey, name: string): void;
+  /** Background refreshes run at every connection of the real-time channel. */
+  loadStoreCatalog(): void;
+  loadFriendsList(): void;
+  loadFriendRequests(): void;
 }
 
 const noop = (): void => {};
@@ -53,6 +57,9 @@ export const shellHooks: ShellHooks = {
   friendsBadgeCount: () => 0,
   profileAvatarFor: () => null,
   setProfileName: noop,
+  loadStoreCatalog: noop,
+  loadFriendsList: noop,
+  loadFriendRequests: noop,
 };
 
 /** Installs some handlers (a part calls this from its init function). */

@@ -1,0 +1,372 @@
+// What the client does with each event of the game server: the room list, seats, the ready
+// check, the start of a match and the rematch, the announcements during play (bubbles,
+// sounds, the hand-end countdown), chat and friend notices. Payloads of the wrong shape are
+// ignored; only `room_error` produces an error notice.
+import { openAdRescueModal } from '../economy/adRescue.js';
+import { onWalletUpdated } from '../economy/wallet.js';
+import { clearTableCardSlots } from '../engine/deal.js';
+import { renderFlorShowcaseModal, showNextHandCountdownBanner } from '../engine/handEnd.js';
+import { updateTurnCountdownBanner } from '../engine/clock.js';
+import { clearAllGameTimers } from '../engine/state.js';
+import type { FlorShowcaseEntry, SeatKey } from '../engine/types.js';
+import { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from '../comms/chatLive.js';
+import { showPrivateRoomInviteModal } from '../lobby/invite.js';
+import { lobbyUi } from '../lobby/lobbyState.js';
+import { openMatchReadyModal, updateReadyModalConfirmationBadges } from '../lobby/ready.js';
+import { findRoom, isMySeat, renderOpenRoomsBrowser } from '../lobby/rooms.js';
+import { openWaitingTableView, renderWaitingSeatAvatars, syncWaitingNavigationUI } from '../lobby/waiting.js';
+import { shellHooks } from '../shell/hooks.js';
+import { switchScreen } from '../shell/navigation.js';
+import { browserPort, client, isMatchLockedInProgress, match, session, setTableSessionStatus } from '../shell/state.js';
+import { showGlobalToast } from '../shell/toast.js';
+import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
+import {
+  closeReadyCheck,
+  liveHandMemory,
+  liveSeatForUserId,
+  mapServerSummaryToClientRoom,
+  replaceRoomsFromServerList,
+  syncFromAuthoritativeServerState,
+  upsertMappedServerRoom,
+} from './sync.js';
+
+type Rec = Record<string, unknown>;
+export type LiveEventHandler = (payload: unknown) => void;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function rec(v: unknown): Rec | null {
+  return isRecord(v) ? v : null;
+}
+
+function seatRoomId(): string | null {
+  return session.myActiveSeatedRoomId;
+}
+
+function leaveTableForLobby(): void {
+  if (client.currentActiveScreenId === 'TABLE' && !isMatchLockedInProgress()) switchScreen('LOBBY');
+}
+
+function speechOf(seat: SeatKey | null, text: string): void {
+  if (seat) browserPort.speech(seat, text, true);
+}
+
+function sendLive(event: string, payload: Rec): void {
+  browserPort.host.sendLive?.(event, payload);
+}
+
+// ---------------------------------------------------------------------------------------
+// Rooms
+
+export function onRoomsListUpdated(payload: unknown): void {
+  if (!Array.isArray(payload)) return;
+  replaceRoomsFromServerList(payload);
+  renderOpenRoomsBrowser();
+  const seatRoom = seatRoomId();
+  if (match.table.tableSessionStatus === 'WAITING' && seatRoom) {
+    const room = findRoom(seatRoom);
+    if (room) renderWaitingSeatAvatars(room);
+    else setTableSessionStatus('IDLE');
+  }
+  syncWaitingNavigationUI();
+}
+
+export function onRoomJoinedWaiting(payload: unknown): void {
+  const room = mapServerSummaryToClientRoom(payload);
+  if (!room) return;
+  upsertMappedServerRoom(room);
+  session.myActiveSeatedRoomId = room.roomId;
+  setTableSessionStatus('WAITING');
+  renderOpenRoomsBrowser();
+  openWaitingTableView(room);
+  sendLive('get_table_chat_history', { roomId: room.roomId, userId: client.mySocketUserId });
+  const summary = payload as Rec;
+  if (summary.isPrivate === true && typeof summary.accessCode === 'string' && summary.accessCode && summary.hostUserId === client.mySocketUserId) {
+    showPrivateRoomInviteModal(summary);
+  }
+}
+
+export function onRoomSeatsUpdated(payload: unknown): void {
+  const room = mapServerSummaryToClientRoom(payload);
+  if (!room) return;
+  upsertMappedServerRoom(room);
+  renderOpenRoomsBrowser();
+  if (room.roomId === seatRoomId() && match.table.tableSessionStatus === 'WAITING') renderWaitingSeatAvatars(room);
+  syncWaitingNavigationUI();
+}
+
+export function onLeftWaitingSeat(payload: unknown): void {
+  closeReadyCheck();
+  const roomId = rec(payload)?.roomId;
+  if (typeof roomId !== 'string' || roomId === '' || roomId === seatRoomId()) setTableSessionStatus('IDLE');
+  renderOpenRoomsBrowser();
+  syncWaitingNavigationUI();
+  leaveTableForLobby();
+}
+
+export function onRoomError(payload: unknown): void {
+  const p = rec(payload) ?? {};
+  const message = typeof p.message === 'string' && p.message ? p.message : 'Acción rechazada por la mesa';
+  showGlobalToast(`⚠️ ${message}`, true);
+  if (p.code === 'INSUFFICIENT_COINS') {
+    openAdRescueModal(typeof p.requiredCoins === 'number' ? p.requiredCoins : 0, null);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Ready check, start, rematch
+
+export function onMatchReadyPrompt(payload: unknown): void {
+  const p = rec(payload);
+  if (!p || !p.summary) return;
+  const room = mapServerSummaryToClientRoom(p.summary);
+  if (!room) return;
+  upsertMappedServerRoom(room);
+  client.hasSentReadyConfirm = false;
+  const seconds = typeof p.timeoutSeconds === 'number' && p.timeoutSeconds > 0 ? p.timeoutSeconds : 10;
+  const confirmed = Array.isArray(p.confirmedUserIds) ? p.confirmedUserIds.map(String) : [];
+  openMatchReadyModal(room.roomId, { timeoutSeconds: seconds, confirmedUserIds: confirmed });
+}
+
+export function onMatchReadyProgress(payload: unknown): void {
+  const p = rec(payload);
+  if (!p || !lobbyUi.readyModal || p.roomId !== lobbyUi.readyModal.roomId) return;
+  updateReadyModalConfirmationBadges(Array.isArray(p.confirmedUserIds) ? p.confirmedUserIds.map(String) : []);
+}
+
+export function onMatchReadyCancelled(payload: unknown): void {
+  closeReadyCheck();
+  const p = rec(payload) ?? {};
+  const room = p.summary ? mapServerSummaryToClientRoom(p.summary) : null;
+  if (room) {
+    upsertMappedServerRoom(room);
+    if (room.seats.some(isMySeat)) {
+      session.myActiveSeatedRoomId = room.roomId;
+      setTableSessionStatus('WAITING');
+      if (client.currentActiveScreenId === 'TABLE') openWaitingTableView(room);
+    } else {
+      setTableSessionStatus('IDLE');
+      leaveTableForLobby();
+    }
+  } else {
+    setTableSessionStatus('IDLE');
+    leaveTableForLobby();
+  }
+  renderOpenRoomsBrowser();
+  syncWaitingNavigationUI();
+  showGlobalToast(
+    p.timedOut === true ? '⏱️ Tiempo agotado (10s) para confirmar la mesa.' : '↩️ Inicio de partida cancelado por un jugador.',
+  );
+}
+
+export function onStartGame(payload: unknown): void {
+  closeReadyCheck();
+  match.view.matchResult = null;
+  session.lastMatchVictoryKey = '';
+  const message = rec(payload)?.message;
+  if (typeof message === 'string' && message) showGlobalToast(`🚀 ${message}`);
+  browserPort.sound('shuffle');
+  switchScreen('TABLE');
+}
+
+export function onRematchWaiting(payload: unknown): void {
+  clearAllGameTimers(match);
+  session.lastMatchVictoryKey = '';
+  match.view.matchResult = null;
+  const summary = rec(payload)?.summary;
+  const room = summary ? mapServerSummaryToClientRoom(summary) : null;
+  if (room) {
+    upsertMappedServerRoom(room);
+    session.myActiveSeatedRoomId = room.roomId;
+    session.lastPlayedRoomId = room.roomId;
+    match.table.scoreTeamA = 0;
+    match.table.scoreTeamB = 0;
+    match.gameFlow.matchFinished = false;
+    match.gameFlow.handEnded = false;
+    match.gameFlow.pendingChallenge = null;
+    clearTableCardSlots(match);
+    setTableSessionStatus('WAITING');
+    openWaitingTableView(room);
+    renderOpenRoomsBrowser();
+    syncWaitingNavigationUI();
+  }
+  match.port.redraw();
+  showGlobalToast('🔄 Revancha aceptada. Esperando al rival (puedes navegar al Lobby o Tienda).');
+}
+
+// ---------------------------------------------------------------------------------------
+// Announcements during play
+
+/** The text a declared call shows in its bubble. */
+export function challengeCallText(category: unknown, proposedAction: unknown): string {
+  if (proposedAction === 'CON_FLOR_ENVIDO') return '¡Flor!';
+  if (proposedAction === 'CONTRA_FLOR_AL_RESTO') return '¡Contra Flor al Resto!';
+  return `¡${formatChallengeProposalLabel(category, proposedAction)}!`;
+}
+
+export function onChallengeDeclared(payload: unknown): void {
+  const p = rec(payload);
+  const challenge = rec(p?.challenge);
+  if (!p || !challenge) return;
+  const text = challengeCallText(challenge.category, challenge.proposedAction);
+  speechOf(liveSeatForUserId(p.byUserId ?? challenge.declaringPlayerId), text);
+  browserPort.sound('canto', text);
+}
+
+export function onChallengeAccepted(payload: unknown): void {
+  const p = rec(payload);
+  if (!p) return;
+  const text = p.category === 'FLOR' ? '¡Quiero Flor!' : '¡Quiero!';
+  speechOf(liveSeatForUserId(p.byUserId), text);
+  browserPort.sound('canto', text);
+}
+
+const SEAT_KEYS: readonly SeatKey[] = ['sur', 'este', 'norte', 'oeste', 'rival1v1'];
+
+function showdownEntries(list: unknown): FlorShowcaseEntry[] {
+  if (!Array.isArray(list)) return [];
+  const out: FlorShowcaseEntry[] = [];
+  for (const raw of list) {
+    const e = rec(raw);
+    if (!e || !Array.isArray(e.cards)) continue;
+    const cards = e.cards.map(normalizeServerCard).filter((c): c is NonNullable<typeof c> => c !== null);
+    if (cards.length === 0) continue;
+    const entry: FlorShowcaseEntry = { cards, florPoints: typeof e.florPoints === 'number' ? e.florPoints : 0 };
+    // The client's own seat map decides; the server's seat key is the fallback.
+    const mapped = liveSeatForUserId(e.userId);
+    if (mapped) entry.seatKey = mapped;
+    else if (typeof e.seatKey === 'string' && (SEAT_KEYS as readonly string[]).includes(e.seatKey)) entry.seatKey = e.seatKey as SeatKey;
+    if (typeof e.userId === 'string') entry.userId = e.userId;
+    out.push(entry);
+  }
+  return out;
+}
+
+export function onHandFinishedCountdown(payload: unknown): void {
+  const gf = match.gameFlow;
+  if (gf.matchFinished) return;
+  const p = rec(payload) ?? {};
+  gf.handEnded = true;
+  gf.pendingChallenge = null;
+  match.view.sideMenuOpen = false;
+  updateTurnCountdownBanner(match);
+  const showcase = showdownEntries(p.florShowdowns);
+  if (showcase.length > 0) renderFlorShowcaseModal(match, showcase);
+  const summary =
+    typeof p.summaryText === 'string' && p.summaryText
+      ? p.summaryText
+      : typeof p.reason === 'string' && p.reason
+        ? p.reason
+        : 'Mano finalizada';
+  const seconds = typeof p.seconds === 'number' && p.seconds > 0 ? p.seconds : 3;
+  liveHandMemory.countdown = { summary, seconds };
+  showNextHandCountdownBanner(match, summary, seconds, true);
+  match.port.redraw();
+}
+
+function resultOf(payload: unknown): Rec | null {
+  const p = rec(payload);
+  if (!p) return null;
+  if (p.winningPlayerId != null) return p;
+  const inner = rec(p.result);
+  return inner && inner.winningPlayerId != null ? inner : null;
+}
+
+export function onEnvidoResolved(payload: unknown): void {
+  const result = resultOf(payload);
+  if (!result) return;
+  const scores = Array.isArray(result.playerScores) ? result.playerScores : [];
+  for (const raw of scores) {
+    const s = rec(raw);
+    if (!s) continue;
+    const points = String(s.envidoPoints ?? '');
+    const text = s.userId === result.winningPlayerId ? `🏆 Tengo ${points}` : `Tengo ${points} (Buenas)`;
+    speechOf(liveSeatForUserId(s.userId), text);
+  }
+  client.lastLiveEnvidoShowdown = {
+    ts: match.port.scheduler.now(),
+    text: `Envido: ganó ${String(result.winningUsername ?? '')} con ${String(result.winningPoints ?? '')} (+${String(result.pointsAwardedToScore ?? '')})`,
+  };
+  browserPort.sound('canto');
+}
+
+export function onFlorResolved(payload: unknown): void {
+  const result = resultOf(payload);
+  if (!result) return;
+  const declarations = Array.isArray(result.declarations) ? result.declarations : [];
+  for (const raw of declarations) {
+    const d = rec(raw);
+    if (!d) continue;
+    speechOf(liveSeatForUserId(d.userId), `🌸 Flor (${String(d.florPoints ?? '')})`);
+  }
+  browserPort.sound('canto');
+}
+
+export function onPointsScored(): void {
+  browserPort.sound('coin');
+}
+
+// ---------------------------------------------------------------------------------------
+// Friends
+
+function nameOr(v: unknown, fallback: string): string {
+  return typeof v === 'string' && v ? v : fallback;
+}
+
+export function onFriendInviteAnswered(payload: unknown): void {
+  const p = rec(payload) ?? {};
+  const name = nameOr(p.toUsername, 'Tu amigo');
+  showGlobalToast(
+    p.accepted === true ? `🎉 ¡${name} aceptó tu invitación y se une a la mesa!` : `ℹ️ ${name} no pudo unirse a la partida.`,
+  );
+}
+
+export function onFriendRequestReceived(payload: unknown): void {
+  const name = nameOr(rec(rec(payload)?.fromUser)?.username, 'Un jugador');
+  showGlobalToast(`📬 ¡${name} te envió una solicitud de amistad!`);
+  shellHooks.loadFriendRequests();
+}
+
+export function onFriendRequestAccepted(payload: unknown): void {
+  const name = nameOr(rec(rec(payload)?.toUser)?.username, 'Un jugador');
+  showGlobalToast(`🎉 ¡${name} aceptó tu solicitud! Ahora son amigos.`);
+  shellHooks.loadFriendsList();
+  shellHooks.loadFriendRequests();
+}
+
+// ---------------------------------------------------------------------------------------
+// The table of handlers installed on every channel
+
+const ignore: LiveEventHandler = () => {};
+
+export const LIVE_EVENT_HANDLERS: Readonly<Record<string, LiveEventHandler>> = {
+  rooms_list_updated: onRoomsListUpdated,
+  room_joined_waiting: onRoomJoinedWaiting,
+  room_seats_updated: onRoomSeatsUpdated,
+  left_waiting_seat: onLeftWaitingSeat,
+  room_error: onRoomError,
+  match_ready_prompt: onMatchReadyPrompt,
+  match_ready_progress: onMatchReadyProgress,
+  match_ready_cancelled: onMatchReadyCancelled,
+  start_game: onStartGame,
+  rematch_waiting: onRematchWaiting,
+  sync_game_state: (p) => syncFromAuthoritativeServerState(p),
+  player_speech: (p) => onPlayerSpeech(rec(p)),
+  challenge_declared: onChallengeDeclared,
+  challenge_accepted: onChallengeAccepted,
+  baza_completed: ignore,
+  hand_finished_countdown: onHandFinishedCountdown,
+  envido_resolved: onEnvidoResolved,
+  flor_resolved: onFlorResolved,
+  points_scored: onPointsScored,
+  match_finished: ignore,
+  table_chat_message: (p) => onTableChatMessage(rec(p)),
+  table_chat_history: (p) => onTableChatHistory(rec(p)),
+  broadcast_quick_chat: (p) => onBroadcastQuickChat(rec(p)),
+  wallet_updated: onWalletUpdated,
+  friend_invite_answered: onFriendInviteAnswered,
+  friend_request_received: onFriendRequestReceived,
+  friend_request_accepted: onFriendRequestAccepted,
+};
