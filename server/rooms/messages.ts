@@ -36,6 +36,7 @@ export const REFUSALS = {
   notSeated: () => refuse('NOT_SEATED', 'No estás sentado en esa mesa.'),
   notWaiting: () => refuse('ROOM_NOT_WAITING', 'La mesa no está esperando jugadores.'),
   notPlaying: () => refuse('NOT_PLAYING', 'La partida no está en curso.'),
+  chooseAfterMatch: () => refuse('MATCH_FINISHED', 'La partida terminó: elige revancha o vuelve al lobby.'),
   notFinished: () => refuse('NOT_FINISHED', 'La partida de esta mesa no ha terminado.'),
   roomLimit: () => refuse('ROOM_LIMIT', 'El servidor no admite más mesas por ahora. Intenta en un momento.'),
   seatCoins: (bet: number) => refuse('INSUFFICIENT_COINS', `Necesitas ${coins(bet)} Coins para sentarte en esta mesa.`, { requiredCoins: bet }),

@@ -536,6 +536,7 @@ export class RoomManager {
       if (match) this.safely(() => match.sendSnapshotTo(actor.userId));
       return REFUSALS.matchInProgress();
     }
+    if (room.phase === 'finished' || mySeat.awaitingDecision) return REFUSALS.chooseAfterMatch();
     if (target == null || target === mySeat.seatIndex) {
       this.deps.host.sendToUser(actor.userId, 'room_joined_waiting', this.summaryFor(room, actor.userId));
       return OK;
