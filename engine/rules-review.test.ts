@@ -192,3 +192,29 @@ describe('flor points that decide the match', () => {
     expect(eventsOfType(m.log, 'hand_finished')).toEqual([]);
   });
 });
+
+describe('"A Ley" after the flor contest', () => {
+  it('declared once the flores were settled, it holds nothing back and the second card sings nothing', () => {
+    const m = startScriptedMatch({ mode: 4 });
+    for (let i = 0; i < 3; i++) dealFreshHandInTable(m.ctx); // hand 4: oeste mano, norte pie
+    rigDeal(m.ctx, { vira: VIRA, hands: { sur: SUR_FLOR, oeste: RIVAL_FLOR, este: RIVAL_WEAK, norte: ['oro-1', 'basto-6', 'copa-5'] } });
+    const gf = m.ctx.gameFlow;
+    expect(gf.currentTurnKey).toBe('oeste');
+    mustSucceed(requestFlor(m.ctx, 'oeste', 'FLOR'));
+    mustSucceed(requestAnswer(m.ctx, 'sur', 'NO_QUIERO'));
+    expect(m.ctx.table.scoreTeamB).toBe(3);
+    mustPlay(m.ctx, 'oeste', 'espada-4');
+    mustSucceed(requestLey(m.ctx, 'sur', 'A_LEY'));
+    expect(gf.flor.reservedByLey).toEqual([]);
+    expect(m.log.notices.at(-1)).toBe('🛡️ ¡A ley juego! Juegas con reserva táctica de ley.');
+    mustPlay(m.ctx, 'sur', 'copa-3');
+    mustPlay(m.ctx, 'este', 'copa-4');
+    mustPlay(m.ctx, 'norte', 'oro-1');
+    m.scheduler.advance(BAZA_RESOLVE_DELAY_MS);
+    expect(gf).toMatchObject({ bazaNumber: 2, currentTurnKey: 'sur' });
+    expect(gf.flor.isClosed).toBe(true);
+    mustPlay(m.ctx, 'sur', 'copa-6');
+    expect(gf.pendingChallenge).toBeNull();
+    expect(eventsOfType(m.log, 'flor_resolved')).toHaveLength(1);
+  });
+});

@@ -149,14 +149,15 @@ export function issueLeyCall(ctx: MatchContext, declaringKey: SeatKey, leyType: 
       );
     }
   } else if (leyType === 'A_LEY') {
-    if (holdsFlor) {
+    // A flor already settled by a contest (the flor is closed in baza 1) is not held back again.
+    if (holdsFlor && !flor.isClosed) {
       pushOnce(flor.reservedByLey, declaringKey);
       florReserved = true;
     }
     ctx.port.speech(declaringKey, '¡A ley juego!', true);
     if (isSur) {
       ctx.port.notice(
-        holdsFlor
+        florReserved
           ? '🛡️ ¡A ley juego! Tu Flor queda reservada para cobrarse en tu 2.ª carta.'
           : '🛡️ ¡A ley juego! Juegas con reserva táctica de ley.',
         true,
