@@ -18,6 +18,7 @@ import { showGlobalToast } from '../shell/toast.js';
 import { applyTableModeUI, dismissFirstTimeTableHint } from './actions.js';
 import { renderMatchResultModal, renderTurnTimeoutModal, setCountdownBarStarter } from './modals.js';
 import { seatDisplayName } from './seats.js';
+import { initTableSettings, renderVoiceButton, toggleTableSettingsMenu } from './settings/index.js';
 import { renderTableView, type TableEnv } from './view.js';
 
 export * from './actions.js';
@@ -64,7 +65,8 @@ export const pageTableEnv: TableEnv = {
   chatToggle: renderChatToggleButton,
   quickMenu: (kind) => renderQuickChatMenu(kind),
   onGear: () => shellHooks.openSettingsMenu(),
-  onTableMenu: () => shellHooks.openThemeMenu(),
+  onTableMenu: () => toggleTableSettingsMenu(true),
+  voiceButton: () => renderVoiceButton(),
   onLobby: () => {
     switchScreen('LOBBY');
   },
@@ -97,6 +99,7 @@ export function initTable(): void {
   browserPort.host.applyTableMode = applyTableMode;
   browserPort.host.openSeatStats = openSeatStats;
   setCountdownBarStarter((bar, seconds) => startSmoothCountdownBar(bar, seconds));
+  initTableSettings();
   registerRenderer('TABLE', renderTableScreen);
   registerRenderer('modals', renderTableModals);
   applyTableMode();

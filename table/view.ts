@@ -57,6 +57,8 @@ export interface TableEnv {
   bubble?(seatKey: SeatKey): Out;
   chatDrawer?(): Out;
   chatToggle?(): Out;
+  /** Voice button of the bottom bar. */
+  voiceButton?(): Out;
   quickMenu?(kind: 'CANTOS' | 'TOQUES'): Out;
   onGear?(): void;
   onTableMenu?(): void;
@@ -471,6 +473,7 @@ function renderBottomBar(ctx: MatchContext, env: TableEnv, active: SeatKey | nul
       </div>
       <div class="tb-bottom-row">
         ${env.chatToggle?.() ?? nothing}
+        ${env.voiceButton?.() ?? nothing}
         <button type="button" class="tb-local-seat ${active === 'sur' ? 'is-active' : ''}" id="table-local-seat"
           data-testid="local-seat" style="--ring:${SEAT_LOOKS.sur.ring}" @click=${() => env.onOwnStats?.()}>
           <span class="tb-avatar-emoji">${env.localAvatar()}</span>
