@@ -100,7 +100,7 @@ describe('accounts with the game server', () => {
     }
   });
 
-  it('logs out from the gear menu and signs in again', async (ctx) => {
+  it('logs out from the gear menu and signs in again', async () => {
     const opened = await openPage(browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
     const { page } = opened;
     try {
@@ -117,12 +117,8 @@ describe('accounts with the game server', () => {
       const token = await page.evaluate(() => localStorage.getItem('truco_auth_token'));
 
       await page.getByTestId('header-settings').click();
+      await page.getByTestId('gear-menu').waitFor({ state: 'visible' });
       const entry = page.getByTestId('gear-auth-entry');
-      if (!(await entry.isVisible().catch(() => false))) {
-        // The settings menu does not list the account entry in this build.
-        ctx.skip();
-        return;
-      }
       expect(await entry.textContent()).toContain('Cerrar Sesión (Wilmer)');
       await entry.click();
       expect(await text(page, 'logout-subtext')).toBe(
