@@ -3,7 +3,13 @@
 // plain Socket.IO echo round trip measured in the same run as the floor.
 //
 //   node --import tsx bench/server-load.ts [--tables=1000] [--duration=30] [--warmup=5]
-//        [--think=300] [--procs=8] [--echo=20] [--json]
+//        [--think=300] [--procs=8] [--echo=20] [--stack=runner|server] [--json]
+//
+// --stack=runner (default): the live match runner behind a bare Socket.IO server (identity from
+// the handshake, no lobby), i.e. the cost of the tables themselves. --stack=server: the whole
+// game server (guest registration, room creation, seats, ready check, stakes, the gateway's
+// checks; a temporary data folder), every table set up through the lobby events and replayed
+// by rematch when a match ends. --think is the mean pause of a player before each move.
 //
 // The server (this process) hosts the tables; the clients run in forked child processes, so
 // the CPU and memory figures are the server's alone. Everything listens on 127.0.0.1 only,
@@ -13,13 +19,18 @@
 // snapshot that answers it (as the client sees it), the echo round trip idle and under load,
 // server CPU and memory per table, and the server's event-loop delay.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
-import { cpus } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
+import { createServer as createGameServer } from '../server/app.js';
+import { DEFAULT_LIMITS } from '../server/config.js';
+import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
 import { systemScheduler } from '../server/match/scheduler.js';
 import { chooseMove } from '../server/match/testkit.js';
@@ -33,6 +44,8 @@ interface Options {
   procs: number;
   echo: number;
   json: boolean;
+  /** `runner`: the match runner behind a bare Socket.IO server; `server`: the whole game server. */
+  stack: 'runner' | 'server';
 }
 
 function parseOptions(argv: string[]): Options {
@@ -59,6 +72,7 @@ function parseOptions(argv: string[]): Options {
     procs: Math.floor(num('procs', Math.max(1, Math.min(8, cpus().length - 2)), 1, 64)),
     echo: Math.floor(num('echo', 20, 0, 1000)),
     json: get('json') === 'true',
+    stack: get('stack') === 'server' ? 'server' : 'runner',
   };
 }
 
@@ -70,7 +84,7 @@ const roomIdOf = (table: number) => `load-${table}`;
 // Client side (child processes)
 // ---------------------------------------------------------------------------------------------
 
-type ToClient = { type: 'idle' } | { type: 'busy' } | { type: 'reset' } | { type: 'report' } | { type: 'stop' };
+type ToClient = { type: 'idle' } | { type: 'busy' } | { type: 'go' } | { type: 'reset' } | { type: 'report' } | { type: 'stop' };
 type FromClient =
   | { type: 'ready'; sockets: number }
   | {
@@ -84,7 +98,14 @@ type FromClient =
       cpuPercent: number;
     };
 
-async function runClients(url: string, fromTable: number, toTable: number, thinkMs: number, echoCount: number): Promise<void> {
+async function runClients(
+  url: string,
+  stack: 'runner' | 'server',
+  fromTable: number,
+  toTable: number,
+  thinkMs: number,
+  echoCount: number,
+): Promise<void> {
   const send = (m: FromClient) => process.send?.(m);
   let latencies: number[] = [];
   let echoIdle: number[] = [];
@@ -98,71 +119,123 @@ async function runClients(url: string, fromTable: number, toTable: number, think
   let cpu0 = process.cpuUsage();
   let wall0 = performance.now();
   const sockets: Socket[] = [];
+  /** Server stack: the last player of each table takes its seat on "go" (that starts the table). */
+  const lastJoins: (() => void)[] = [];
 
-  const open = (userId: string): Promise<Socket> =>
+  const open = (path: string, userId: string): Promise<Socket> =>
     new Promise((resolve, reject) => {
-      const s = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { userId } });
+      const s = connect(url + path, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        timeout: 120_000,
+        ...(stack === 'runner' ? { auth: { userId } } : {}),
+      });
       s.once('connect', () => resolve(s));
       s.once('connect_error', reject);
       sockets.push(s);
     });
+  const once = <T>(s: Socket, event: string): Promise<T> => new Promise((resolve) => s.once(event, resolve));
+  const think = () => thinkMs * (0.5 + Math.random());
 
-  const players: Promise<void>[] = [];
-  for (let t = fromTable; t < toTable; t++) {
-    for (let seat = 0; seat < SEATS; seat++) {
-      const userId = userIdOf(t, seat);
-      const roomId = roomIdOf(t);
-      players.push(
-        open(userId).then((s) => {
-          let sentAt = 0;
-          let pending: NodeJS.Timeout | null = null;
-          const emitAction = (move: MatchAction) => {
-            sentAt = performance.now();
-            actions++;
-            s.emit(move.type, { roomId, userId, ...move });
-          };
-          const think = () => thinkMs * (0.5 + Math.random());
-          s.on('sync_game_state', (snap: GameStateSnapshot) => {
-            if (sentAt) {
-              if (measuring) latencies.push(performance.now() - sentAt);
-              sentAt = 0;
-            }
-            if (pending) clearTimeout(pending);
-            pending = null;
-            if (stopped) return;
-            const move = chooseMove(snap, userId);
-            if (move) {
-              pending = setTimeout(() => {
-                pending = null;
-                if (!stopped) emitAction(move as MatchAction);
-              }, think());
-            }
-          });
-          // Seat 0 presses "Repartir Ya" during the countdown.
-          if (seat === 0) {
-            s.on('hand_finished_countdown', () => {
-              setTimeout(() => {
-                if (!stopped) emitAction({ type: 'advance_next_hand' });
-              }, think());
-            });
-          }
-          s.on('room_error', () => {
-            refusals++;
-            sentAt = 0;
-          });
-          s.on('disconnect', () => {
-            if (!stopped) errors++;
-          });
-        }),
-      );
+  /** One seated player: plays from its own snapshots. */
+  const play = (s: Socket, userId: string, seat: number, roomId: () => string) => {
+    let sentAt = 0;
+    let pending: NodeJS.Timeout | null = null;
+    const emitAction = (move: MatchAction | { type: 'request_rematch' }) => {
+      sentAt = move.type === 'request_rematch' ? 0 : performance.now();
+      actions++;
+      s.emit(move.type, { roomId: roomId(), userId, ...move });
+    };
+    s.on('sync_game_state', (snap: GameStateSnapshot) => {
+      if (sentAt) {
+        if (measuring) latencies.push(performance.now() - sentAt);
+        sentAt = 0;
+      }
+      if (pending) clearTimeout(pending);
+      pending = null;
+      if (stopped) return;
+      const move = chooseMove(snap, userId);
+      if (move) {
+        pending = setTimeout(() => {
+          pending = null;
+          if (!stopped) emitAction(move as MatchAction);
+        }, think());
+      }
+    });
+    // Seat 0 presses "Repartir Ya" during the countdown.
+    if (seat === 0) {
+      s.on('hand_finished_countdown', () => {
+        setTimeout(() => {
+          if (!stopped) emitAction({ type: 'advance_next_hand' });
+        }, think());
+      });
     }
-  }
+    if (stack === 'server') {
+      s.on('match_ready_prompt', () => {
+        if (!stopped) s.emit('confirm_match_ready', { roomId: roomId(), userId, accepted: true });
+      });
+      s.on('match_finished', () => {
+        setTimeout(() => {
+          if (!stopped) emitAction({ type: 'request_rematch' });
+        }, think());
+      });
+    }
+    s.on('room_error', () => {
+      refusals++;
+      sentAt = 0;
+    });
+    s.on('disconnect', () => {
+      if (!stopped) errors++;
+    });
+  };
+
+  const seatTable = async (t: number): Promise<void> => {
+    if (stack === 'runner') {
+      await Promise.all(
+        Array.from({ length: SEATS }, (_, seat) =>
+          open('', userIdOf(t, seat)).then((s) => play(s, userIdOf(t, seat), seat, () => roomIdOf(t))),
+        ),
+      );
+      return;
+    }
+    // The whole server: register as guests, create the room, take the seats.
+    let roomId = '';
+    const socks = await Promise.all(Array.from({ length: SEATS }, (_, seat) => open('', userIdOf(t, seat))));
+    await Promise.all(
+      socks.map((s, seat) => {
+        const registered = once(s, 'wallet_updated');
+        s.emit('register_user', { userId: userIdOf(t, seat), username: `Carga_${t}_${seat}`, guestSecret: `secreto-de-carga-${t}-${seat}` });
+        return registered;
+      }),
+    );
+    socks.forEach((s, seat) => play(s, userIdOf(t, seat), seat, () => roomId));
+    const user = (seat: number) => ({ userId: userIdOf(t, seat), username: `Carga_${t}_${seat}` });
+    const created = once<{ roomId: string }>(socks[0]!, 'room_joined_waiting');
+    socks[0]!.emit('create_custom_room', { roomName: `Mesa ${t}`, maxPlayers: 4, targetScore: 24, betAmountCoins: 100, isPrivate: false, user: user(0) });
+    roomId = (await created).roomId;
+    const join = (seat: number) => {
+      const joined = once(socks[seat]!, 'room_joined_waiting');
+      socks[seat]!.emit('join_or_switch_seat', { roomId, targetSeatIndex: seat, user: user(seat) });
+      return joined;
+    };
+    for (let seat = 1; seat < SEATS - 1; seat++) await join(seat);
+    lastJoins.push(() => void join(SEATS - 1));
+  };
+
+  // A few tables at a time: a burst of thousands of connects would overflow the listen backlog.
+  const tables: Promise<void>[] = [];
+  let nextTable = fromTable;
+  const worker = async () => {
+    while (nextTable < toTable) await seatTable(nextTable++);
+  };
+  for (let i = 0; i < 16; i++) tables.push(worker());
 
   // Echo sockets: one round trip every 200 ms each, measured idle (before "reset") and under load.
   const echoes: Promise<void>[] = [];
   for (let e = 0; e < echoCount; e++) {
     echoes.push(
-      open(`u-echo-${fromTable}-${e}`).then((s) => {
+      open('/echo', `u-echo-${fromTable}-${e}`).then((s) => {
         const ping = () => {
           if (stopped) return;
           const t0 = performance.now();
@@ -180,7 +253,7 @@ async function runClients(url: string, fromTable: number, toTable: number, think
   }
 
   try {
-    await Promise.all([...players, ...echoes]);
+    await Promise.all([...tables, ...echoes]);
   } catch (err) {
     console.error('server-load client: connection failed', err);
     process.exit(3);
@@ -193,6 +266,9 @@ async function runClients(url: string, fromTable: number, toTable: number, think
       idle = true;
     } else if (m.type === 'busy') {
       idle = false;
+    } else if (m.type === 'go') {
+      // Spread the starts over one second.
+      lastJoins.forEach((join, i) => setTimeout(join, (i * 1000) / Math.max(1, lastJoins.length)));
     } else if (m.type === 'reset') {
       cpu0 = process.cpuUsage();
       wall0 = performance.now();
@@ -292,23 +368,61 @@ function roomFor(table: number): LiveMatchRoomInfo {
   };
 }
 
-async function runServer(opts: Options): Promise<void> {
-  const gc = collector();
-  const hardStop = setTimeout(() => {
-    console.error('server-load: did not finish in time, stopping');
-    process.exit(4);
-  }, (opts.warmupS + opts.durationS + 180) * 1000);
-  hardStop.unref();
+/** The server under test, as the benchmark drives it. */
+interface Host {
+  url: string;
+  io: Server;
+  /** Starts every table (the runner host starts its matches; the game server waits for the last joins). */
+  startTables(children: ChildProcess[]): void;
+  tablesHeld(): number;
+  matchesFinished(): number;
+  /** Durations of `LiveMatch.apply` (the action, its snapshots and its sends) while measuring. */
+  stepTimes: number[];
+  measuring: boolean;
+  close(): Promise<void>;
+}
 
-  const http = createServer();
+function timedMatch(match: LiveMatch, host: Pick<Host, 'stepTimes' | 'measuring'>): LiveMatch {
+  const apply = match.apply.bind(match);
+  match.apply = (userId, action) => {
+    const t = performance.now();
+    const r = apply(userId, action);
+    if (host.measuring) host.stepTimes.push(performance.now() - t);
+    return r;
+  };
+  return match;
+}
+
+function addEcho(io: Server): void {
+  io.of('/echo').on('connection', (socket) => socket.on('echo', (t: unknown) => socket.emit('echo_reply', t)));
+}
+
+/** The match runner behind a bare Socket.IO server (identity from the handshake, no lobby). */
+async function runnerHost(opts: Options): Promise<Host> {
+  const http = createHttpServer();
   const ioServer = new Server(http, { transports: ['websocket'], serveClient: false, pingTimeout: 60_000 });
   const socketsByUser = new Map<string, Set<ServerSocket>>();
   const matchByUser = new Map<string, LiveMatch>();
   const matches = new Map<number, LiveMatch>();
-  let matchesFinished = 0;
+  let finished = 0;
   let stopping = false;
-  let serverMeasuring = false;
-  let applyTimes: number[] = [];
+  const host: Host = {
+    url: '',
+    io: ioServer,
+    stepTimes: [],
+    measuring: false,
+    startTables: () => {
+      for (let t = 0; t < opts.tables; t++) setTimeout(() => startTable(t), (t * 1000) / opts.tables);
+    },
+    tablesHeld: () => matches.size,
+    matchesFinished: () => finished,
+    async close() {
+      stopping = true;
+      for (const m of matches.values()) m.dispose();
+      ioServer.close();
+      http.close();
+    },
+  };
 
   const sendToUser = (userId: string, event: string, payload: unknown) => {
     const set = socketsByUser.get(userId);
@@ -318,28 +432,32 @@ async function runServer(opts: Options): Promise<void> {
   const startTable = (table: number) => {
     if (stopping) return;
     const room = roomFor(table);
-    const match = createLiveMatch(room, {
-      scheduler: systemScheduler,
-      random: Math.random,
-      sendToUser,
-      isUserConnected: (u) => (socketsByUser.get(u)?.size ?? 0) > 0,
-      onMatchFinished: () => {
-        matchesFinished++;
-        // The table plays again: a new match shortly after.
-        setTimeout(() => {
-          match.dispose();
-          startTable(table);
-        }, 2000);
-      },
-      log: (msg, extra) => {
-        if (/failed|stalled/.test(msg)) console.error(msg, extra);
-      },
-    });
+    const match = timedMatch(
+      createLiveMatch(room, {
+        scheduler: systemScheduler,
+        random: Math.random,
+        sendToUser,
+        isUserConnected: (u) => (socketsByUser.get(u)?.size ?? 0) > 0,
+        onMatchFinished: () => {
+          finished++;
+          // The table plays again: a new match shortly after.
+          setTimeout(() => {
+            match.dispose();
+            startTable(table);
+          }, 2000);
+        },
+        log: (msg, extra) => {
+          if (/failed|stalled/.test(msg)) console.error(msg, extra);
+        },
+      }),
+      host,
+    );
     matches.set(table, match);
     for (const p of room.players) matchByUser.set(p.userId, match);
     match.start();
   };
 
+  addEcho(ioServer);
   ioServer.on('connection', (socket) => {
     const userId = String((socket.handshake.auth as Record<string, unknown>)?.userId ?? '');
     if (!userId) {
@@ -349,15 +467,12 @@ async function runServer(opts: Options): Promise<void> {
     let set = socketsByUser.get(userId);
     if (!set) socketsByUser.set(userId, (set = new Set()));
     set.add(socket);
-    socket.on('echo', (t: unknown) => socket.emit('echo_reply', t));
     socket.onAny((event: string, payload: Record<string, unknown>) => {
       const action = toAction(event, payload);
       if (!action) return;
       const match = matchByUser.get(userId);
       if (!match) return;
-      const t = performance.now();
       const r = match.apply(userId, action);
-      if (serverMeasuring) applyTimes.push(performance.now() - t);
       if (!r.ok) socket.emit('room_error', { message: r.message, code: r.code });
     });
     socket.on('disconnect', () => {
@@ -369,7 +484,64 @@ async function runServer(opts: Options): Promise<void> {
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const address = http.address();
   if (!address || typeof address === 'string') throw new Error('no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  host.url = `http://127.0.0.1:${address.port}`;
+  return host;
+}
+
+/** The whole game server (lobby, ready check, stakes, gateway) on a temporary data folder. */
+async function gameServerHost(opts: Options): Promise<Host> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cartavo-load-'));
+  let finished = 0;
+  const host: Host = {
+    url: '',
+    io: null as unknown as Server,
+    stepTimes: [],
+    measuring: false,
+    startTables: (children) => {
+      for (const c of children) c.send({ type: 'go' } satisfies ToClient);
+    },
+    tablesHeld: () => server.rooms.listFor(null).filter((r) => r.status === 'playing').length,
+    matchesFinished: () => finished,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  const config = testConfig(dataDir, { host: '127.0.0.1', limits: { ...DEFAULT_LIMITS, maxRooms: opts.tables + 20 } });
+  const server = await createGameServer(config, {
+    accounts: null,
+    createLiveMatch: (room, deps) =>
+      timedMatch(
+        createLiveMatch(room, {
+          ...deps,
+          onMatchFinished: (r) => {
+            finished++;
+            deps.onMatchFinished(r);
+          },
+        }),
+        host,
+      ),
+    log: (msg, extra) => {
+      if (/failed|error/i.test(msg)) console.error(msg, extra ?? '');
+    },
+  });
+  host.io = server.io;
+  host.url = server.url;
+  addEcho(server.io);
+  return host;
+}
+
+async function runServer(opts: Options): Promise<void> {
+  const gc = collector();
+  const hardStop = setTimeout(() => {
+    console.error('server-load: did not finish in time, stopping');
+    process.exit(4);
+  }, (opts.warmupS + opts.durationS + 180) * 1000);
+  hardStop.unref();
+
+  const host = opts.stack === 'server' ? await gameServerHost(opts) : await runnerHost(opts);
+  const url = host.url;
+  const ioServer = host.io;
 
   gc();
   const memBase = process.memoryUsage();
@@ -384,7 +556,7 @@ async function runServer(opts: Options): Promise<void> {
     const from = i * per;
     const to = Math.min(opts.tables, from + per);
     if (from >= to) break;
-    const child = fork(process.argv[1]!, ['--role=clients', url, String(from), String(to), String(opts.thinkMs), String(echoPer)], {
+    const child = fork(process.argv[1]!, ['--role=clients', url, opts.stack, String(from), String(to), String(opts.thinkMs), String(echoPer)], {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -404,24 +576,24 @@ async function runServer(opts: Options): Promise<void> {
   for (const c of children) c.send({ type: 'idle' } satisfies ToClient);
   await new Promise((r) => setTimeout(r, 2000));
   for (const c of children) c.send({ type: 'busy' } satisfies ToClient);
-  for (let t = 0; t < opts.tables; t++) setTimeout(() => startTable(t), (t * 1000) / opts.tables);
+  host.startTables(children);
   await new Promise((r) => setTimeout(r, opts.warmupS * 1000 + 1000));
 
   // Measure.
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   for (const c of children) c.send({ type: 'reset' } satisfies ToClient);
-  applyTimes = [];
-  serverMeasuring = true;
-  const finishedBefore = matchesFinished;
+  host.stepTimes = [];
+  host.measuring = true;
+  const finishedBefore = host.matchesFinished();
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   await new Promise((r) => setTimeout(r, opts.durationS * 1000));
   const cpu = process.cpuUsage(cpu0);
   const wallMs = performance.now() - wall0;
-  serverMeasuring = false;
+  host.measuring = false;
   loop.disable();
-  const tablesHeld = matches.size;
+  const tablesHeld = host.tablesHeld();
   const connectionsHeld = ioServer.engine.clientsCount;
   gc();
   const memNow = process.memoryUsage();
@@ -437,12 +609,9 @@ async function runServer(opts: Options): Promise<void> {
   );
 
   // Stop.
-  stopping = true;
   for (const c of children) c.send({ type: 'stop' } satisfies ToClient);
-  for (const m of matches.values()) m.dispose();
   await new Promise((r) => setTimeout(r, 500));
-  ioServer.close();
-  http.close();
+  await host.close();
 
   const latency = stats(reports.flatMap((r) => r.latencies));
   const echoIdle = stats(reports.flatMap((r) => r.echoIdle));
@@ -451,7 +620,7 @@ async function runServer(opts: Options): Promise<void> {
   const refusals = reports.reduce((n, r) => n + r.refusals, 0);
   const drops = reports.reduce((n, r) => n + r.errors, 0);
   const cpuMs = (cpu.user + cpu.system) / 1000;
-  const apply = stats(applyTimes);
+  const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
   const result = {
     tables: opts.tables,
@@ -463,7 +632,7 @@ async function runServer(opts: Options): Promise<void> {
     actionsPerSecond: +(actions / (wallMs / 1000)).toFixed(0),
     refusals,
     droppedConnections: drops,
-    matchesFinished: matchesFinished - finishedBefore,
+    matchesFinished: host.matchesFinished() - finishedBefore,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
     clientProcessCpuPercentMax: +Math.max(...clientCpu).toFixed(1),
@@ -476,12 +645,13 @@ async function runServer(opts: Options): Promise<void> {
     serverRssMb: +(memNow.rss / 1024 / 1024).toFixed(0),
     eventLoopDelayMs: { p50: +(loop.percentile(50) / 1e6).toFixed(2), p99: +(loop.percentile(99) / 1e6).toFixed(2) },
     thinkMs: opts.thinkMs,
+    stack: opts.stack,
   };
 
   if (opts.json) console.log(JSON.stringify(result));
   else {
     const l = result.actionToSnapshotMs;
-    console.log(`server-load: ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
+    console.log(`server-load (${opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO'}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
@@ -495,8 +665,8 @@ async function runServer(opts: Options): Promise<void> {
 
 const argv = process.argv.slice(2);
 if (argv[0] === '--role=clients') {
-  const [, url, from, to, think, echo] = argv;
-  void runClients(url!, Number(from), Number(to), Number(think), Number(echo));
+  const [, url, stack, from, to, think, echo] = argv;
+  void runClients(url!, stack === 'server' ? 'server' : 'runner', Number(from), Number(to), Number(think), Number(echo));
 } else {
   runServer(parseOptions(argv)).catch((err) => {
     console.error('server-load failed:', err);
