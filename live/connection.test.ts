@@ -123,6 +123,19 @@ describe('the channel', () => {
     expect(p.root.textContent).toContain('🟢 Online');
   });
 
+  it('after the server closed the channel on purpose the page asks again; a lost connection is left to the library', async () => {
+    await p.goLive();
+    p.channel.connected = false;
+    p.channel.fire('disconnect', 'transport close');
+    vi.advanceTimersByTime(10_000);
+    expect(p.state.isLiveSocketMode()).toBe(false);
+    p.channel.fire('disconnect', 'io server disconnect');
+    vi.advanceTimersByTime(2999);
+    expect(p.state.isLiveSocketMode()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(p.state.isLiveSocketMode()).toBe(true);
+  });
+
   it('without the client library the page stays local', async () => {
     p = await loadLivePage({ noLibrary: true });
     expect(await p.connection.connectSocketServer()).toBe(false);

@@ -17,6 +17,7 @@ export interface LiveChannel {
   readonly connected?: boolean;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
+  connect?(): unknown;
   disconnect?(): unknown;
   removeAllListeners?(): unknown;
 }
@@ -119,10 +120,21 @@ export function onChannelConnected(): void {
   shellHooks.loadFriendRequests();
 }
 
-export function onChannelDisconnected(): void {
+/** After the server itself closed the channel (a restart), the page asks again this much later. */
+export const SERVER_CLOSE_RETRY_MS = 3000;
+
+export function onChannelDisconnected(reason?: unknown): void {
   updateSocketStatusPill(false);
   // The table stays; from now on the local engine plays on from the last snapshot.
   takeOverLiveMatchLocally(match);
+  // The client library reconnects by itself after a lost connection, but not after the server
+  // closed the channel on purpose: then the page asks again.
+  const channel = client.socketClient as LiveChannel | null;
+  if (reason === 'io server disconnect' && channel && typeof channel.connect === 'function') {
+    setTimeout(() => {
+      if (client.socketClient === channel && !client.isSocketConnected) channel.connect?.();
+    }, SERVER_CLOSE_RETRY_MS);
+  }
 }
 
 /**

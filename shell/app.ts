@@ -96,7 +96,7 @@ export function renderAppTemplate() {
   const body =
     screen === 'ADMIN'
       ? html`<div class="admin-frame">${renderScreen('ADMIN')}</div>`
-      : html`<div class="phone-frame ${screen === 'TABLE' ? 'is-table' : ''}">
+      : html`<div class="phone-frame ${screen === 'TABLE' ? 'is-table' : ''}" data-channel=${client.isSocketConnected ? 'online' : 'local'}>
           ${framed ? renderHeader() : nothing} ${framed ? renderWaitingBanner() : nothing}
           <div class="screen-host">${renderScreen(screen)}</div>
           ${framed ? renderBottomNav() : nothing}

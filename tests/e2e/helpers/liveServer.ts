@@ -1,0 +1,57 @@
+// The real game server for end-to-end tests: createServer from server/app.ts on an ephemeral
+// loopback port with a temporary data folder, serving the built page (dist/ then public/).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer, type RunningServer } from '../../../server/app.js';
+import { loadConfig } from '../../../server/config.js';
+
+const ROOT = resolve(import.meta.dirname, '..', '..', '..');
+
+export interface LiveServer {
+  url: string;
+  server: RunningServer;
+  /** Stops the server (the pages lose their channel); the data folder is kept until `dispose`. */
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface LiveServerOptions {
+  /** HOUSE_TABLES setting (JSON list or "none"). */
+  houseTables?: string;
+  env?: Record<string, string>;
+}
+
+export async function startLiveServer(opts: LiveServerOptions = {}): Promise<LiveServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cartavo-e2e-'));
+  const config = loadConfig(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      HOUSE_TABLES: opts.houseTables ?? 'none',
+      // The drivers act as fast as the page lets them.
+      FLOOD_BURST: '2000',
+      FLOOD_PER_SECOND: '1000',
+      ...(opts.env ?? {}),
+    },
+    ROOT,
+  );
+  const logs: string[] = [];
+  const server = await createServer(config, { log: (msg, extra) => logs.push(`${msg} ${extra === undefined ? '' : JSON.stringify(extra)}`) });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await server.close();
+  };
+  return {
+    url: server.url,
+    server,
+    stop,
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
