@@ -451,10 +451,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       'disconnect grace',
       () => {
         disconnectTimers.delete(seat.seatIndex);
-        if (seat.connected || safeIsConnected(seat.userId)) {
-          seat.connected = true;
-          return;
-        }
+        if (seat.connected) return;
         seat.away = true;
         dirty = true;
         log(`${seat.userId} away: a bot plays seat ${seat.seatIndex}`);
@@ -573,7 +570,6 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
         guardedStep('reconnection', () => markPresent(seat));
         sendSnapshot(seat);
       } else {
-        // Checked again when the grace ends: another connection of the player keeps the seat.
         markDisconnected(seat);
       }
     },
