@@ -122,6 +122,15 @@ describe('a dropped channel in the middle of a live match', () => {
     expect(gf().currentBazaPlays).toEqual([]);
   });
 
+  it('the live names stay on the seats while the page plays on, and go when that match is left', () => {
+    sync(snapshot(players2v2(ME, 0), { currentHand: hand({ turn: ME }) }));
+    p.channel.drop();
+    expect(p.sync.showsLiveSeatNames(p.state.isLiveSocketMode())).toBe(true);
+    p.state.browserPort.host.resetLocalRoomsAfterMatch!();
+    expect(p.sync.showsLiveSeatNames(p.state.isLiveSocketMode())).toBe(false);
+    expect(p.state.client.liveSeatNames).toEqual({});
+  });
+
   it('nothing is taken over outside a match', () => {
     p.channel.drop();
     expect(p.sync.liveContinuation.active).toBe(false);

@@ -136,6 +136,14 @@ export const liveHandMemory: LiveHandMemory = { handKey: '', played: new Map(), 
 /** Set once the local engine has taken over after a drop; the next snapshot cancels its work. */
 export const liveContinuation = { active: false };
 
+/**
+ * The table shows the server's names for the seats: while live, and while the local engine
+ * plays on a live match after a drop (the same players sit there).
+ */
+export function showsLiveSeatNames(isLive: boolean): boolean {
+  return isLive || liveContinuation.active;
+}
+
 // ---------------------------------------------------------------------------------------
 // Snapshot
 

@@ -3,6 +3,7 @@
 import './lobby.css';
 import { renderAdRescueModal } from '../economy/adRescue.js';
 import { syncEconomyDisplay } from '../economy/wallet.js';
+import { forgetLiveRoomState, liveContinuation } from '../live/sync.js';
 import { switchScreen } from '../shell/navigation.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort, client, session } from '../shell/state.js';
@@ -15,6 +16,11 @@ import { syncWaitingNavigationUI } from './waiting.js';
 
 /** Local return to the lobby after a match: free the rooms that held the player or bots. */
 export function resetLocalRoomsAfterMatch(): void {
+  // A live match the page finished on its own after a dropped channel is over: its live seats go.
+  if (liveContinuation.active) {
+    liveContinuation.active = false;
+    forgetLiveRoomState();
+  }
   for (const room of client.openRoomsData) {
     const held = room.roomId === session.lastPlayedRoomId || room.seats.some(isMySeat);
     if (!held) continue;
