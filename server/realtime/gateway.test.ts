@@ -232,3 +232,32 @@ describe('accounts', () => {
     expect((await mine.json()).data.coins).toBe(1000);
   });
 });
+
+describe('connections that close while their identity is checked', () => {
+  it('never count a closed connection as the user being online', async () => {
+    await ts.stop(true);
+    // An account service that answers slowly (a networked one, for instance).
+    let release: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    ts = await startTestServer({
+      options: {
+        accounts: {
+          isAccountId: async () => {
+            await answered;
+            return false;
+          },
+          resolve: () => null,
+        },
+      },
+    });
+    const c = await client('u-guest-slow01', 'secret-00000000000000000009');
+    c.emit('register_user', { userId: 'u-guest-slow01', username: 'Novato_1001', guestSecret: 'secret-00000000000000000009' });
+    await new Promise((r) => setTimeout(r, 50));
+    c.close();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ts.server.gateway.isUserConnected('u-guest-slow01')).toBe(false);
+    expect(ts.server.gateway.connectionCount).toBe(0);
+  });
+});

@@ -210,6 +210,9 @@ export class Gateway implements RoomHost {
       this.sendError(conn, 'IDENTITY_REFUSED', outcome.message);
       return;
     }
+    // The connection may have closed while the identity was being checked: a closed
+    // connection must never count as the user being online.
+    if (!conn.socket.connected || !this.connections.has(conn.id)) return;
     const identity = outcome.identity;
     if (conn.identity && conn.identity.userId !== identity.userId) this.unbind(conn);
     const fresh = !conn.identity;
@@ -245,7 +248,7 @@ export class Gateway implements RoomHost {
     switch (event.type) {
       case 'create_custom_room': {
         const { type: _t, userId: _u, ...req } = event;
-        return this.reply(conn, await rooms.create(actor, req));
+        return this.reply(conn, await rooms.create(actor, req, conn.address));
       }
       case 'join_or_switch_seat': {
         const req = {

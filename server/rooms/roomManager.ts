@@ -149,12 +149,20 @@ export class RoomManager {
     return run;
   }
 
-  create(actor: Actor, req: CreateRoomRequest): Promise<RoomResult> {
+  create(actor: Actor, req: CreateRoomRequest, address = 'unknown'): Promise<RoomResult> {
     return this.serial(async () => {
       const current = this.roomOfUser(actor.userId);
       if (current && this.isLocked(current)) return REFUSALS.lockedInMatch();
       if (this.rooms.size >= this.deps.limits.maxRooms) return REFUSALS.roomLimit();
-      if (req.isPrivate && req.accessCode && this.codeInUse(req.accessCode, actor.userId)) return REFUSALS.codeTaken();
+      if (req.isPrivate && req.accessCode) {
+        // "Code taken" tells that a room with that code exists: it counts like a wrong code, so
+        // that creating rooms cannot be used to guess the codes of other rooms.
+        if (this.codeThrottled(actor.userId, address)) return REFUSALS.tooManyCodes();
+        if (this.codeInUse(req.accessCode, actor.userId)) {
+          this.recordCodeFailure(actor.userId, address);
+          return REFUSALS.codeTaken();
+        }
+      }
       const balance = await this.deps.wallets.balanceOf(actor.userId);
       if (balance < req.betAmountCoins) return REFUSALS.createCoins(req.betAmountCoins);
 
@@ -376,17 +384,7 @@ export class RoomManager {
         const match = room.match;
         this.safely(() => match.playerConnectionChanged(userId, false));
       } else if (room.phase === 'waiting') {
-        this.clearOfflineTimer(userId);
-        const roomId = room.roomId;
-        const timer = this.deps.scheduler.setTimeout(() => {
-          this.offlineTimers.delete(userId);
-          this.background(() => {
-            const r = this.rooms.get(roomId);
-            if (!r || r.phase !== 'waiting' || !this.isMember(userId, roomId) || this.deps.host.isUserConnected(userId)) return;
-            this.vacate(r, userId);
-          });
-        }, this.deps.timings.waitingSeatGraceMs);
-        this.offlineTimers.set(userId, timer);
+        this.armOfflineTimer(userId, room.roomId);
       }
     });
   }
@@ -586,6 +584,31 @@ export class RoomManager {
     room.finishedTimer = null;
   }
 
+  /** A waiting seat of a player with no connection is released after the grace period. */
+  private armOfflineTimer(userId: string, roomId: string): void {
+    this.clearOfflineTimer(userId);
+    const timer = this.deps.scheduler.setTimeout(() => {
+      this.offlineTimers.delete(userId);
+      this.background(() => {
+        const r = this.rooms.get(roomId);
+        if (!r || r.phase !== 'waiting' || !this.isMember(userId, roomId) || this.deps.host.isUserConnected(userId)) return;
+        this.vacate(r, userId);
+      });
+    }, this.deps.timings.waitingSeatGraceMs);
+    this.offlineTimers.set(userId, timer);
+  }
+
+  /**
+   * The room is waiting again (a ready check or a start that did not go through): players who
+   * went away meanwhile get the same grace period as in any waiting room, so that nobody holds
+   * a seat forever without a connection.
+   */
+  private armOfflineTimersOfAbsent(room: Room): void {
+    for (const p of humansOf(room)) {
+      if (!this.deps.host.isUserConnected(p.userId) && !this.offlineTimers.has(p.userId)) this.armOfflineTimer(p.userId, room.roomId);
+    }
+  }
+
   private clearOfflineTimer(userId: string): void {
     const timer = this.offlineTimers.get(userId);
     if (timer != null) this.deps.scheduler.clear(timer as never);
@@ -659,7 +682,10 @@ export class RoomManager {
     }
     this.deps.host.roomsChanged();
     if (humansOf(room).length === 0) this.retire(room);
-    else this.notifySeats(room);
+    else {
+      this.notifySeats(room);
+      this.armOfflineTimersOfAbsent(room);
+    }
   }
 
   private roomInfo(room: Room): LiveMatchRoomInfo {
@@ -759,6 +785,7 @@ export class RoomManager {
       this.deps.host.sendToUser(userId, 'match_ready_cancelled', { summary: this.summaryFor(room, userId), timedOut: false });
     }
     this.deps.host.roomsChanged();
+    this.armOfflineTimersOfAbsent(room);
   }
 
   private async refundQuietly(matchId: string): Promise<void> {

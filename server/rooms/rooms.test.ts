@@ -290,6 +290,26 @@ describe('private rooms', () => {
     expect((await guesser.next('room_joined_waiting')).accessCode).toBe('PANA-1234');
   });
 
+  it('counts "code taken" answers to room creation as guesses, so creating rooms cannot find codes', async () => {
+    const ana = await player();
+    const guesser = await player();
+    const room = await openRoom(ana, { isPrivate: true, accessCode: 'PANA-1234', maxPlayers: 4 });
+    for (let i = 0; i < 8; i++) {
+      createRoom(guesser, { isPrivate: true, accessCode: 'PANA-1234' });
+      expect((await guesser.next('room_error')).code).toBe('CODE_TAKEN');
+    }
+    // The guesser hears nothing more about codes, neither from creating nor from joining.
+    createRoom(guesser, { isPrivate: true, accessCode: 'PANA-1234' });
+    expect((await guesser.next('room_error')).code).toBe('TOO_MANY_ATTEMPTS');
+    join(guesser, undefined, null, 'PANA-1234');
+    expect((await guesser.next('room_error')).code).toBe('TOO_MANY_ATTEMPTS');
+    // An open room needs no code and stays allowed.
+    expect((await openRoom(guesser)).isPrivate).toBe(false);
+    ts.clock.advance(61_000);
+    join(guesser, room.roomId, 1, 'PANA-1234');
+    expect((await guesser.next('room_joined_waiting')).roomId).toBe(room.roomId);
+  });
+
   it('refuses a code another open room already uses', async () => {
     const ana = await player();
     const beto = await player();
@@ -371,6 +391,32 @@ describe('ready check', () => {
     beto.emit('leave_waiting_seat', { roomId: room.roomId, userId: beto.userId });
     expect((await ana.next('match_ready_cancelled')).summary.seats[1].player).toBeNull();
     await beto.next('left_waiting_seat');
+  });
+
+  it.each([
+    ['another player refuses', 'refuse'],
+    ['another player leaves', 'leave'],
+  ])('releases, after the grace period, the seat of a player who went away during a check that ended because %s', async (_label, how) => {
+    const ana = await player('Ana');
+    const beto = await player('Beto');
+    const caro = await player('Caro');
+    const room = await openRoom(ana, { maxPlayers: 4 });
+    for (const [c, seat] of [[beto, 1], [caro, 2]] as const) {
+      join(c, room.roomId, seat);
+      await c.next('room_joined_waiting');
+    }
+    ana.emit('fill_room_with_bots', { roomId: room.roomId, userId: ana.userId });
+    await caro.next('match_ready_prompt');
+    ana.close();
+    await new Promise((r) => setTimeout(r, 100));
+    if (how === 'refuse') beto.emit('confirm_match_ready', { roomId: room.roomId, userId: beto.userId, accepted: false });
+    else beto.emit('leave_waiting_seat', { roomId: room.roomId, userId: beto.userId });
+    await caro.next('match_ready_cancelled');
+    const seated = async () => (await listOf(caro)).find((r) => r.roomId === room.roomId).seats.map((s: any) => s.player?.userId ?? null);
+    expect(await seated()).toContain(ana.userId);
+    ts.clock.advance(61_000);
+    expect(await seated()).not.toContain(ana.userId);
+    expect(await seated()).toContain(caro.userId);
   });
 
   it('refuses the start for a player whose balance dropped meanwhile, and keeps the other seated', async () => {
