@@ -14,6 +14,7 @@ import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort, client, isLiveSocketMode, match } from '../shell/state.js';
+import { showsLiveSeatNames } from '../live/sync.js';
 import { showGlobalToast } from '../shell/toast.js';
 import { applyTableModeUI, dismissFirstTimeTableHint } from './actions.js';
 import { renderMatchResultModal, renderTurnTimeoutModal, setCountdownBarStarter } from './modals.js';
@@ -32,7 +33,7 @@ export { tableUi } from './uiState.js';
 /** The seat's name as shown in messages and banners (live names in live mode). */
 export function getSeatDisplayName(seatKey: string): string {
   return seatDisplayName(seatKey, {
-    isLive: isLiveSocketMode(),
+    isLive: showsLiveSeatNames(isLiveSocketMode()),
     liveSeatNames: client.liveSeatNames,
     customLocalSeatName: client.customLocalSeatName,
     active1v1RivalName: match.table.active1v1RivalName,
