@@ -20,6 +20,8 @@ export interface TableUiState {
   /** "Calcular Puntos" line. */
   pointsLine: { text: string; visible: boolean };
   calcPointsBannerTimer: TimerHandle | null;
+  /** What the challenge panel was last drawn for (its mode and call); null while hidden. */
+  panelShownFor: string | null;
 }
 
 export function createTableUiState(): TableUiState {
@@ -32,6 +34,7 @@ export function createTableUiState(): TableUiState {
     sideMenuKind: 'CANTOS',
     pointsLine: { text: '', visible: false },
     calcPointsBannerTimer: null,
+    panelShownFor: null,
   };
 }
 

@@ -377,3 +377,53 @@ describe('modals', () => {
     expect($('#result-countdown-bar')).not.toBeNull();
   });
 });
+
+describe('challenge panel folded by the player', () => {
+  const trucoCall = (over: Record<string, unknown> = {}) => ({
+    category: 'TRUCO' as const,
+    proposedAction: 'TRUCO' as const,
+    label: 'TRUCO',
+    declaringTeam: 'B' as const,
+    declaringKey: 'este' as SeatKey,
+    respondingTeam: 'A' as const,
+    respondingKey: 'sur' as SeatKey,
+    pointsIfAccepted: 3,
+    pointsIfRejected: 1,
+    ...over,
+  });
+
+  it('opens again once it has been hidden (a snapshot that passed the turn and gave it back)', () => {
+    start(4);
+    const gf = m.ctx.gameFlow;
+    draw();
+    expect($('#challenge-panel')).not.toBeNull();
+    ($('#challenge-panel-collapse') as HTMLElement).click();
+    draw();
+    expect($('#challenge-panel')).toBeNull();
+    expect($('#challenge-panel-tab')).not.toBeNull();
+    // Written straight into the record, as live sync does: no engine reset runs.
+    gf.currentTurnKey = 'este';
+    draw();
+    expect($('#challenge-panel-tab')).toBeNull();
+    gf.currentTurnKey = 'sur';
+    draw();
+    expect($('#challenge-panel')).not.toBeNull();
+  });
+
+  it('opens again for every new call, even when one call follows another at once', () => {
+    start(4);
+    const gf = m.ctx.gameFlow;
+    gf.pendingChallenge = trucoCall();
+    draw();
+    expect(text('[data-testid="challenge-title"]')).toContain('TRUCO');
+    ($('#challenge-panel-collapse') as HTMLElement).click();
+    draw();
+    expect($('#challenge-panel-tab')).not.toBeNull();
+    draw();
+    expect($('#challenge-panel-tab')).not.toBeNull();
+    gf.pendingChallenge = trucoCall({ proposedAction: 'VALE_NUEVE', label: 'VALE 9', pointsIfAccepted: 9, pointsIfRejected: 6 });
+    draw();
+    expect($('#challenge-panel')).not.toBeNull();
+    expect(text('[data-testid="challenge-title"]')).toContain('VALE 9');
+  });
+});

@@ -28,7 +28,7 @@ import {
 } from './actions.js';
 import { renderCardBackHtml, renderSpanishCardFaceHtml } from './cards.js';
 import { activeSeat, bazaMarkers, handIsPlayable, roleBadges, stakesLine, trucoTabState } from './hudModel.js';
-import { computeChallengePanel, isPanelSuppressed, type MyPoints, type PanelModel } from './panelModel.js';
+import { computeChallengePanel, type MyPoints, type PanelModel } from './panelModel.js';
 import {
   SEAT_LOOKS,
   isOneVsOne,
@@ -494,13 +494,35 @@ function renderCoinBar(env: TableEnv): TemplateResult {
   </div>`;
 }
 
+/**
+ * The fold of the challenge panel lasts only while the panel stays up for the same thing: it
+ * opens again once the panel has hidden and for every new call. Live snapshots write the
+ * match record directly, so this is worked out here rather than left to the engine's resets.
+ */
+function unfoldPanelWhenNew(ctx: MatchContext, panel: PanelModel | null): void {
+  if (!panel) {
+    ctx.view.challengePanelExpanded = true;
+    tableUi.panelShownFor = null;
+    return;
+  }
+  const gf = ctx.gameFlow;
+  const call = gf.pendingChallenge;
+  const key = call
+    ? `${panel.mode}|${gf.handNumber}|${call.category}|${call.proposedAction}|${call.declaringKey}`
+    : `${panel.mode}|${gf.handNumber}|${gf.bazaNumber}`;
+  if (tableUi.panelShownFor !== key) {
+    ctx.view.challengePanelExpanded = true;
+    tableUi.panelShownFor = key;
+  }
+}
+
 /** The whole table screen for a match context. */
 export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResult {
   const oneVsOne = isOneVsOne(ctx);
   const active = activeSeat(ctx);
   const roles = roleBadges(ctx);
   const panel = computeChallengePanel(ctx, { points: env.points(), nameOf: env.nameOf });
-  if (!panel && isPanelSuppressed(ctx)) ctx.view.challengePanelExpanded = true;
+  unfoldPanelWhenNew(ctx, panel);
   return html`<section class="tb-screen ${oneVsOne ? 'is-1v1' : 'is-2v2'}" data-mode=${oneVsOne ? '1v1' : '2v2'}>
     ${renderCoinBar(env)}
     <div class="tb-header-row">${renderRoomBar(ctx, env)}${renderScoreboard(ctx)}</div>
