@@ -69,18 +69,31 @@ export function getViraRole(card: Card | null | undefined, vira: Card | null | u
   return 'NORMAL';
 }
 
-const VALUE_POWER: Readonly<Record<string, number>> = {
-  '3': 70,
-  '2': 60,
-  '1': 50,
-  '12': 40,
-  '11': 35,
-  '10': 30,
-  '7': 25,
-  '6': 20,
-  '5': 15,
-  '4': 10,
-};
+/** Power by value alone: "1"–"7" by their digit, "10"–"12" by their last digit + 10. */
+const POWER_BY_VALUE_INDEX: readonly number[] = [
+  0, // (no 0)
+  50, // 1
+  60, // 2
+  70, // 3
+  10, // 4
+  15, // 5
+  20, // 6
+  25, // 7
+  0, // (no 8)
+  0, // (no 9)
+  30, // 10
+  35, // 11
+  40, // 12
+];
+
+function powerByValue(value: string): number {
+  const len = value.length;
+  let index: number;
+  if (len === 1) index = value.charCodeAt(0) - 48;
+  else if (len === 2 && value.charCodeAt(0) === 49) index = 10 + value.charCodeAt(1) - 48;
+  else return 0;
+  return index >= 0 && index <= 12 ? POWER_BY_VALUE_INDEX[index]! : 0;
+}
 
 /** Power 0–100 by which plays are compared in a baza; higher beats lower, equal ties. */
 export function getTrucoCardPower(card: Card | null | undefined, vira: Card | null | undefined): number {
@@ -98,5 +111,5 @@ export function getTrucoCardPower(card: Card | null | undefined, vira: Card | nu
     if (suit === 'ESPADA') return 88;
     if (suit === 'ORO') return 87;
   }
-  return VALUE_POWER[value] ?? 0;
+  return powerByValue(value);
 }

@@ -16,9 +16,15 @@ const BOT_NEW_BAZA_DELAY_MS = 750;
 
 /** Decides the hand from the baza results so far; null while undecided. */
 export function checkTrucoHandWinner(bazaWinners: readonly BazaResult[], manoTeam: Team): Team | null {
-  const wins = (t: Team) => bazaWinners.filter((r) => r === t).length;
-  if (wins('A') >= 2) return 'A';
-  if (wins('B') >= 2) return 'B';
+  // Counted in one pass (this runs after every baza).
+  let winsA = 0;
+  let winsB = 0;
+  for (let i = 0; i < bazaWinners.length; i++) {
+    if (bazaWinners[i] === 'A') winsA++;
+    else if (bazaWinners[i] === 'B') winsB++;
+  }
+  if (winsA >= 2) return 'A';
+  if (winsB >= 2) return 'B';
   const [first, second, third] = bazaWinners;
   if (bazaWinners.length >= 2) {
     if (first === 'TIE' && second !== 'TIE') return second as Team;
@@ -83,7 +89,7 @@ export function executeCardPlayForSeat(ctx: MatchContext, seatKey: SeatKey, card
   const gf = ctx.gameFlow;
   if (!canSeatPlay(ctx, seatKey) || !cardObj) return;
   // The card is looked up first, so that an unknown card never sings a flor.
-  if (!(gf.currentHands[seatKey] ?? []).some((c) => c.id === cardObj.id)) return;
+  if (indexOfCard(gf.currentHands[seatKey], cardObj.id) < 0) return;
 
   if (isFlorDueOnCard(ctx, seatKey)) {
     const outcome = issueFlorCall(ctx, seatKey, 'FLOR', {
@@ -93,11 +99,14 @@ export function executeCardPlayForSeat(ctx: MatchContext, seatKey: SeatKey, card
     if (gf.handEnded || gf.matchFinished || outcome === 'DEFERRED_FOR_CHALLENGE' || gf.pendingChallenge) return;
   }
 
-  const hand = gf.currentHands[seatKey] ?? [];
-  const idx = hand.findIndex((c) => c.id === cardObj.id);
-  if (idx < 0) return;
-  const [played] = hand.splice(idx, 1);
-  const cardPlayed = copyCard(played!);
+  const hand = gf.currentHands[seatKey];
+  const idx = indexOfCard(hand, cardObj.id);
+  if (!hand || idx < 0) return;
+  const played = hand[idx]!;
+  // Removed in place (the table's hand views hold this very list).
+  for (let i = idx; i < hand.length - 1; i++) hand[i] = hand[i + 1]!;
+  hand.pop();
+  const cardPlayed = copyCard(played);
   const team = getSeatTeam(seatKey);
   const play: Play = {
     seatKey,
@@ -107,7 +116,8 @@ export function executeCardPlayForSeat(ctx: MatchContext, seatKey: SeatKey, card
     isFaceDown,
   };
   gf.currentBazaPlays.push(play);
-  ctx.view.playedSlots = { ...(ctx.view.playedSlots ?? {}), [seatKey]: { card: cardPlayed, isFaceDown } };
+  // The slots record is replaced whenever the slots are emptied; a card just adds its entry.
+  (ctx.view.playedSlots ??= {})[seatKey] = { card: cardPlayed, isFaceDown };
   ctx.port.sound('card');
   ctx.port.emit({ type: 'card_played', seatKey, card: copyCard(cardPlayed), isFaceDown });
 
@@ -182,4 +192,11 @@ function openNextBaza(ctx: MatchContext, leader: SeatKey): void {
   ctx.port.redraw();
   startTurnCountdown(ctx);
   maybeScheduleBotTurn(ctx, BOT_NEW_BAZA_DELAY_MS);
+}
+
+/** Position of a card in a hand by id, -1 when absent (a plain loop: this runs on every play). */
+function indexOfCard(hand: readonly Card[] | undefined, id: string): number {
+  if (!hand) return -1;
+  for (let i = 0; i < hand.length; i++) if (hand[i]!.id === id) return i;
+  return -1;
 }

@@ -30,22 +30,16 @@ export function getSingleEnvidoValue(card: Card, vira: Card | null | undefined):
   const role = getViraRole(card, vira);
   if (role === 'PERICO') return 10;
   if (role === 'PERICA') return 9;
-  return PLAIN_ENVIDO_VALUE[card.value] ?? 0;
+  return plainEnvidoValue(card.value);
 }
 
-/** Envido value of a card that is not promoted: 1–7 their face value, figures 0. */
-const PLAIN_ENVIDO_VALUE: Readonly<Record<string, number>> = {
-  '1': 1,
-  '2': 2,
-  '3': 3,
-  '4': 4,
-  '5': 5,
-  '6': 6,
-  '7': 7,
-  '10': 0,
-  '11': 0,
-  '12': 0,
-};
+/** Envido value of a card that is not promoted: 1–7 their face value, figures (10–12) 0. */
+function plainEnvidoValue(value: string): number {
+  // The one-character values are "1"–"7"; the two-character ones are the figures.
+  if (value.length !== 1) return 0;
+  const n = value.charCodeAt(0) - 48;
+  return n >= 1 && n <= 7 ? n : 0;
+}
 
 // Per-card scratch of the hand functions below (hands hold three cards; one thread).
 const scratchValue: number[] = [];
@@ -63,7 +57,7 @@ function rateForEnvido(cards: readonly Card[], vira: Card | null | undefined): n
       scratchValue[i] = c.value === pericoValue ? 10 : 9;
     } else {
       scratchPromoted[i] = false;
-      scratchValue[i] = PLAIN_ENVIDO_VALUE[c.value] ?? 0;
+      scratchValue[i] = plainEnvidoValue(c.value);
     }
   }
   return n;

@@ -16,7 +16,7 @@ import {
 } from './challenges/requests.js';
 import { computeStakeSettlement } from './matchEnd.js';
 import type { BotRole, EngineEvent, MatchContext } from './port.js';
-import { getSeatTeam } from './state.js';
+import { clearAllGameTimers, getSeatTeam } from './state.js';
 import { createBotMatch, playBotMatch, VirtualClock } from './testing/botMatch.js';
 import { FakeScheduler } from './testing/fakeScheduler.js';
 import { GAME_TIMER_SLOTS, type SeatKey, type Team } from './types.js';
@@ -276,3 +276,16 @@ function playBotMatchWith(m: ReturnType<typeof createBotMatch>, between: () => v
     if (!m.scheduler.step()) break;
   }
 }
+
+describe('cancelling every game timer', () => {
+  it('empties every slot of the timer list and cancels what they held', () => {
+    const m = createBotMatch({ mode: 2, seed: 3, scheduler: new FakeScheduler() });
+    const gf = m.ctx.gameFlow as unknown as Record<string, unknown>;
+    for (const slot of GAME_TIMER_SLOTS) gf[slot] = m.scheduler.setTimeout(() => {}, 1000);
+    m.ctx.gameFlow.isTransitioningBaza = true;
+    clearAllGameTimers(m.ctx);
+    for (const slot of GAME_TIMER_SLOTS) expect(gf[slot]).toBeNull();
+    expect(m.scheduler.pending).toBe(0);
+    expect(m.ctx.gameFlow.isTransitioningBaza).toBe(false);
+  });
+});

@@ -1,7 +1,6 @@
 // The match record, the table-wide values, seats, teams and turn order.
 import type { EnginePort, MatchContext } from './port.js';
 import {
-  GAME_TIMER_SLOTS,
   type Card,
   type EngineViewState,
   type EnvidoRecord,
@@ -164,10 +163,24 @@ export function getNextOpposingSeatInTurn(ctx: MatchContext, fromSeatKey: SeatKe
 /** Cancels every pending game timer and ends any baza transition. */
 export function clearAllGameTimers(ctx: MatchContext): void {
   const gf = ctx.gameFlow;
-  for (const slot of GAME_TIMER_SLOTS) {
-    ctx.port.scheduler.clear(gf[slot]);
-    gf[slot] = null;
-  }
+  const scheduler = ctx.port.scheduler;
+  // Every slot of GAME_TIMER_SLOTS, written out (this runs at every deal and hand end).
+  if (gf.botTimer !== null) scheduler.clear(gf.botTimer);
+  if (gf.turnInterval !== null) scheduler.clear(gf.turnInterval);
+  if (gf.nextHandTimer !== null) scheduler.clear(gf.nextHandTimer);
+  if (gf.nextHandTimeout !== null) scheduler.clear(gf.nextHandTimeout);
+  if (gf.matchResultTimer !== null) scheduler.clear(gf.matchResultTimer);
+  if (gf.matchResultTimeout !== null) scheduler.clear(gf.matchResultTimeout);
+  if (gf.matchModalDelayTimeout !== null) scheduler.clear(gf.matchModalDelayTimeout);
+  if (gf.bazaResolveTimeout !== null) scheduler.clear(gf.bazaResolveTimeout);
+  gf.botTimer = null;
+  gf.turnInterval = null;
+  gf.nextHandTimer = null;
+  gf.nextHandTimeout = null;
+  gf.matchResultTimer = null;
+  gf.matchResultTimeout = null;
+  gf.matchModalDelayTimeout = null;
+  gf.bazaResolveTimeout = null;
   gf.isTransitioningBaza = false;
 }
 

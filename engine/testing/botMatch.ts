@@ -127,7 +127,15 @@ export interface BotMatch {
 export function createBotMatch(opts: BotMatchOptions): BotMatch {
   const scheduler = opts.scheduler ?? new FakeScheduler();
   const random = opts.random ?? seededRandom(opts.seed ?? 1);
-  const roles = opts.roles ?? {};
+  const given = opts.roles ?? {};
+  // Every seat resolved up front (one record shape, no fallbacks on the hot path).
+  const roles: Record<SeatKey, BotRole> = {
+    sur: given.sur ?? 'full',
+    este: given.este ?? 'full',
+    norte: given.norte ?? 'full',
+    oeste: given.oeste ?? 'full',
+    rival1v1: given.rival1v1 ?? 'full',
+  };
   const onEvent = opts.onEvent;
   let ctx: MatchContext;
   const port: EnginePort = {
@@ -140,7 +148,7 @@ export function createBotMatch(opts: BotMatchOptions): BotMatch {
     emit: onEvent ? (e) => onEvent(e, ctx) : () => {},
     isLive: () => false,
     isTableScreenShown: () => false,
-    botRoleFor: (seat) => roles[seat] ?? 'full',
+    botRoleFor: (seat) => roles[seat] ?? null,
     answeringSeatFor: (team: Team, callerKey: SeatKey) => answeringFullSeat(ctx, team, callerKey, roles),
     seatName: opts.seatName ?? ((seat) => seat),
     host: {},
@@ -163,7 +171,7 @@ function answeringFullSeat(
   const start = order.indexOf(callerKey);
   for (let i = 1; i <= order.length; i++) {
     const seat = order[(start + i) % order.length]!;
-    if (getSeatTeam(seat) === team && (roles[seat] ?? 'full') === 'full') return seat;
+    if (getSeatTeam(seat) === team && roles[seat] === 'full') return seat;
   }
   return getNextOpposingSeatInTurn(ctx, callerKey);
 }
