@@ -44,6 +44,9 @@ export interface GatewayParts {
 /** Events of one connection waiting to be handled, at most. */
 const MAX_PENDING = 64;
 const LIMIT_NOTICE_EVERY_MS = 3000;
+/** Socket.IO room of every connection: the audience of the room list. */
+const LIST_AUDIENCE = 'room-list';
+const LIST_MIN_INTERVAL_MS = 200;
 
 const MESSAGES = {
   notRegistered: 'Conexión sin identificar: recarga la página.',
@@ -58,6 +61,8 @@ export class Gateway implements RoomHost {
   private readonly byUser = new Map<string, Set<Connection>>();
   private parts: GatewayParts | null = null;
   private listScheduled = false;
+  private lastListAt = 0;
+  private io: Server | null = null;
   private closed = false;
 
   constructor(private readonly deps: GatewayDeps) {}
@@ -65,6 +70,7 @@ export class Gateway implements RoomHost {
   /** Hands over the room, chat and voice services (they need the gateway as their host). */
   attach(io: Server, parts: GatewayParts): void {
     this.parts = parts;
+    this.io = io;
     io.on('connection', (socket) => this.accept(socket));
   }
 
@@ -93,11 +99,16 @@ export class Gateway implements RoomHost {
   roomsChanged(): void {
     if (this.listScheduled || this.closed) return;
     this.listScheduled = true;
-    // Many changes of one operation go out as one list.
-    setImmediate(() => {
+    // Many changes of one operation go out as one list, and a busy server sends at most one
+    // list every LIST_MIN_INTERVAL_MS (the last change always goes out).
+    const wait = Math.max(0, this.lastListAt + LIST_MIN_INTERVAL_MS - Date.now());
+    const send = (): void => {
       this.listScheduled = false;
+      this.lastListAt = Date.now();
       if (!this.closed) this.broadcastRoomList();
-    });
+    };
+    if (wait === 0) setImmediate(send);
+    else setTimeout(send, wait).unref?.();
   }
 
   userLeftRoom(userId: string, roomId: string): void {
@@ -124,6 +135,7 @@ export class Gateway implements RoomHost {
       chain: Promise.resolve(),
     };
     this.connections.set(conn.id, conn);
+    void socket.join(LIST_AUDIENCE);
     socket.onAny((name: unknown, payload: unknown) => {
       try {
         this.receive(conn, name, payload);
@@ -316,22 +328,31 @@ export class Gateway implements RoomHost {
     return this.parts ? this.parts.rooms.listFor(userId) : [];
   }
 
-  /** The full list to every connection; a member of a private room also gets that room's code. */
+  /**
+   * The full list to every connection, encoded once for all of them. A member of a private room
+   * gets that room's code in its own copy; players at a table in play get nothing until their
+   * match is over (the next change after it sends them the list again).
+   */
   private broadcastRoomList(): void {
     const rooms = this.parts?.rooms;
     if (!rooms) return;
     const base = rooms.listFor(null);
+    const apart: string[] = [];
     for (const conn of this.connections.values()) {
       const userId = conn.identity?.userId;
       const mine = userId ? rooms.roomOfUser(userId) : undefined;
-      if (!mine || !mine.isPrivate) {
-        conn.socket.emit('rooms_list_updated', base);
+      if (!mine) continue;
+      if (mine.phase !== 'waiting' && mine.phase !== 'ready_check') {
+        apart.push(conn.id);
         continue;
       }
+      if (!mine.isPrivate) continue;
+      apart.push(conn.id);
       conn.socket.emit(
         'rooms_list_updated',
         base.map((s) => (s.roomId === mine.roomId ? rooms.summaryFor(mine, userId!) : s)),
       );
     }
+    if (this.io) this.io.to(LIST_AUDIENCE).except(apart).emit('rooms_list_updated', base);
   }
 }

@@ -466,6 +466,35 @@ describe('the match', () => {
     expect(match.actions).toHaveLength(4);
   });
 
+  it('keeps the room list away from players in play and sends it again once their match is over', async () => {
+    const { ana, beto, room, match } = await playing();
+    const carla = await player('Carla');
+    await carla.settle();
+    await ana.settle();
+    const before = ana.all('rooms_list_updated').length;
+    createRoom(carla, { roomName: 'Otra mesa' });
+    await carla.next('room_joined_waiting');
+    const seen = await listOf(carla);
+    expect(seen.some((r) => r.roomName === 'Otra mesa')).toBe(true);
+    // (asking for the list would answer it: wait past the broadcast interval instead)
+    await new Promise((r) => setTimeout(r, 400));
+    expect(ana.all('rooms_list_updated')).toHaveLength(before);
+
+    match.finished = true;
+    match.deps.onMatchFinished({
+      roomId: room.roomId,
+      matchId: match.matchId,
+      winningTeam: 1,
+      scoreTeam1: 12,
+      scoreTeam2: 3,
+      winnerUserIds: [ana.userId],
+      loserUserIds: [beto.userId],
+    });
+    ana.emit('leave_finished_room', { roomId: room.roomId, userId: ana.userId });
+    await ana.next('rooms_list_updated');
+    expect((await listOf(ana)).some((r) => r.roomName === 'Otra mesa')).toBe(true);
+  });
+
   it('refuses match actions from a player not seated in that room', async () => {
     const { room } = await playing();
     const outsider = await player();
