@@ -114,11 +114,14 @@ export function dealFreshHandInTable(ctx: MatchContext, silent = false): void {
   const deck = createShuffledSpanishDeck(() => ctx.port.random());
   const initialHands: Partial<Record<SeatKey, Card[]>> = {};
   const currentHands: Partial<Record<SeatKey, Card[]>> = {};
-  gf.seatOrder.forEach((seat, i) => {
-    const cards = deck.slice(i * 3, i * 3 + 3);
-    initialHands[seat] = cards.map(copyCard);
-    currentHands[seat] = cards.map(copyCard);
-  });
+  for (let i = 0; i < gf.seatOrder.length; i++) {
+    const seat = gf.seatOrder[i]!;
+    const a = deck[i * 3]!;
+    const b = deck[i * 3 + 1]!;
+    const c = deck[i * 3 + 2]!;
+    initialHands[seat] = [copyCard(a), copyCard(b), copyCard(c)];
+    currentHands[seat] = [copyCard(a), copyCard(b), copyCard(c)];
+  }
   gf.initialHands = initialHands;
   gf.currentHands = currentHands;
   gf.viraCard = copyCard(deck[n * 3]!);

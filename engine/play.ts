@@ -52,15 +52,18 @@ export function describeHandDecision(bazaWinners: readonly BazaResult[], team: T
 
 /** Each team's best play (an equal later card does not replace an earlier one) and the result. */
 export function judgeBaza(plays: readonly Play[]): { result: BazaResult; winningPlay: Play | null } {
-  const best: Partial<Record<Team, Play>> = {};
-  for (const p of plays) {
-    const cur = best[p.team];
-    if (!cur || p.power > cur.power) best[p.team] = p;
+  let bestA: Play | null = null;
+  let bestB: Play | null = null;
+  for (let i = 0; i < plays.length; i++) {
+    const p = plays[i]!;
+    if (p.team === 'A') {
+      if (!bestA || p.power > bestA.power) bestA = p;
+    } else if (!bestB || p.power > bestB.power) bestB = p;
   }
-  const a = best.A?.power ?? -1;
-  const b = best.B?.power ?? -1;
-  if (a > b) return { result: 'A', winningPlay: best.A ?? null };
-  if (b > a) return { result: 'B', winningPlay: best.B ?? null };
+  const a = bestA ? bestA.power : -1;
+  const b = bestB ? bestB.power : -1;
+  if (a > b) return { result: 'A', winningPlay: bestA };
+  if (b > a) return { result: 'B', winningPlay: bestB };
   return { result: 'TIE', winningPlay: null };
 }
 

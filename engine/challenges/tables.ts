@@ -69,6 +69,11 @@ export type EnvidoChainStep =
 /** Scores used for the falta envido when no table is given: an untouched 24-point match. */
 const DEFAULT_TABLE = { targetScore: 24, scoreTeamA: 0, scoreTeamB: 0 } as const;
 
+/** What one envido call is worth: ENVIDO 2, REAL_ENVIDO 3, FALTA_ENVIDO the falta value. */
+function envidoCallValue(c: EnvidoCall, falta: number): number {
+  return c === 'ENVIDO' ? 2 : c === 'REAL_ENVIDO' ? 3 : falta;
+}
+
 /**
  * Validates a further envido call on `chain` and gives the stakes of the chain after it.
  * `ctx` (or any holder of the table values) supplies the scores for the falta envido.
@@ -87,12 +92,12 @@ export function computeEnvidoChainStep(
     return { valid: false, error: 'Máximo 2 Envidos seguidos.' };
   }
   const falta = faltaEnvidoValue(ctx?.table ?? DEFAULT_TABLE);
-  const value = (c: EnvidoCall): number => (c === 'ENVIDO' ? 2 : c === 'REAL_ENVIDO' ? 3 : falta);
-  const before = chain.reduce((sum, c) => sum + value(c), 0);
+  let before = 0;
+  for (let i = 0; i < chain.length; i++) before += envidoCallValue(chain[i]!, falta);
   return {
     valid: true,
     updatedChain: [...chain, newCall],
-    acceptedPts: newCall === 'FALTA_ENVIDO' ? falta : before + value(newCall),
+    acceptedPts: newCall === 'FALTA_ENVIDO' ? falta : before + envidoCallValue(newCall, falta),
     rejectedPts: chain.length === 0 ? 1 : before,
   };
 }
