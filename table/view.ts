@@ -474,12 +474,15 @@ function renderBottomBar(ctx: MatchContext, env: TableEnv, active: SeatKey | nul
       <div class="tb-bottom-row">
         ${env.chatToggle?.() ?? nothing}
         ${env.voiceButton?.() ?? nothing}
-        <button type="button" class="tb-local-seat ${active === 'sur' ? 'is-active' : ''}" id="table-local-seat"
-          data-testid="local-seat" style="--ring:${SEAT_LOOKS.sur.ring}" @click=${() => env.onOwnStats?.()}>
-          <span class="tb-avatar-emoji">${env.localAvatar()}</span>
-          <span class="tb-local-name" data-testid="name-bottom">${env.nameOf('sur')}</span>
-          ${seatBadges(ctx, 'sur', roles.sur)}
-        </button>
+        <div class="tb-local-seat-wrap">
+          ${env.bubble?.('sur') ?? nothing}
+          <button type="button" class="tb-local-seat ${active === 'sur' ? 'is-active' : ''}" id="table-local-seat"
+            data-testid="local-seat" style="--ring:${SEAT_LOOKS.sur.ring}" @click=${() => env.onOwnStats?.()}>
+            <span class="tb-avatar-emoji">${env.localAvatar()}</span>
+            <span class="tb-local-name" data-testid="name-bottom">${env.nameOf('sur')}</span>
+            ${seatBadges(ctx, 'sur', roles.sur)}
+          </button>
+        </div>
         <button type="button" class="tb-btn tb-btn--ghost" id="btn-table-lobby" data-testid="btn-table-lobby" @click=${() => env.onLobby?.()}>Lobby</button>
       </div>
     </div>`;
@@ -537,10 +540,7 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
           ${renderCentreCross(ctx, env)}
           ${renderSideSeat(ctx, env, 'right', active, roles)}
         </div>
-        <div class="tb-bottom-seat">
-          ${env.bubble?.('sur') ?? nothing}
-          ${renderMyHand(ctx, env)}
-        </div>
+        <div class="tb-bottom-seat">${renderMyHand(ctx, env)}</div>
         ${renderNextHandBanner(ctx)}
         ${env.waitingOverlay?.() ?? nothing}
         ${renderSideTabs(ctx, env)}
