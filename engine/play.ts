@@ -80,11 +80,14 @@ export function canSeatPlay(ctx: MatchContext, seatKey: SeatKey): boolean {
 function isFlorDueOnCard(ctx: MatchContext, seatKey: SeatKey): boolean {
   const gf = ctx.gameFlow;
   const flor = gf.flor;
-  if (flor.declaredBy.includes(seatKey) || !isFlorValidForSeat(ctx, seatKey)) return false;
+  if (flor.declaredBy.includes(seatKey)) return false;
   const reserved = flor.reservedByLey.includes(seatKey);
-  if (gf.bazaNumber === 1) return !flor.isClosed && !reserved && gf.envido.chain.length === 0;
-  if (gf.bazaNumber === 2) return reserved;
-  return false;
+  // The cheap conditions first; the hand is looked at only when a flor could be due.
+  let due: boolean;
+  if (gf.bazaNumber === 1) due = !flor.isClosed && !reserved && gf.envido.chain.length === 0;
+  else if (gf.bazaNumber === 2) due = reserved;
+  else due = false;
+  return due && isFlorValidForSeat(ctx, seatKey);
 }
 
 /** Plays a card for a seat; requests that break a rule are dropped silently. */
