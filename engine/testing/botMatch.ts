@@ -148,7 +148,18 @@ export function createBotMatch(opts: BotMatchOptions): BotMatch {
     emit: onEvent ? (e) => onEvent(e, ctx) : () => {},
     isLive: () => false,
     isTableScreenShown: () => false,
-    botRoleFor: (seat) => roles[seat] ?? null,
+    botRoleFor: (seat) =>
+      seat === 'sur'
+        ? roles.sur
+        : seat === 'este'
+          ? roles.este
+          : seat === 'norte'
+            ? roles.norte
+            : seat === 'oeste'
+              ? roles.oeste
+              : seat === 'rival1v1'
+                ? roles.rival1v1
+                : null,
     answeringSeatFor: (team: Team, callerKey: SeatKey) => answeringFullSeat(ctx, team, callerKey, roles),
     seatName: opts.seatName ?? ((seat) => seat),
     host: {},
