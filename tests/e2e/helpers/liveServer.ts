@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer, type RunningServer } from '../../../server/app.js';
 import { loadConfig } from '../../../server/config.js';
+import { realScheduler } from '../../../server/scheduler.js';
+import type { Scheduler } from '../../../engine/port.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 
@@ -20,6 +22,22 @@ export interface LiveServerOptions {
   /** HOUSE_TABLES setting (JSON list or "none"). */
   houseTables?: string;
   env?: Record<string, string>;
+  /**
+   * Speed of the server's game clock (baza pauses, countdowns, bots, turn limits): 0.3 runs
+   * every timer in 30 % of its time so a whole match fits in seconds. 1 is the real pace.
+   */
+  timeScale?: number;
+}
+
+/** The real clock with every delay multiplied by `factor`. */
+export function scaledScheduler(factor: number): Scheduler {
+  const scale = (ms: number) => Math.max(0, Math.round(ms * factor));
+  return {
+    setTimeout: (fn, ms) => realScheduler.setTimeout(fn, scale(ms)),
+    setInterval: (fn, ms) => realScheduler.setInterval(fn, Math.max(1, scale(ms))),
+    clear: (h) => realScheduler.clear(h),
+    now: () => realScheduler.now(),
+  };
 }
 
 export async function startLiveServer(opts: LiveServerOptions = {}): Promise<LiveServer> {
@@ -38,7 +56,11 @@ export async function startLiveServer(opts: LiveServerOptions = {}): Promise<Liv
     ROOT,
   );
   const logs: string[] = [];
-  const server = await createServer(config, { log: (msg, extra) => logs.push(`${msg} ${extra === undefined ? '' : JSON.stringify(extra)}`) });
+  const timeScale = opts.timeScale ?? Number(process.env.E2E_SERVER_TIME_SCALE ?? 0.3);
+  const server = await createServer(config, {
+    scheduler: scaledScheduler(timeScale > 0 ? timeScale : 1),
+    log: (msg, extra) => logs.push(`${msg} ${extra === undefined ? '' : JSON.stringify(extra)}`),
+  });
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
