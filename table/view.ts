@@ -256,7 +256,7 @@ function renderTopSeat(ctx: MatchContext, env: TableEnv, active: SeatKey | null,
     </button>
     <div class="tb-name-pill" style="background:${look.pill}" data-testid="name-top">${env.nameOf(seat)}</div>
     ${renderTopHand(ctx, env)}
-    ${renderFirstTimeHint(ctx)}
+    ${oneVsOne ? nothing : html`<div class="tb-hint-area">${renderFirstTimeHint(ctx)}</div>`}
   </div>`;
 }
 
