@@ -49,3 +49,29 @@ it('2 vs 2 on a phone: the first tap on the partner hides the hint without movin
     await opened.close();
   }
 });
+
+it('2 vs 2 on a phone: the challenge panel leaves the right seat, its avatar and its card slot in view', async () => {
+  const opened = await openPage(browser, { viewport: PHONE_VIEWPORT });
+  const { page } = opened;
+  try {
+    await openLobby(page, server.url + '/', SEAT);
+    await takeSeatAndStart(page, SEAT);
+    await page.clock.runFor(500);
+    expect(await page.locator('#challenge-panel').count()).toBe(1);
+    const box = (sel: string) => page.locator(sel).first().evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+    const panel = await box('#challenge-panel');
+    for (const sel of ['#table-slot-right', '[data-testid="avatar-este"]', '.tb-side-seat--right .tb-side-fan']) {
+      const b = await box(sel);
+      const overlaps = b.left < panel.right && b.right > panel.left && b.top < panel.bottom && b.bottom > panel.top;
+      expect(overlaps, sel).toBe(false);
+    }
+    // Still nothing below the screen's edge.
+    const bar = await box('.tb-bottom-bar');
+    expect(bar.bottom).toBeLessThanOrEqual(PHONE_VIEWPORT.height);
+  } finally {
+    await opened.close();
+  }
+});
