@@ -469,7 +469,12 @@ describe('logout', () => {
       rep: '⭐ 100% Cuenta Nueva',
       rank: '🌱 Novato Criollo (Nvl. 1)',
     });
-    expect(sent).toEqual([{ event: 'register_user', payload: { userId: 'u-guest-iiiii', username: 'Novato_5500' } }]);
+    // The new guest proves its id with the tab's guest secret; it carries no session token.
+    const guestSecret = ss().getItem('truco_tab_guest_secret');
+    expect(guestSecret).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent).toEqual([
+      { event: 'register_user', payload: { userId: 'u-guest-iiiii', username: 'Novato_5500', guestSecret } },
+    ]);
     expect(client.currentActiveScreenId).toBe('LOBBY');
     expect(authUi).toMatchObject({ open: true, tab: 'LOGIN', loginContact: 'ana@correo.com', showSavedBadge: true });
     expect(toastState.text).toBe('👋 Has cerrado sesión.');
