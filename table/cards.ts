@@ -266,11 +266,12 @@ const INDEX_FONT = "'Arial Black', 'Helvetica Neue', Helvetica, Arial, system-ui
  */
 export function renderSpanishCardFaceHtml(
   card: { value?: unknown; suit?: unknown },
-  opts: { width?: number; height?: number; isMini?: boolean; isVira?: boolean } = {},
+  opts: { width?: number; height?: number; isMini?: boolean; isVira?: boolean; theme?: DeckTheme } = {},
 ): TemplateResult {
   const width = opts.width ?? 66;
   const height = opts.height ?? 96;
-  const theme = activeDeckTheme;
+  // A face already on the table is redrawn in the theme it was first drawn with.
+  const theme = opts.theme && opts.theme in DECK_PALETTES ? opts.theme : activeDeckTheme;
   const pal = DECK_PALETTES[theme];
   const g = faceGeometry(card, width, height);
   const value = String(card.value ?? '');

@@ -427,3 +427,31 @@ describe('challenge panel folded by the player', () => {
     expect(text('[data-testid="challenge-title"]')).toContain('VALE 9');
   });
 });
+
+describe('deck theme changed during a hand', () => {
+  it('redraws the hand at once; the card on the table and the vira keep their look until drawn anew', async () => {
+    const { setActiveDeckTheme } = await import('./cards.js');
+    try {
+      start(2);
+      const { ctx, scheduler } = m;
+      draw();
+      ($('#table-my-hand [data-card-id]') as HTMLElement).click();
+      scheduler.advance(CARD_LAUNCH_COMMIT_MS);
+      draw();
+      expect($('#table-slot-bottom svg.cv-card-face')!.getAttribute('class')).toContain('cv-deck-clasica');
+      setActiveDeckTheme('oro');
+      draw();
+      const handFaces = $$('#table-my-hand svg.cv-card-face').map((f) => f.getAttribute('class'));
+      expect(handFaces.length).toBeGreaterThan(0);
+      expect(handFaces.every((c) => c?.includes('cv-deck-oro'))).toBe(true);
+      expect($('#table-slot-bottom svg.cv-card-face')!.getAttribute('class')).toContain('cv-deck-clasica');
+      expect($('#table-vira-slot svg.cv-card-face')!.getAttribute('class')).toContain('cv-deck-clasica');
+      // The next deal draws everything in the new deck.
+      ctx.gameFlow.handNumber += 1;
+      draw();
+      expect($('#table-vira-slot svg.cv-card-face')!.getAttribute('class')).toContain('cv-deck-oro');
+    } finally {
+      setActiveDeckTheme('clasica');
+    }
+  });
+});

@@ -26,7 +26,7 @@ import {
   togglePlayFaceDownMode,
   tryPeekRival,
 } from './actions.js';
-import { renderCardBackHtml, renderSpanishCardFaceHtml } from './cards.js';
+import { getActiveDeckTheme, renderCardBackHtml, renderSpanishCardFaceHtml, type DeckTheme } from './cards.js';
 import { activeSeat, bazaMarkers, handIsPlayable, roleBadges, stakesLine, trucoTabState } from './hudModel.js';
 import { computeChallengePanel, type MyPoints, type PanelModel } from './panelModel.js';
 import {
@@ -260,15 +260,34 @@ function renderTopSeat(ctx: MatchContext, env: TableEnv, active: SeatKey | null,
   </div>`;
 }
 
+// ---------------------------------------------------------------------------------------
+// Faces that stay on the table (played cards, the vira) keep the deck theme they were first
+// drawn with; a new deck shows on them from their next drawing (next baza, next deal). The
+// hand and the fans follow the new deck at once.
+
+let themeOfLaidFaces = new Map<string, DeckTheme>();
+
+/** Remembers the theme of the faces drawn now; forgets those no longer on the table. */
+function themesForLaidFaces(keys: string[]): Map<string, DeckTheme> {
+  const next = new Map<string, DeckTheme>();
+  for (const key of keys) next.set(key, themeOfLaidFaces.get(key) ?? getActiveDeckTheme());
+  themeOfLaidFaces = next;
+  return next;
+}
+
+function laidCardKey(handNumber: number, seatKey: string, card: Card): string {
+  return `${handNumber}|${seatKey}|${card.id}`;
+}
+
 /** The card drawn in a slot: face up at 40 × 60, or a back with the "TAPADA" tag. */
-export function renderPlayedCard(seatKey: string, card: Card, isFaceDown: boolean): TemplateResult {
+export function renderPlayedCard(seatKey: string, card: Card, isFaceDown: boolean, theme?: DeckTheme): TemplateResult {
   const rotation = playedCardRotation(seatKey);
   const back = isFaceDown || card.hiddenBack || !card.suit;
   return html`${keyed(
     `${card.id}|${back ? 'down' : 'up'}`,
     html`<div class="tb-played ${back ? 'is-face-down' : ''}" data-card-id=${card.id} data-face-down=${back ? 'true' : 'false'}
       style="--rot:${rotation}deg">
-      ${back ? renderCardBackHtml({ width: 40, height: 60, borderWidth: 2 }) : renderSpanishCardFaceHtml(card, { width: 40, height: 60 })}
+      ${back ? renderCardBackHtml({ width: 40, height: 60, borderWidth: 2 }) : renderSpanishCardFaceHtml(card, { width: 40, height: 60, theme })}
       ${back ? html`<span class="tb-tapada-tag">TAPADA</span>` : nothing}
     </div>`,
   )}`;
@@ -293,8 +312,9 @@ export function playedCardsByPosition(ctx: MatchContext, isLive: boolean): Parti
   return out;
 }
 
-function renderCentreCross(ctx: MatchContext, env: TableEnv): TemplateResult {
+function renderCentreCross(ctx: MatchContext, env: TableEnv, themes: Map<string, DeckTheme>): TemplateResult {
   const played = playedCardsByPosition(ctx, env.isLive());
+  const hand = ctx.gameFlow.handNumber;
   const ring = ctx.view.bazaWinnerSlot;
   const ringPos = ring ? positionOfSeat(ring.seatKey) : null;
   const oneVsOne = isOneVsOne(ctx);
@@ -303,7 +323,7 @@ function renderCentreCross(ctx: MatchContext, env: TableEnv): TemplateResult {
     const hidden = oneVsOne && (pos === 'left' || pos === 'right');
     const winner = ringPos === pos && ring ? `is-winner is-winner-${ring.team}` : '';
     let content: Out = nothing;
-    if (entry) content = renderPlayedCard(entry.seat, entry.card, entry.isFaceDown);
+    if (entry) content = renderPlayedCard(entry.seat, entry.card, entry.isFaceDown, themes.get(laidCardKey(hand, entry.seat, entry.card)));
     else if (pos === 'bottom' && ctx.view.foldedFaceDownHint) {
       content = html`<div class="tb-played is-face-down is-folded">
         ${renderCardBackHtml({ width: 40, height: 60, borderWidth: 2 })}
@@ -318,16 +338,22 @@ function renderCentreCross(ctx: MatchContext, env: TableEnv): TemplateResult {
   </div>`;
 }
 
-function renderStockAndVira(ctx: MatchContext): TemplateResult {
+function viraKey(ctx: MatchContext): string | null {
+  const vira = ctx.gameFlow.viraCard;
+  return vira ? laidCardKey(ctx.gameFlow.handNumber, 'vira', vira) : null;
+}
+
+function renderStockAndVira(ctx: MatchContext, themes: Map<string, DeckTheme>): TemplateResult {
   const vira = ctx.gameFlow.viraCard;
   const showVira = !!vira && !isTableWaiting(ctx) && !ctx.gameFlow.matchFinished;
+  const key = viraKey(ctx);
   return html`<div class="tb-stock-vira">
     <div class="tb-stock" aria-label="Mazo">
       <div class="tb-stock-edge"></div>
       ${renderCardBackHtml({ width: 36, height: 54, borderWidth: 1 })}
     </div>
     <div class="tb-vira-slot" id="table-vira-slot" data-testid="vira-slot" data-card-id=${showVira ? vira!.id : ''}>
-      ${showVira ? renderSpanishCardFaceHtml(vira!, { width: 40, height: 60, isVira: true }) : nothing}
+      ${showVira ? renderSpanishCardFaceHtml(vira!, { width: 40, height: 60, isVira: true, theme: key ? themes.get(key) : undefined }) : nothing}
     </div>
   </div>`;
 }
@@ -526,6 +552,10 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
   const roles = roleBadges(ctx);
   const panel = computeChallengePanel(ctx, { points: env.points(), nameOf: env.nameOf });
   unfoldPanelWhenNew(ctx, panel);
+  const played = playedCardsByPosition(ctx, env.isLive());
+  const laid = Object.values(played).map((e) => laidCardKey(ctx.gameFlow.handNumber, e.seat, e.card));
+  const vira = viraKey(ctx);
+  const themes = themesForLaidFaces(vira ? [...laid, vira] : laid);
   return html`<section class="tb-screen ${oneVsOne ? 'is-1v1' : 'is-2v2'}" data-mode=${oneVsOne ? '1v1' : '2v2'}>
     ${renderCoinBar(env)}
     <div class="tb-header-row">${renderRoomBar(ctx, env)}${renderScoreboard(ctx)}</div>
@@ -533,11 +563,11 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
       <div class="tb-led" aria-hidden="true"></div>
       <div class="tb-felt">
         ${renderHud(ctx)}
-        ${renderStockAndVira(ctx)}
+        ${renderStockAndVira(ctx, themes)}
         ${renderTopSeat(ctx, env, active, roles)}
         <div class="tb-middle-row">
           ${renderSideSeat(ctx, env, 'left', active, roles)}
-          ${renderCentreCross(ctx, env)}
+          ${renderCentreCross(ctx, env, themes)}
           ${renderSideSeat(ctx, env, 'right', active, roles)}
         </div>
         <div class="tb-bottom-seat">${renderMyHand(ctx, env)}</div>
