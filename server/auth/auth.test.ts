@@ -336,6 +336,23 @@ describe('failed-login throttling', () => {
     expect((await login(h, ANA.phoneOrEmail, ANA.password)).res.statusCode).toBe(200);
   });
 
+  it('counts guesses still being checked, so a burst sent at once is limited like one after another', async () => {
+    const h = await makeHarness();
+    await register(h);
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login(h, ANA.phoneOrEmail, 'wrong-' + i)));
+    const codes = burst.map((b) => b.res.statusCode).sort();
+    expect(codes.filter((c) => c === 401)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(7);
+    expect((await login(h, ANA.phoneOrEmail, ANA.password, '10.9.9.9')).res.statusCode).toBe(429);
+
+    // Across contacts from one address: no more than the address limit is ever checked.
+    const spread = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(h, `0414-${String(2000000 + i)}`, 'guess', '10.7.7.7')),
+    );
+    expect(spread.filter((b) => b.res.statusCode === 401)).toHaveLength(20);
+    expect((await login(h, '0424-1111111', 'guess', '10.7.7.7')).res.statusCode).toBe(429);
+  });
+
   it('locks a client address that guesses across many contacts', async () => {
     const h = await makeHarness();
     await register(h);

@@ -323,19 +323,23 @@ export class AuthService {
     const contact = normaliseContact(rawContact);
     const throttleKey = contact?.key ?? rawContact.toLowerCase().slice(0, 254);
 
-    const wait = this.throttle.retryAfterMs(throttleKey, clientAddress);
-    if (wait > 0) throw new AuthError(429, tooManyAttemptsMessage(wait), wait);
-
-    const row = contact ? this.stmt.byContact.get(contact.key) : undefined;
-    // Unknown contacts still pay for one hash, so timing does not tell which contacts exist.
-    let ok = false;
-    if (row) ok = pass.length <= PASSWORD_MAX && (await verifyPassword(pass, row.password_hash));
-    else await verifyPassword(pass.slice(0, PASSWORD_MAX), await this.getDummyHash());
-    if (!ok || !row) {
-      this.throttle.recordFailure(throttleKey, clientAddress);
-      throw new AuthError(401, AUTH_MESSAGES.wrongCredentials);
+    const attempt = this.throttle.begin(throttleKey, clientAddress);
+    if ('retryAfterMs' in attempt) {
+      throw new AuthError(429, tooManyAttemptsMessage(attempt.retryAfterMs), attempt.retryAfterMs);
     }
-    this.throttle.recordSuccess(throttleKey);
+
+    let ok = false;
+    let row: AccountRow | undefined;
+    try {
+      row = contact ? this.stmt.byContact.get(contact.key) : undefined;
+      // Unknown contacts and over-long passwords still pay for one hash, so timing does not
+      // tell which contacts exist.
+      if (row && pass.length <= PASSWORD_MAX) ok = await verifyPassword(pass, row.password_hash);
+      else await verifyPassword(pass.slice(0, PASSWORD_MAX), await this.getDummyHash());
+    } finally {
+      this.throttle.finish(attempt, ok && !!row);
+    }
+    if (!ok || !row) throw new AuthError(401, AUTH_MESSAGES.wrongCredentials);
     return this.grant(this.toAccount(row));
   }
 
