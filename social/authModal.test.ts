@@ -196,6 +196,30 @@ describe('authentication modal', () => {
     expect($('auth-reg-contact-toggle')!.textContent!.trim()).toBe('Usar Correo');
   });
 
+  it.each([
+    ['sends any text with "@" as the contact', 'raro@', null],
+    ['answers a text without "@" with its own notice', 'ana.correo.com', '⚠️ Ingresa un correo electrónico válido.'],
+  ])('e-mail mode %s (the browser\'s own address check does not stand in the way)', async (_label, email, notice) => {
+    useFetch({
+      'POST /api/auth/register': {
+        json: { ok: true, data: { sessionToken: 't3', profile: { userId: 'u-3', username: 'Rosa', coinsBalance: 1000 }, ticketsByRaffle: {} } },
+      },
+    });
+    click('auth-tab-register');
+    click('auth-reg-contact-toggle');
+    type('auth-reg-username', 'Rosa');
+    type('auth-reg-email', email);
+    type('auth-reg-password', 'clave123');
+    click('auth-register-submit');
+    await settle();
+    if (notice) {
+      expect(fake.calls).toEqual([]);
+      expect(toastState.text).toBe(notice);
+    } else {
+      expect(fake.calls.map((c) => (c.body as { phoneOrEmail: string }).phoneOrEmail)).toEqual([email]);
+    }
+  });
+
   it('closes with the guest link', () => {
     click('auth-guest-link');
     expect($('auth-modal')).toBeNull();

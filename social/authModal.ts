@@ -211,7 +211,7 @@ function onEnter(action: () => void) {
 
 function renderLoginForm() {
   const ui = authUi;
-  return html`<form class="auth-form" data-testid="auth-login-form" @submit=${(e: Event) => {
+  return html`<form class="auth-form" data-testid="auth-login-form" novalidate @submit=${(e: Event) => {
       e.preventDefault();
       void submitLogin();
     }}>
@@ -245,9 +245,11 @@ function renderLoginForm() {
   </form>`;
 }
 
+// Both forms run their own checks and notices (novalidate): the browser's address check on
+// the e-mail field would otherwise block the submission with a message of its own.
 function renderRegisterForm() {
   const ui = authUi;
-  return html`<form class="auth-form" data-testid="auth-register-form" @submit=${(e: Event) => {
+  return html`<form class="auth-form" data-testid="auth-register-form" novalidate @submit=${(e: Event) => {
       e.preventDefault();
       void submitRegister();
     }}>
