@@ -413,6 +413,39 @@ describe('start-up restore', () => {
     expect(ss().getItem('truco_auth_token')).toBe('tab-token');
   });
 
+  it.each([
+    ['answered for the saved account', { json: { ok: true, data: { profile: ANA } } }, ANA],
+    ['refused, with a saved profile to fall back on', { status: 401, json: { ok: false } }, ANA],
+    ['unreachable, with nothing else to restore', 'network-error', null],
+  ] as [string, FetchAnswer, AccountProfile | null][])(
+    'leaves a sign-in made while /api/auth/me was still running alone when it is %s',
+    async (_label, late, saved) => {
+      authEnvironment.isNativeShellContext = () => true;
+      saveSession(saved, 'saved-token');
+      let answerMe: (a: FetchAnswer) => void = () => {};
+      const luis = { userId: 'u-luis', username: 'Luis', coinsBalance: 4000 };
+      useFetch({
+        'GET /api/auth/me': () => new Promise<FetchAnswer>((resolve) => (answerMe = resolve)),
+        'POST /api/auth/login': grantReply(luis),
+      });
+      const restore = checkSavedAuthSessionOnBoot();
+      Object.assign(authUi, { loginContact: 'luis@correo.com', loginPassword: 'clave123' });
+      await submitLogin();
+      expect(client.currentAuthToken).toBe('tok-u-luis');
+      toastState.text = '';
+
+      answerMe(late);
+      await restore;
+      expect(client.currentAuthToken).toBe('tok-u-luis');
+      expect((client.currentAuthUser as AccountProfile).userId).toBe('u-luis');
+      expect(client.mySocketUserId).toBe('u-luis');
+      expect(session.coins).toBe(4000);
+      expect(ls().getItem('truco_auth_token')).toBe('tok-u-luis');
+      expect(authUi.open).toBe(false);
+      expect(toastState.text).toBe('');
+    },
+  );
+
   it('does not restore a session kept only in the tab store', async () => {
     authEnvironment.isNativeShellContext = () => true;
     ss().setItem('truco_auth_token', 'tab-token');

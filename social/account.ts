@@ -113,6 +113,8 @@ function numberOr(n: unknown, fallback: number): number {
 
 /** Where the session in use was remembered (persistent store, or this tab only). */
 let sessionRemembered = true;
+/** Counts sign-ins and sign-outs, so a restore still waiting for the server can tell it is stale. */
+let sessionChanges = 0;
 
 export function applyAuthenticatedSession(
   token: string,
@@ -121,6 +123,7 @@ export function applyAuthenticatedSession(
   remember = true,
 ): void {
   // 1-2. The session, and where it is remembered.
+  sessionChanges += 1;
   client.currentAuthToken = token;
   client.currentAuthUser = profile;
   persistentStore.remove(AUTH_KEYS.manualLoggedOut);
@@ -189,16 +192,20 @@ function finishRestore(username: string): void {
   showGlobalToast('🎉 ¡Sesión iniciada: ' + username + '!');
 }
 
-async function restoreByToken(token: string, remember: boolean): Promise<boolean> {
+/** What the restore does once the server has answered: apply, try the next step, or give up. */
+type RestoreOutcome = 'restored' | 'next' | 'stale';
+
+async function restoreByToken(token: string, remember: boolean, isStale: () => boolean): Promise<RestoreOutcome> {
   try {
     const res = await fetch('/api/auth/me', { method: 'GET', headers: { Authorization: 'Bearer ' + token } });
     const json = (await res.json()) as { ok?: unknown; data?: { profile?: unknown; ticketsByRaffle?: TicketsByRaffle } };
-    if (json?.ok !== true || !isRestorableProfile(json.data?.profile)) return false;
+    if (isStale()) return 'stale';
+    if (json?.ok !== true || !isRestorableProfile(json.data?.profile)) return 'next';
     applyAuthenticatedSession(token, json.data.profile, json.data.ticketsByRaffle ?? {}, remember);
     finishRestore(json.data.profile.username);
-    return true;
+    return 'restored';
   } catch {
-    return false;
+    return isStale() ? 'stale' : 'next';
   }
 }
 
@@ -248,8 +255,15 @@ export function checkSavedAuthSessionOnBoot(options: { isAutoReconnect?: boolean
     stayGuest();
     return Promise.resolve();
   }
+  // The player may sign in (or in and out) while /api/auth/me is on its way; that choice
+  // stands, and the late answer is dropped.
+  const startedAt = sessionChanges;
+  const isStale = () => sessionChanges !== startedAt;
   return (async () => {
-    if (savedToken && (await restoreByToken(savedToken, remember))) return;
+    if (savedToken) {
+      const outcome = await restoreByToken(savedToken, remember, isStale);
+      if (outcome !== 'next') return;
+    }
     if (restoreBySavedProfile(savedProfile, savedToken, remember)) return;
     stayGuest();
   })();
@@ -278,6 +292,7 @@ function resetOwnProfileToGuest(name: string): void {
 }
 
 export function logoutCurrentUser(): void {
+  sessionChanges += 1;
   // 1. Tell the server, without waiting and ignoring the answer.
   const token = client.currentAuthToken;
   if (token) {
