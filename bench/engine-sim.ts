@@ -7,6 +7,8 @@
 //
 // The last line is the summary:
 //   engine-sim: <hands> hands/s, <matches> matches/s, heap <MB> MB -> <MB> MB
+// The rates are per second of the longer of wall time and process CPU time (every thread,
+// the collector's included), so neither a busy machine nor helper threads flatter them.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { EngineEvent } from '../engine/port.js';
@@ -81,11 +83,12 @@ if (matchesFinished !== totalMatches) {
   console.error(`engine-sim: ${totalMatches - matchesFinished} matches did not finish`);
   process.exitCode = 1;
 }
-const handsPerSecond = Math.round(hands / seconds);
-const matchesPerSecond = Math.round(totalMatches / seconds);
+const measured = Math.max(seconds, cpuSeconds);
+const handsPerSecond = Math.round(hands / measured);
+const matchesPerSecond = Math.round(totalMatches / measured);
 console.log(`matches: ${totalMatches} in ${seconds.toFixed(2)} s (${warmup} warm-up matches before)`);
 console.log(`1 vs 1: ${perMode[2].matches} matches, ${perMode[2].hands} hands (${(perMode[2].hands / Math.max(1, perMode[2].matches)).toFixed(1)} a match)`);
 console.log(`2 vs 2: ${perMode[4].matches} matches, ${perMode[4].hands} hands (${(perMode[4].hands / Math.max(1, perMode[4].matches)).toFixed(1)} a match)`);
-console.log(`cpu: ${cpuSeconds.toFixed(2)} s, ${Math.round(hands / cpuSeconds)} hands per cpu-second`);
+console.log(`cpu: ${cpuSeconds.toFixed(2)} s, ${Math.round(hands / cpuSeconds)} hands per cpu-second; wall: ${Math.round(hands / seconds)} hands/s`);
 console.log(`hands: ${hands}; heap used ${mb(heapBefore)} MB before, ${mb(heapAfter)} MB after`);
 console.log(`engine-sim: ${handsPerSecond} hands/s, ${matchesPerSecond} matches/s, heap ${mb(heapBefore)} MB -> ${mb(heapAfter)} MB`);
