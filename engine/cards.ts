@@ -32,21 +32,40 @@ export function createOrderedSpanishDeck(): Card[] {
   return deck;
 }
 
+// Positions into ORDERED_TEMPLATE after the last shuffle (scratch: one thread, read at once).
+const shuffleOrder = new Uint8Array(ORDERED_TEMPLATE.length);
+
 /**
- * A fresh deck of 40 cards shuffled in place by Fisher–Yates, from the last position down to
- * position 1: j = floor(u × (i + 1)) with u uniform in [0,1) from `random`.
+ * The order of a shuffled deck as positions into the build order, without building the
+ * cards: Fisher–Yates from the last position down to position 1, j = floor(u × (i + 1)) with
+ * u uniform in [0,1) from `random`. The list is reused by the next call.
  */
-export function createShuffledSpanishDeck(random: () => number = Math.random): Card[] {
-  const deck = createOrderedSpanishDeck();
-  for (let i = deck.length - 1; i >= 1; i--) {
+export function shuffledDeckOrder(random: () => number = Math.random): Uint8Array {
+  const order = shuffleOrder;
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  for (let i = order.length - 1; i >= 1; i--) {
     let j = Math.floor(random() * (i + 1));
     // A source that misbehaves (returns 1 or more) must not push j past i.
     if (!(j >= 0)) j = 0;
     else if (j > i) j = i;
-    const t = deck[i]!;
-    deck[i] = deck[j]!;
-    deck[j] = t;
+    const t = order[i]!;
+    order[i] = order[j]!;
+    order[j] = t;
   }
+  return order;
+}
+
+/** A fresh copy of the card at `position` of the build order (0 = the 1 of ESPADA). */
+export function orderedDeckCard(position: number): Card {
+  const c = ORDERED_TEMPLATE[position]!;
+  return { id: c.id, value: c.value, suit: c.suit };
+}
+
+/** A fresh deck of 40 cards in the order of `shuffledDeckOrder` (the same draws from `random`). */
+export function createShuffledSpanishDeck(random: () => number = Math.random): Card[] {
+  const order = shuffledDeckOrder(random);
+  const deck: Card[] = new Array(order.length);
+  for (let i = 0; i < order.length; i++) deck[i] = orderedDeckCard(order[i]!);
   return deck;
 }
 

@@ -1,6 +1,6 @@
 // Match set-up for a room, new match, the deal with its mano/pie rotation, scoring and clearing.
 import { startTurnCountdown } from './clock.js';
-import { copyCard, createShuffledSpanishDeck } from './cards.js';
+import { copyCard, orderedDeckCard, shuffledDeckOrder } from './cards.js';
 import { maybeScheduleBotTurn } from './bots.js';
 import type { MatchContext } from './port.js';
 import {
@@ -111,20 +111,21 @@ export function dealFreshHandInTable(ctx: MatchContext, silent = false): void {
   gf.pieIndex = gf.dealerIndex;
   gf.manoIndex = (gf.dealerIndex + 1) % n;
 
-  const deck = createShuffledSpanishDeck(() => ctx.port.random());
+  // Only the cards dealt are built: three a seat and the vira, in deck order.
+  const order = shuffledDeckOrder(() => ctx.port.random());
   const initialHands: Partial<Record<SeatKey, Card[]>> = {};
   const currentHands: Partial<Record<SeatKey, Card[]>> = {};
   for (let i = 0; i < gf.seatOrder.length; i++) {
     const seat = gf.seatOrder[i]!;
-    const a = deck[i * 3]!;
-    const b = deck[i * 3 + 1]!;
-    const c = deck[i * 3 + 2]!;
-    initialHands[seat] = [copyCard(a), copyCard(b), copyCard(c)];
-    currentHands[seat] = [copyCard(a), copyCard(b), copyCard(c)];
+    const a = order[i * 3]!;
+    const b = order[i * 3 + 1]!;
+    const c = order[i * 3 + 2]!;
+    initialHands[seat] = [orderedDeckCard(a), orderedDeckCard(b), orderedDeckCard(c)];
+    currentHands[seat] = [orderedDeckCard(a), orderedDeckCard(b), orderedDeckCard(c)];
   }
   gf.initialHands = initialHands;
   gf.currentHands = currentHands;
-  gf.viraCard = copyCard(deck[n * 3]!);
+  gf.viraCard = orderedDeckCard(order[n * 3]!);
   bindHandViews(ctx);
 
   const mano = getManoKey(ctx);
