@@ -2,34 +2,19 @@
 // server): one creates a 1 vs 1 room, the other joins it, both accept the ready check and play
 // the whole match by tapping cards and answering calls until both see the result, each from
 // its own seat.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type OpenedPage } from './helpers/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   acceptReadyCheck,
   createRoom,
-  openLivePage,
   playLiveUntilResult,
   takeFreeSeatIn,
   waitForDeal,
   waitUntil,
 } from './helpers/liveDriver.js';
-import { startLiveServer, type LiveServer } from './helpers/liveServer.js';
+import { useLiveSite } from './helpers/setup.js';
 
-let server: LiveServer;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  server = await startLiveServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const o of opened) await o.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+const site = useLiveSite();
 
 async function ownName(page: Page): Promise<string> {
   return ((await page.getByTestId('name-bottom').textContent()) ?? '').trim();
@@ -37,9 +22,8 @@ async function ownName(page: Page): Promise<string> {
 
 describe('live 1 vs 1 between two guests', () => {
   it('create, join, accept and play the whole match; each sees the result from its own seat', async () => {
-    const a = await openLivePage(browser, server.url + '/');
-    const b = await openLivePage(browser, server.url + '/');
-    opened.push(a, b);
+    const a = await site.openPage();
+    const b = await site.openPage();
 
     // Two tabs, two guests.
     const nameA = (await a.page.getByTestId('header-profile-name').textContent())!.trim();

@@ -1,34 +1,19 @@
 // The game server stops in the middle of a live 1 vs 1 match: both pages turn local at once,
 // the table stays on screen with the last state, and each player plays on locally against a
 // bot in the seat of the rival.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type OpenedPage } from './helpers/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   acceptReadyCheck,
   channelState,
   createRoom,
-  openLivePage,
   takeFreeSeatIn,
   waitForDeal,
   waitUntil,
 } from './helpers/liveDriver.js';
-import { startLiveServer, type LiveServer } from './helpers/liveServer.js';
+import { useLiveSite } from './helpers/setup.js';
 
-let server: LiveServer;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  server = await startLiveServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const o of opened) await o.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+const site = useLiveSite();
 
 async function tableShot(page: Page) {
   return {
@@ -42,9 +27,8 @@ async function tableShot(page: Page) {
 
 describe('a dropped channel mid-match', () => {
   it('turns both pages local at once, keeps the tables and lets each player play on locally', async () => {
-    const a = await openLivePage(browser, server.url + '/');
-    const b = await openLivePage(browser, server.url + '/');
-    opened.push(a, b);
+    const a = await site.openPage();
+    const b = await site.openPage();
     expect(await a.page.getByTestId('socket-status-pill').textContent()).toBe('🟢 Online');
     expect(await b.page.getByTestId('socket-status-pill').textContent()).toBe('🟢 Online');
 
@@ -58,7 +42,7 @@ describe('a dropped channel mid-match', () => {
 
     const before = [await tableShot(a.page), await tableShot(b.page)];
     const stoppedAt = Date.now();
-    await server.stop();
+    await site.server.stop();
     const local = await waitUntil(
       async () => (await channelState(a.page)) === 'local' && (await channelState(b.page)) === 'local',
       3000,

@@ -1,33 +1,18 @@
 // One guest alone at a 2 vs 2 house table of the real game server: the house's bots hold the
 // other three seats; the guest takes the free seat, accepts and plays the whole match live.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type OpenedPage } from './helpers/browser.js';
-import { acceptReadyCheck, openLivePage, playLiveUntilResult, takeFreeSeatIn, waitForDeal } from './helpers/liveDriver.js';
-import { startLiveServer, type LiveServer } from './helpers/liveServer.js';
+import { describe, expect, it } from 'vitest';
+import { acceptReadyCheck, playLiveUntilResult, takeFreeSeatIn, waitForDeal } from './helpers/liveDriver.js';
+import { useLiveSite } from './helpers/setup.js';
 
 const HOUSE = 'Casa E2E 2v2';
 
-let server: LiveServer;
-let browser: Browser;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  server = await startLiveServer({
-    houseTables: JSON.stringify([{ roomName: HOUSE, maxPlayers: 4, targetScore: 12, betAmountCoins: 100, freeSeats: 1 }]),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await opened?.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
+const site = useLiveSite({
+  houseTables: JSON.stringify([{ roomName: HOUSE, maxPlayers: 4, targetScore: 12, betAmountCoins: 100, freeSeats: 1 }]),
 });
 
 describe('live 2 vs 2 house table', () => {
   it('plays a whole match with the house bots', async () => {
-    opened = await openLivePage(browser, server.url + '/');
+    const opened = await site.openPage();
     const { page, errors } = opened;
 
     const box = page.locator('.room-box', { hasText: HOUSE });

@@ -1,33 +1,21 @@
 // A whole local 1 vs 1 match on the built page (phone viewport, fake clock): from the lobby
 // seat to the ready check, every hand played by tapping cards and answering calls, the
 // result modal, and back to the lobby. No console errors, no horizontal overflow.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { PHONE_VIEWPORT, horizontalOverflow, launchBrowser, openPage } from './helpers/browser.js';
-import { startStaticServer, type StaticServer } from './helpers/staticServer.js';
+import { describe, expect, it } from 'vitest';
+import { PHONE_VIEWPORT, horizontalOverflow, openPage } from './helpers/browser.js';
+import { useStaticSite } from './helpers/setup.js';
 import { openLobby, playUntilResult, runClockUntil, takeSeatAndStart } from './helpers/tableDriver.js';
 
 const SEAT = 'seat-mesa-duelo-1v1-12-1';
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useStaticSite();
 
 describe('local 1 vs 1 match', () => {
   it('plays from the lobby to the result modal and back to the lobby', async () => {
-    const opened = await openPage(browser, { viewport: PHONE_VIEWPORT });
+    const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT });
     const { page, errors } = opened;
     try {
-      await openLobby(page, server.url + '/', SEAT);
+      await openLobby(page, site.server.url + '/', SEAT);
       await takeSeatAndStart(page, SEAT);
 
       // The table in 1 vs 1: the rival at the top, no side seats, no side slots, no TOQUES tab.

@@ -1,10 +1,9 @@
 // A local 2 vs 2 match on the built page (desktop viewport, fake clock, seeded randomness):
 // started from the seed room that misses one player, calls made and answered through the
 // challenge panel and the side tabs, played to the result modal and back to the lobby.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DESKTOP_VIEWPORT, horizontalOverflow, launchBrowser, openPage } from './helpers/browser.js';
-import { startStaticServer, type StaticServer } from './helpers/staticServer.js';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP_VIEWPORT, horizontalOverflow, openPage } from './helpers/browser.js';
+import { useStaticSite, walletOf3000 } from './helpers/setup.js';
 import { openLobby, playUntilResult, seededRandomInitScript, takeSeatAndStart } from './helpers/tableDriver.js';
 
 const SEAT = 'seat-mesa-maracaibo-falta1-3';
@@ -12,36 +11,17 @@ const SEED = Number(process.env.E2E_SEED ?? 20261223);
 
 // The "¡Falta 1!" room stakes 2500 coins and a fresh wallet holds 1000 (free coins cannot make
 // up the difference), so this page starts with a wallet of 3000: a player who has the coins.
-const WALLET_FIXTURE = /coins:(?:1e3|1000),myActiveSeatedRoomId/;
-let walletPatched = false;
-
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStaticServer({
-    transformText: (path, text) => {
-      if (!path.endsWith('.js') || !WALLET_FIXTURE.test(text)) return text;
-      walletPatched = true;
-      return text.replace(WALLET_FIXTURE, 'coins:3000,myActiveSeatedRoomId');
-    },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const wallet = walletOf3000();
+const site = useStaticSite(wallet);
 
 describe('local 2 vs 2 match', () => {
   it('starts from the room missing one player and plays to the result with calls through the panel', async () => {
-    const opened = await openPage(browser, { viewport: DESKTOP_VIEWPORT });
+    const opened = await openPage(site.browser, { viewport: DESKTOP_VIEWPORT });
     const { page, errors } = opened;
     await page.addInitScript(seededRandomInitScript(SEED));
     try {
-      await openLobby(page, server.url + '/', SEAT);
-      expect(walletPatched).toBe(true);
+      await openLobby(page, site.server.url + '/', SEAT);
+      expect(wallet.applied()).toBe(true);
       await takeSeatAndStart(page, SEAT);
 
       // The table in 2 vs 2: partner at the top, rivals left and right, local names.

@@ -1,29 +1,15 @@
 // Speech bubbles on a phone (390 × 844): the local player's bubble sits above the local seat
 // pill, centred on it; the top seat's bubble stays whole inside the felt even at its widest.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, openPage } from './helpers/browser.js';
-import { startStaticServer, type StaticServer } from './helpers/staticServer.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT, openPage } from './helpers/browser.js';
+import { useStaticSite, walletOf3000 } from './helpers/setup.js';
 import { openLobby, takeSeatAndStart } from './helpers/tableDriver.js';
 
-// The 2 vs 2 room stakes 2500 coins; this page starts with a wallet that can pay it.
-const WALLET_FIXTURE = /coins:(?:1e3|1000),myActiveSeatedRoomId/;
 const LONG_TEXT = 'Un mensaje bastante largo del servidor que no cabe en una línea';
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStaticServer({
-    transformText: (path, text) => (path.endsWith('.js') ? text.replace(WALLET_FIXTURE, 'coins:3000,myActiveSeatedRoomId') : text),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// The 2 vs 2 room stakes 2500 coins; this page starts with a wallet that can pay it.
+const site = useStaticSite(walletOf3000());
 
 interface Box {
   left: number;
@@ -58,10 +44,10 @@ describe('speech bubbles on a phone', () => {
     ['1 vs 1', 'seat-mesa-duelo-1v1-12-1', 'top'],
     ['2 vs 2', 'seat-mesa-maracaibo-falta1-3', 'left'],
   ])('%s: own bubble above the seat pill; the rival answer whole inside the felt', async (_mode, seat, rivalPos) => {
-    const opened = await openPage(browser, { viewport: PHONE_VIEWPORT });
+    const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT });
     const { page } = opened;
     try {
-      await openLobby(page, server.url + '/', seat);
+      await openLobby(page, site.server.url + '/', seat);
       await takeSeatAndStart(page, seat);
       await sayQuickPhrase(page);
 

@@ -1,28 +1,14 @@
 // The table screen fits a phone (390 × 844) and a desktop window: no horizontal overflow,
 // every control of the table inside the viewport, in 1 vs 1 and in 2 vs 2.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, horizontalOverflow, launchBrowser, openPage } from './helpers/browser.js';
-import { startStaticServer, type StaticServer } from './helpers/staticServer.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, horizontalOverflow, openPage } from './helpers/browser.js';
+import { useStaticSite, walletOf3000 } from './helpers/setup.js';
 import { openLobby, runClockUntil, takeSeatAndStart } from './helpers/tableDriver.js';
 
+
 // The 2 vs 2 room stakes 2500 coins; this page starts with a wallet that can pay it.
-const WALLET_FIXTURE = /coins:(?:1e3|1000),myActiveSeatedRoomId/;
-
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStaticServer({
-    transformText: (path, text) => (path.endsWith('.js') ? text.replace(WALLET_FIXTURE, 'coins:3000,myActiveSeatedRoomId') : text),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useStaticSite(walletOf3000());
 
 const CONTROLS = [
   '#table-my-hand [data-card-id]',
@@ -66,10 +52,10 @@ describe.each([
     ['1 vs 1', 'seat-mesa-duelo-1v1-12-1', [] as string[]],
     ['2 vs 2', 'seat-mesa-maracaibo-falta1-3', ['#table-slot-left', '#table-slot-right', '#tab-toques', '.tb-side-fan']],
   ])('%s: everything inside the viewport, no overflow, no console errors', async (_mode, seat, extra) => {
-    const opened = await openPage(browser, { viewport });
+    const opened = await openPage(site.browser, { viewport });
     const { page, errors } = opened;
     try {
-      await openLobby(page, server.url + '/', seat);
+      await openLobby(page, site.server.url + '/', seat);
       await takeSeatAndStart(page, seat);
       expect(await horizontalOverflow(page)).toBe(0);
       expect(await outOfView(page, [...CONTROLS, ...extra])).toEqual([]);

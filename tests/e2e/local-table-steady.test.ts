@@ -1,29 +1,15 @@
 // The table does not shift under the player's eyes: dismissing the first-time hint under the
 // partner (2 vs 2) leaves the centre cross, the side seats and the hand where they were.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, launchBrowser, openPage } from './helpers/browser.js';
-import { startStaticServer, type StaticServer } from './helpers/staticServer.js';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT, openPage } from './helpers/browser.js';
+import { useStaticSite, walletOf3000 } from './helpers/setup.js';
 import { openLobby, takeSeatAndStart } from './helpers/tableDriver.js';
 
-// The 2 vs 2 room stakes 2500 coins; this page starts with a wallet that can pay it.
-const WALLET_FIXTURE = /coins:(?:1e3|1000),myActiveSeatedRoomId/;
 const SEAT = 'seat-mesa-maracaibo-falta1-3';
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStaticServer({
-    transformText: (path, text) => (path.endsWith('.js') ? text.replace(WALLET_FIXTURE, 'coins:3000,myActiveSeatedRoomId') : text),
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// The 2 vs 2 room stakes 2500 coins; this page starts with a wallet that can pay it.
+const site = useStaticSite(walletOf3000());
 
 async function tops(page: Page): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
@@ -34,10 +20,10 @@ async function tops(page: Page): Promise<Record<string, number>> {
 }
 
 it('2 vs 2 on a phone: the first tap on the partner hides the hint without moving the table', async () => {
-  const opened = await openPage(browser, { viewport: PHONE_VIEWPORT });
+  const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT });
   const { page } = opened;
   try {
-    await openLobby(page, server.url + '/', SEAT);
+    await openLobby(page, site.server.url + '/', SEAT);
     await takeSeatAndStart(page, SEAT);
     expect(await page.getByTestId('first-time-hint').count()).toBe(1);
     const before = await tops(page);
@@ -51,10 +37,10 @@ it('2 vs 2 on a phone: the first tap on the partner hides the hint without movin
 });
 
 it('2 vs 2 on a phone: the challenge panel leaves the right seat, its avatar and its card slot in view', async () => {
-  const opened = await openPage(browser, { viewport: PHONE_VIEWPORT });
+  const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT });
   const { page } = opened;
   try {
-    await openLobby(page, server.url + '/', SEAT);
+    await openLobby(page, site.server.url + '/', SEAT);
     await takeSeatAndStart(page, SEAT);
     await page.clock.runFor(500);
     expect(await page.locator('#challenge-panel').count()).toBe(1);

@@ -1,37 +1,23 @@
 // The built page in local mode: the header's gear menu lists the account entry and leads to
 // the information modal; the header's theme menu recolours the app; at a table the "☰" of the
 // coin bar opens the in-match settings, whose deck, felt and voice choices show at once.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { horizontalOverflow, launchBrowser, openPage, PHONE_VIEWPORT } from './helpers/browser.js';
-import { startStaticServer, type StaticServer } from './helpers/staticServer.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { horizontalOverflow, openPage, PHONE_VIEWPORT } from './helpers/browser.js';
+import { openLobbyNow, useStaticSite } from './helpers/setup.js';
 import { openLobby, takeSeatAndStart } from './helpers/tableDriver.js';
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useStaticSite();
 
 const SEAT = 'seat-mesa-duelo-1v1-12-1';
 const text = async (page: Page, testId: string) => ((await page.getByTestId(testId).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 describe('settings menus on a phone', () => {
   it('gear menu → account entry and info modal; theme menu → app theme', async () => {
-    const opened = await openPage(browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
+    const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
     const { page, errors } = opened;
     try {
-      await page.goto(server.url + '/');
-      await page.getByTestId(SEAT).waitFor({ state: 'visible' });
-      const close = page.getByTestId('auth-close');
-      if (await close.isVisible().catch(() => false)) await close.click();
+      await openLobbyNow(page, site.server.url + '/', SEAT);
       await page.getByTestId('auth-modal').waitFor({ state: 'detached' });
 
       await page.getByTestId('header-settings').click();
@@ -70,10 +56,10 @@ describe('settings menus on a phone', () => {
   });
 
   it('at the table, "☰" opens the in-match settings; deck, felt and voice change at once', async () => {
-    const opened = await openPage(browser, { viewport: PHONE_VIEWPORT });
+    const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT });
     const { page, errors } = opened;
     try {
-      await openLobby(page, server.url + '/', SEAT);
+      await openLobby(page, site.server.url + '/', SEAT);
       await takeSeatAndStart(page, SEAT);
       expect(await text(page, 'btn-voice')).toBe('🔇 Mudo');
 

@@ -2,35 +2,15 @@
 // horizontal overflow or console errors; the time to an interactive lobby is printed. Then
 // the lobby's main paths: the table refused without a seat, a seat taken and left with its
 // stake paid back, and a seed room's ready check leading to the table.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, horizontalOverflow, launchBrowser, openPage } from './helpers/browser.js';
-import { startStaticServer, type StaticServer } from './helpers/staticServer.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, horizontalOverflow, openPage } from './helpers/browser.js';
+import { dismissLoginModal, openLobbyNow, useStaticSite } from './helpers/setup.js';
 
-let server: StaticServer;
-let browser: Browser;
+const site = useStaticSite();
 
-beforeAll(async () => {
-  server = await startStaticServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** Closes the sign-in modal that a guest gets at start, when it is there. */
-async function dismissLoginModal(page: Page): Promise<void> {
-  const close = page.getByTestId('auth-close');
-  if (await close.isVisible().catch(() => false)) await close.click();
-}
-
-async function openLobby(page: Page): Promise<void> {
-  await page.goto(server.url + '/');
-  await page.getByTestId('seat-mesa-duelo-1v1-12-1').waitFor({ state: 'visible' });
-  await dismissLoginModal(page);
-}
+const LOBBY_SEAT = 'seat-mesa-duelo-1v1-12-1';
+const openLobby = (page: Page) => openLobbyNow(page, site.server.url + '/', LOBBY_SEAT);
 
 const text = async (page: Page, testId: string) => ((await page.getByTestId(testId).textContent()) ?? '').trim();
 const coins = async (page: Page) => Number((await text(page, 'header-coins')).replace(/\D/g, ''));
@@ -40,12 +20,12 @@ describe.each([
   ['desktop', DESKTOP_VIEWPORT],
 ])('lobby on %s', (label, viewport) => {
   it('renders the lobby, interactive, with no overflow and no console errors', async () => {
-    const opened = await openPage(browser, { viewport, fakeClock: false });
+    const opened = await openPage(site.browser, { viewport, fakeClock: false });
     const { page, errors } = opened;
     try {
       const t0 = Date.now();
-      await page.goto(server.url + '/');
-      await page.getByTestId('seat-mesa-duelo-1v1-12-1').waitFor({ state: 'visible' });
+      await page.goto(site.server.url + '/');
+      await page.getByTestId(LOBBY_SEAT).waitFor({ state: 'visible' });
       const interactiveMs = Date.now() - t0;
       const pageMs = await page.evaluate(() => Math.round(performance.now()));
       console.log(
@@ -75,7 +55,7 @@ describe.each([
 
 describe('lobby paths on a phone', () => {
   it('"Mesa" without a seat opens the create-room form with the notice', async () => {
-    const opened = await openPage(browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
+    const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
     const { page, errors } = opened;
     try {
       await openLobby(page);
@@ -92,7 +72,7 @@ describe('lobby paths on a phone', () => {
   });
 
   it('a seat is charged, the waiting room can be left from the banner and the stake comes back', async () => {
-    const opened = await openPage(browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
+    const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
     const { page, errors } = opened;
     try {
       await openLobby(page);
@@ -116,7 +96,7 @@ describe('lobby paths on a phone', () => {
   });
 
   it('the last free seat of a seed room opens the ready check; accepting starts the match on the table', async () => {
-    const opened = await openPage(browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
+    const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
     const { page, errors } = opened;
     try {
       await openLobby(page);
