@@ -2,6 +2,7 @@
 // up as at start-up, and a fake real-time channel that records what the page sends and lets
 // the test deliver server events. Call inside a test or beforeEach (after vi.useFakeTimers()).
 import { vi } from 'vitest';
+import { loadShellPage } from '../../shell/testing/page.js';
 import type { ServerPlayer } from '../wire.js';
 
 export class FakeChannel {
@@ -80,9 +81,6 @@ function memoryStorage(init: Record<string, string> = {}): Storage {
 }
 
 export async function loadLivePage(opts: LiveFixtureOptions = {}) {
-  vi.resetModules();
-  document.body.innerHTML = '<div id="test-root"></div>';
-  const root = document.getElementById('test-root')!;
   const tabStorage = memoryStorage(opts.tab);
   const persistentStorage = memoryStorage(opts.persistent);
   vi.stubGlobal('sessionStorage', tabStorage);
@@ -90,12 +88,8 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
   const fetchMock = vi.fn(async () => new Response('{"ok":false}', { status: 503 }));
   vi.stubGlobal('fetch', fetchMock);
 
-  const state = await import('../../shell/state.js');
-  const render = await import('../../shell/render.js');
-  const toast = await import('../../shell/toast.js');
-  const nav = await import('../../shell/navigation.js');
-  const hooks = await import('../../shell/hooks.js');
-  const app = await import('../../shell/app.js');
+  const { mount, ...page } = await loadShellPage();
+  const { state } = page;
   const comms = await import('../../comms/index.js');
   const table = await import('../../table/index.js');
   const lobby = await import('../../lobby/index.js');
@@ -108,8 +102,6 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
   const wallet = await import('../../economy/wallet.js');
   const adRescue = await import('../../economy/adRescue.js');
 
-  state.browserPort.redraw = render.requestRedraw;
-  state.browserPort.notice = (text, interactive) => toast.showGlobalToast(text, interactive ?? false);
   comms.initComms();
   lobby.initLobby();
   table.initTable();
@@ -127,17 +119,7 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
           opened.push({ url, opts: o });
           return channel;
         };
-  if (opts.mount !== false) render.mountApp(root, app.renderAppTemplate);
-
-  const flush = () => {
-    render.renderNow();
-    return root;
-  };
-  const q = <T extends Element = HTMLElement>(testId: string) => {
-    flush();
-    return root.querySelector<T>(`[data-testid="${testId}"]`) ?? document.querySelector<T>(`[data-testid="${testId}"]`);
-  };
-  const notice = () => (toast.toastState.visible ? toast.toastState.text : '');
+  if (opts.mount !== false) mount();
 
   /** Opens the channel and connects it. */
   const goLive = async () => {
@@ -146,15 +128,7 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
   };
 
   return {
-    root,
-    flush,
-    q,
-    notice,
-    state,
-    render,
-    toast,
-    nav,
-    hooks,
+    ...page,
     lobby,
     rooms,
     lobbyState,
