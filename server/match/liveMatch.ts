@@ -305,15 +305,20 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     else refreshClock();
   }
 
-  function reportFinish(): void {
-    if (finishReported) return;
-    finishReported = true;
+  /** Stops the turn clock, the engine's timers and the reconnection waits. */
+  function stopAllTimers(): void {
     stopClock();
     clearAllGameTimers(ctx);
     for (const h of engineTimers) deps.scheduler.clear(h);
     engineTimers.clear();
     for (const h of disconnectTimers.values()) deps.scheduler.clear(h);
     disconnectTimers.clear();
+  }
+
+  function reportFinish(): void {
+    if (finishReported) return;
+    finishReported = true;
+    stopAllTimers();
     const winningTeam = table.winnerTeam ?? 1;
     const result: MatchFinishedResult = {
       roomId: room.roomId,
@@ -579,12 +584,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     dispose() {
       if (disposed) return;
       disposed = true;
-      stopClock();
-      clearAllGameTimers(ctx);
-      for (const h of engineTimers) deps.scheduler.clear(h);
-      engineTimers.clear();
-      for (const h of disconnectTimers.values()) deps.scheduler.clear(h);
-      disconnectTimers.clear();
+      stopAllTimers();
     },
   };
   return match;
