@@ -12,7 +12,7 @@ import { resolvePendingChallenge } from './challenges/resolve.js';
 import { issueTrucoCall } from './challenges/truco.js';
 import { calculateEnvidoPoints, calculateFlorPoints, hasFlorInHand } from './points.js';
 import type { MatchContext } from './port.js';
-import { getSeatTeam } from './state.js';
+import { getSeatTeam, seatEntry } from './state.js';
 import type { Card, ChallengeDecision, SeatKey, Team, TrucoLevel } from './types.js';
 
 export const BOT_TURN_DELAY_MS = 750;
@@ -132,7 +132,7 @@ const sortedPowers: number[] = [];
 /** Fills the scratch lists with the seat's cards, lowest power first, stable; returns the count. */
 function sortHeldCards(ctx: MatchContext, seatKey: SeatKey): number {
   const vira = ctx.gameFlow.viraCard;
-  const hand = ctx.gameFlow.currentHands[seatKey];
+  const hand = seatEntry(ctx.gameFlow.currentHands, seatKey);
   const n = hand ? hand.length : 0;
   for (let i = 0; i < n; i++) {
     const card = hand![i]!;
@@ -158,7 +158,7 @@ function highestHeldPower(ctx: MatchContext, seats: readonly SeatKey[]): number 
   const vira = ctx.gameFlow.viraCard;
   let best = 0;
   for (const s of seats) {
-    for (const card of ctx.gameFlow.currentHands[s] ?? []) {
+    for (const card of seatEntry(ctx.gameFlow.currentHands, s) ?? []) {
       const p = getTrucoCardPower(card, vira);
       if (p > best) best = p;
     }
@@ -196,7 +196,7 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
   const rivals = otherTeam(team);
 
   // Flor: any bot sings it at its turn in baza 1 while nobody has called envido.
-  const dealt = gf.initialHands[seat] ?? [];
+  const dealt = seatEntry(gf.initialHands, seat) ?? [];
   if (
     gf.bazaNumber === 1 &&
     !gf.flor.isClosed &&

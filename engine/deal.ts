@@ -12,6 +12,7 @@ import {
   getTopSeatKey,
   isMatchInProgress,
   seatOrderForMode,
+  setSeatEntry,
 } from './state.js';
 import type { Card, SeatKey, Team } from './types.js';
 
@@ -120,8 +121,8 @@ export function dealFreshHandInTable(ctx: MatchContext, silent = false): void {
     const a = order[i * 3]!;
     const b = order[i * 3 + 1]!;
     const c = order[i * 3 + 2]!;
-    initialHands[seat] = [orderedDeckCard(a), orderedDeckCard(b), orderedDeckCard(c)];
-    currentHands[seat] = [orderedDeckCard(a), orderedDeckCard(b), orderedDeckCard(c)];
+    setSeatEntry(initialHands, seat, [orderedDeckCard(a), orderedDeckCard(b), orderedDeckCard(c)]);
+    setSeatEntry(currentHands, seat, [orderedDeckCard(a), orderedDeckCard(b), orderedDeckCard(c)]);
   }
   gf.initialHands = initialHands;
   gf.currentHands = currentHands;

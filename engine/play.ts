@@ -6,7 +6,7 @@ import { issueFlorCall } from './challenges/flor.js';
 import { concludeCurrentHand } from './handEnd.js';
 import { isFlorValidForSeat } from './points.js';
 import type { MatchContext } from './port.js';
-import { getManoKey, getNextSeatInTurn, getSeatTeam } from './state.js';
+import { getManoKey, getNextSeatInTurn, getSeatTeam, seatEntry, setSeatEntry } from './state.js';
 import type { BazaResult, Card, Play, SeatKey, Team } from './types.js';
 
 /** Pause with every card of a finished baza on show. */
@@ -95,7 +95,7 @@ export function executeCardPlayForSeat(ctx: MatchContext, seatKey: SeatKey, card
   const gf = ctx.gameFlow;
   if (!canSeatPlay(ctx, seatKey) || !cardObj) return;
   // The card is looked up first, so that an unknown card never sings a flor.
-  if (indexOfCard(gf.currentHands[seatKey], cardObj.id) < 0) return;
+  if (indexOfCard(seatEntry(gf.currentHands, seatKey), cardObj.id) < 0) return;
 
   if (isFlorDueOnCard(ctx, seatKey)) {
     const outcome = issueFlorCall(ctx, seatKey, 'FLOR', {
@@ -105,7 +105,7 @@ export function executeCardPlayForSeat(ctx: MatchContext, seatKey: SeatKey, card
     if (gf.handEnded || gf.matchFinished || outcome === 'DEFERRED_FOR_CHALLENGE' || gf.pendingChallenge) return;
   }
 
-  const hand = gf.currentHands[seatKey];
+  const hand = seatEntry(gf.currentHands, seatKey);
   const idx = indexOfCard(hand, cardObj.id);
   if (!hand || idx < 0) return;
   const played = hand[idx]!;
@@ -123,7 +123,7 @@ export function executeCardPlayForSeat(ctx: MatchContext, seatKey: SeatKey, card
   };
   gf.currentBazaPlays.push(play);
   // The slots record is replaced whenever the slots are emptied; a card just adds its entry.
-  (ctx.view.playedSlots ??= {})[seatKey] = { card: cardPlayed, isFaceDown };
+  setSeatEntry((ctx.view.playedSlots ??= {}), seatKey, { card: cardPlayed, isFaceDown });
   ctx.port.sound('card');
   ctx.port.emit({ type: 'card_played', seatKey, card: copyCard(cardPlayed), isFaceDown });
 

@@ -1,7 +1,7 @@
 // Envido, flor and the showdowns, computed from the hands as dealt and the vira.
 import { getViraRole } from './cards.js';
 import type { MatchContext } from './port.js';
-import { getSeatTeam } from './state.js';
+import { getSeatTeam, seatEntry } from './state.js';
 import type { Card, SeatKey, Team } from './types.js';
 
 /** The local player's points summary (the server's record in live mode). */
@@ -105,7 +105,7 @@ export function calculateFlorPoints(cards: readonly Card[] | null | undefined, v
 }
 
 function initialHandOf(ctx: MatchContext, seatKey: SeatKey): Card[] {
-  return ctx.gameFlow.initialHands[seatKey] ?? [];
+  return seatEntry(ctx.gameFlow.initialHands, seatKey) ?? [];
 }
 
 /** The seat's flor still counts: flor in its dealt hand and not forfeited by a ley declaration. */

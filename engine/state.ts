@@ -19,6 +19,51 @@ export function seatOrderForMode(maxPlayers: 2 | 4): SeatKey[] {
   return maxPlayers === 2 ? [...SEAT_ORDER_1V1] : [...SEAT_ORDER_2V2];
 }
 
+/**
+ * A seat's entry of a per-seat record. Each known seat is read by its own property name,
+ * which the runtime looks up far faster than a name held in a variable.
+ */
+export function seatEntry<T>(record: Partial<Record<SeatKey, T>>, seatKey: SeatKey): T | undefined {
+  switch (seatKey) {
+    case 'sur':
+      return record.sur;
+    case 'este':
+      return record.este;
+    case 'norte':
+      return record.norte;
+    case 'oeste':
+      return record.oeste;
+    case 'rival1v1':
+      return record.rival1v1;
+    default:
+      return (record as Record<string, T | undefined>)[seatKey as string];
+  }
+}
+
+/** Sets a seat's entry of a per-seat record (by property name, as `seatEntry` reads it). */
+export function setSeatEntry<T>(record: Partial<Record<SeatKey, T>>, seatKey: SeatKey, value: T): void {
+  switch (seatKey) {
+    case 'sur':
+      record.sur = value;
+      return;
+    case 'este':
+      record.este = value;
+      return;
+    case 'norte':
+      record.norte = value;
+      return;
+    case 'oeste':
+      record.oeste = value;
+      return;
+    case 'rival1v1':
+      record.rival1v1 = value;
+      return;
+    default:
+      // A name from outside the seat list, kept as given.
+      (record as Record<string, T>)[seatKey as string] = value;
+  }
+}
+
 export function getSeatTeam(seatKey: SeatKey): Team {
   return seatKey === 'sur' || seatKey === 'norte' ? 'A' : 'B';
 }
