@@ -34,6 +34,7 @@ import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
 import { systemScheduler } from '../server/match/scheduler.js';
 import { chooseMove } from '../server/match/testkit.js';
+import { isClientEventName, parseClientEvent } from '../server/protocol/events.js';
 import type { GameStateSnapshot } from '../server/match/view.js';
 
 interface Options {
@@ -321,33 +322,11 @@ function stats(samples: number[]) {
   return { count: s.length, p50: percentile(s, 50), p99: percentile(s, 99), max: s.length ? s[s.length - 1]! : NaN };
 }
 
-const MATCH_EVENTS = new Set([
-  'play_card',
-  'call_truco',
-  'call_envido',
-  'call_flor',
-  'call_ley',
-  'respond_challenge',
-  'fold_hand',
-  'advance_next_hand',
-]);
-
-function toAction(event: string, payload: Record<string, unknown>): MatchAction | null {
-  if (!MATCH_EVENTS.has(event) || typeof payload !== 'object' || payload === null) return null;
-  switch (event) {
-    case 'play_card':
-      return { type: 'play_card', cardId: String(payload.cardId), isFaceDown: payload.isFaceDown === true };
-    case 'respond_challenge':
-      return { type: 'respond_challenge', decision: payload.decision === 'QUIERO' ? 'QUIERO' : 'NO_QUIERO' };
-    case 'advance_next_hand':
-      return { type: 'advance_next_hand' };
-    case 'fold_hand':
-      return { type: 'fold_hand' };
-    case 'call_truco':
-      return { type: 'call_truco' };
-    default:
-      return null;
-  }
+/** The match action an event asks for, read by the game server's own protocol parser. */
+function toAction(event: string, payload: unknown): MatchAction | null {
+  if (!isClientEventName(event)) return null;
+  const parsed = parseClientEvent(event, payload, DEFAULT_LIMITS);
+  return parsed.ok && parsed.event.type === 'match_action' ? parsed.event.action : null;
 }
 
 function roomFor(table: number): LiveMatchRoomInfo {
@@ -467,7 +446,7 @@ async function runnerHost(opts: Options): Promise<Host> {
     let set = socketsByUser.get(userId);
     if (!set) socketsByUser.set(userId, (set = new Set()));
     set.add(socket);
-    socket.onAny((event: string, payload: Record<string, unknown>) => {
+    socket.onAny((event: string, payload: unknown) => {
       const action = toAction(event, payload);
       if (!action) return;
       const match = matchByUser.get(userId);
