@@ -1,6 +1,7 @@
 // Every real-time event a client may send, parsed into a closed type. A payload that does not
 // parse is refused as a whole; the parsers never pass on fields they do not know.
 import type { MatchAction } from '../match/types.js';
+import type { CreateRoomRequest } from '../rooms/roomManager.js';
 import {
   BAD_REQUEST,
   FieldError,
@@ -56,16 +57,7 @@ export type ClientEvent =
       guestSecret?: string;
     }
   | { type: 'list_waiting_rooms' }
-  | {
-      type: 'create_custom_room';
-      userId: string;
-      roomName: string;
-      maxPlayers: 2 | 4;
-      targetScore: 12 | 24;
-      betAmountCoins: number;
-      isPrivate: boolean;
-      accessCode?: string;
-    }
+  | ({ type: 'create_custom_room'; userId: string } & CreateRoomRequest)
   | { type: 'join_or_switch_seat'; userId: string; roomId?: string; targetSeatIndex: number | null; accessCode?: string }
   | ({ type: 'leave_waiting_seat' } & RoomRef)
   | ({ type: 'leave_room' } & RoomRef)
