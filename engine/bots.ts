@@ -10,7 +10,7 @@ import { issueEnvidoCall } from './challenges/envido.js';
 import { issueFlorCall } from './challenges/flor.js';
 import { resolvePendingChallenge } from './challenges/resolve.js';
 import { issueTrucoCall } from './challenges/truco.js';
-import { calculateEnvidoPoints, calculateFlorPoints, hasFlorInHand } from './points.js';
+import { dealtHandEnvido, dealtHandFlorPoints, dealtHandHasFlor } from './points.js';
 import type { MatchContext } from './port.js';
 import { getSeatTeam, seatEntry } from './state.js';
 import type { Card, ChallengeDecision, SeatKey, Team, TrucoLevel } from './types.js';
@@ -191,19 +191,17 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
   if (role === null) return null;
   const count = sortHeldCards(ctx, seat);
   if (count === 0) return null;
-  const vira = gf.viraCard;
   const team = getSeatTeam(seat);
   const rivals = otherTeam(team);
 
   // Flor: any bot sings it at its turn in baza 1 while nobody has called envido.
-  const dealt = seatEntry(gf.initialHands, seat) ?? [];
   if (
     gf.bazaNumber === 1 &&
     !gf.flor.isClosed &&
     !gf.flor.declaredBy.includes(seat) &&
     gf.envido.chain.length === 0 &&
     !gf.flor.forfeitedFlor.includes(seat) &&
-    hasFlorInHand(dealt, vira)
+    dealtHandHasFlor(ctx, seat)
   ) {
     return { kind: 'FLOR' };
   }
@@ -211,7 +209,7 @@ export function decideBotTurn(ctx: MatchContext): BotTurnDecision | null {
   if (role === 'full') {
     // Envido: only the first call of the hand, in baza 1.
     if (gf.bazaNumber === 1 && !gf.envido.isClosed && gf.envido.chain.length === 0) {
-      const e = calculateEnvidoPoints(dealt, vira);
+      const e = dealtHandEnvido(ctx, seat);
       if (e >= BOT_RULES.envidoCallMin && ctx.port.random() < BOT_RULES.envidoCallChance) {
         const real = e >= BOT_RULES.realEnvidoCallMin && ctx.port.random() < BOT_RULES.realEnvidoCallChance;
         return { kind: 'ENVIDO', call: real ? 'REAL_ENVIDO' : 'ENVIDO' };
@@ -317,19 +315,18 @@ export function decideBotAnswer(ctx: MatchContext): BotAnswerDecision | null {
   const pc = gf.pendingChallenge;
   if (!pc || gf.handEnded || gf.matchFinished) return null;
   if (ctx.port.botRoleFor(pc.respondingKey) !== 'full') return null;
-  const vira = gf.viraCard;
   const team = pc.respondingTeam;
   const seats = seatsOfTeam(ctx, team);
 
   if (pc.category === 'ENVIDO') {
     if (!gf.flor.isClosed) {
       const florSeat = seats.find(
-        (s) => hasFlorInHand(gf.initialHands[s], vira) && !gf.flor.declaredBy.includes(s),
+        (s) => dealtHandHasFlor(ctx, s) && !gf.flor.declaredBy.includes(s),
       );
       if (florSeat) return { kind: 'FLOR', seatKey: florSeat };
     }
     let e = 0;
-    for (const s of seats) e = Math.max(e, calculateEnvidoPoints(gf.initialHands[s], vira));
+    for (const s of seats) e = Math.max(e, dealtHandEnvido(ctx, s));
     if (e >= BOT_RULES.envidoCounterMin && pc.proposedAction === 'ENVIDO' && ctx.port.random() < BOT_RULES.envidoCounterChance) {
       return { kind: 'COUNTER_ENVIDO' };
     }
@@ -338,7 +335,7 @@ export function decideBotAnswer(ctx: MatchContext): BotAnswerDecision | null {
 
   if (pc.category === 'FLOR') {
     let f = 0;
-    for (const s of seats) f = Math.max(f, calculateFlorPoints(gf.initialHands[s], vira));
+    for (const s of seats) f = Math.max(f, dealtHandFlorPoints(ctx, s));
     if (f >= BOT_RULES.florCounterMin && pc.proposedAction === 'CON_FLOR_ENVIDO' && ctx.port.random() < BOT_RULES.florCounterChance) {
       return { kind: 'COUNTER_FLOR' };
     }
@@ -399,14 +396,13 @@ export function runBotChallengeResponse(ctx: MatchContext): void {
 function decideFallbackAnswer(ctx: MatchContext): ChallengeDecision {
   const gf = ctx.gameFlow;
   const pc = gf.pendingChallenge!;
-  const vira = gf.viraCard;
   const seats = seatsOfTeam(ctx, pc.respondingTeam);
   if (pc.category === 'ENVIDO') {
-    const e = Math.max(0, ...seats.map((s) => calculateEnvidoPoints(gf.initialHands[s], vira)));
+    const e = Math.max(0, ...seats.map((s) => dealtHandEnvido(ctx, s)));
     return e >= BOT_RULES.envidoAcceptMin ? 'QUIERO' : 'NO_QUIERO';
   }
   if (pc.category === 'FLOR') {
-    const f = Math.max(0, ...seats.map((s) => calculateFlorPoints(gf.initialHands[s], vira)));
+    const f = Math.max(0, ...seats.map((s) => dealtHandFlorPoints(ctx, s)));
     return f >= BOT_RULES.florAcceptMin ? 'QUIERO' : 'NO_QUIERO';
   }
   const p = highestHeldPower(ctx, seats);

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createCard } from './cards.js';
+import { createCard, createShuffledSpanishDeck } from './cards.js';
 import {
   calculateEnvidoPoints,
   calculateFlorPoints,
   countTeamFlores,
+  dealtHandEnvido,
+  dealtHandFlorPoints,
+  dealtHandHasFlor,
   getMyLivePointsData,
   getMyLivePointsSummary,
   getSingleEnvidoValue,
@@ -16,6 +19,7 @@ import {
 import type { EnginePort } from './port.js';
 import { createMatchContext, seatOrderForMode } from './state.js';
 import { FakeScheduler } from './testing/fakeScheduler.js';
+import { seededRandom } from './testing/seededRandom.js';
 import type { Card, CardValue, SeatKey, Suit } from './types.js';
 
 /** "11O" = 11 of ORO; E/B/O/C = ESPADA/BASTO/ORO/COPA. */
@@ -102,6 +106,51 @@ describe('flor that still counts and team flor', () => {
     const ctx = tableWith({ sur: '7C 6C 5C', rival1v1: '1E 2B 3O' }, '4O');
     delete ctx.gameFlow.initialHands.rival1v1;
     expect(isFlorValidForSeat(ctx, 'rival1v1')).toBe(false);
+  });
+});
+
+describe('dealt-hand values remembered for the hand', () => {
+  it('agree with the hand functions over many deals, 1 vs 1 and 2 vs 2', () => {
+    const random = seededRandom(11);
+    for (let deal = 0; deal < 400; deal++) {
+      const seats = seatOrderForMode(deal % 2 === 0 ? 2 : 4);
+      const deck = createShuffledSpanishDeck(random);
+      const ctx = tableWith({}, '4O');
+      ctx.gameFlow.seatOrder = seats;
+      ctx.gameFlow.viraCard = deck[39]!;
+      seats.forEach((s, i) => (ctx.gameFlow.initialHands[s] = deck.slice(i * 3, i * 3 + 3)));
+      for (const s of seats) {
+        const dealt = ctx.gameFlow.initialHands[s]!;
+        const vira = ctx.gameFlow.viraCard;
+        // Asked twice: the second answer comes from what was remembered.
+        for (let ask = 0; ask < 2; ask++) {
+          expect(dealtHandHasFlor(ctx, s)).toBe(hasFlorInHand(dealt, vira));
+          expect(dealtHandEnvido(ctx, s)).toBe(calculateEnvidoPoints(dealt, vira));
+          expect(dealtHandFlorPoints(ctx, s)).toBe(calculateFlorPoints(dealt, vira));
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['a new hand for the seat', (ctx: ReturnType<typeof tableWith>) => (ctx.gameFlow.initialHands.sur = hand('7E 6O 1C'))],
+    ['a card replaced in the hand', (ctx: ReturnType<typeof tableWith>) => (ctx.gameFlow.initialHands.sur![2] = k('1E'))],
+    ['a card taken out of the hand', (ctx: ReturnType<typeof tableWith>) => ctx.gameFlow.initialHands.sur!.pop()],
+    ['a new vira that no longer promotes the 11', (ctx: ReturnType<typeof tableWith>) => (ctx.gameFlow.viraCard = k('4E'))],
+  ])('follow %s', (_what, change) => {
+    // The 11 of ORO is the perico: it makes the flor and pairs with the 7.
+    const ctx = tableWith({ sur: '7C 6C 11O', rival1v1: '1E 2B 3O' }, '4O');
+    const before = [dealtHandHasFlor(ctx, 'sur'), dealtHandEnvido(ctx, 'sur'), dealtHandFlorPoints(ctx, 'sur')];
+    expect(before).toEqual([true, 37, 43]);
+    change(ctx);
+    const dealt = ctx.gameFlow.initialHands.sur!;
+    const vira = ctx.gameFlow.viraCard;
+    expect([dealtHandHasFlor(ctx, 'sur'), dealtHandEnvido(ctx, 'sur'), dealtHandFlorPoints(ctx, 'sur')]).toEqual([
+      hasFlorInHand(dealt, vira),
+      calculateEnvidoPoints(dealt, vira),
+      calculateFlorPoints(dealt, vira),
+    ]);
+    expect(dealtHandHasFlor(ctx, 'sur')).toBe(false);
   });
 });
 

@@ -66,7 +66,11 @@ function rateForEnvido(cards: readonly Card[], vira: Card | null | undefined): n
 /** Best single card, or best pair (same suit, or one of them promoted) as 20 + both values. */
 export function calculateEnvidoPoints(cards: readonly Card[] | null | undefined, vira: Card | null | undefined): number {
   if (!cards || cards.length === 0) return 0;
-  const n = rateForEnvido(cards, vira);
+  return envidoOfRated(cards, rateForEnvido(cards, vira));
+}
+
+/** Envido of the `n` cards just rated into the scratch lists. */
+function envidoOfRated(cards: readonly Card[], n: number): number {
   let best = 0;
   for (let i = 0; i < n; i++) {
     const va = scratchValue[i]!;
@@ -84,7 +88,11 @@ export function calculateEnvidoPoints(cards: readonly Card[] | null | undefined,
 /** Three cards that count as one suit: the perico and perica pair with anything. */
 export function hasFlorInHand(cards: readonly Card[] | null | undefined, vira: Card | null | undefined): boolean {
   if (!cards || cards.length < 3) return false;
-  const n = rateForEnvido(cards, vira);
+  return florOfRated(cards, rateForEnvido(cards, vira));
+}
+
+/** Flor of the `n` cards (three or more) just rated into the scratch lists. */
+function florOfRated(cards: readonly Card[], n: number): boolean {
   let normalSuit: string | null = null;
   for (let i = 0; i < n; i++) {
     if (scratchPromoted[i]) continue;
@@ -104,14 +112,100 @@ export function calculateFlorPoints(cards: readonly Card[] | null | undefined, v
   return sum;
 }
 
-function initialHandOf(ctx: MatchContext, seatKey: SeatKey): Card[] {
-  return seatEntry(ctx.gameFlow.initialHands, seatKey) ?? [];
+/** Flor and envido of one dealt hand against one vira, as last computed. */
+interface DealtHandValues {
+  cards: readonly Card[];
+  c0: Card | undefined;
+  c1: Card | undefined;
+  c2: Card | undefined;
+  length: number;
+  vira: Card | null | undefined;
+  hasFlor: boolean;
+  envido: number;
+  florPoints: number;
+}
+
+// The values of the last dealt hand looked at for each seat. A hand as dealt is replaced
+// whole (a new list) at every deal and never changed afterwards, so the list, its cards and
+// the vira identify the values; the bots and the flor checks ask for them many times a hand.
+const dealtValuesBySeat: (DealtHandValues | null)[] = [null, null, null, null, null];
+
+function seatSlot(seatKey: SeatKey): number {
+  switch (seatKey) {
+    case 'sur':
+      return 0;
+    case 'este':
+      return 1;
+    case 'norte':
+      return 2;
+    case 'oeste':
+      return 3;
+    case 'rival1v1':
+      return 4;
+    default:
+      return -1;
+  }
+}
+
+function valuesOfDealtHand(seatKey: SeatKey, cards: readonly Card[], vira: Card | null | undefined): DealtHandValues {
+  const slot = seatSlot(seatKey);
+  const kept = slot >= 0 ? dealtValuesBySeat[slot]! : null;
+  const n = cards.length;
+  const c0 = cards[0];
+  const c1 = cards[1];
+  const c2 = cards[2];
+  if (kept && kept.cards === cards && kept.vira === vira && kept.length === n && kept.c0 === c0 && kept.c1 === c1 && kept.c2 === c2) {
+    return kept;
+  }
+  // The cards rated once: flor, envido and the flor's points (20 + every card's envido value,
+  // as calculateFlorPoints counts them) from the same ratings.
+  rateForEnvido(cards, vira);
+  const hasFlor = n >= 3 && florOfRated(cards, n);
+  let florPoints = 0;
+  if (hasFlor) {
+    florPoints = 20;
+    for (let i = 0; i < n; i++) florPoints += scratchValue[i]!;
+  }
+  const entry: DealtHandValues = {
+    cards,
+    c0,
+    c1,
+    c2,
+    length: n,
+    vira,
+    hasFlor,
+    envido: n > 0 ? envidoOfRated(cards, n) : 0,
+    florPoints,
+  };
+  if (slot >= 0) dealtValuesBySeat[slot] = entry;
+  return entry;
+}
+
+/** `hasFlorInHand` of the seat's dealt hand (remembered for the hand). */
+export function dealtHandHasFlor(ctx: MatchContext, seatKey: SeatKey): boolean {
+  const cards = seatEntry(ctx.gameFlow.initialHands, seatKey);
+  if (!cards || cards.length < 3) return false;
+  return valuesOfDealtHand(seatKey, cards, ctx.gameFlow.viraCard).hasFlor;
+}
+
+/** `calculateEnvidoPoints` of the seat's dealt hand (remembered for the hand). */
+export function dealtHandEnvido(ctx: MatchContext, seatKey: SeatKey): number {
+  const cards = seatEntry(ctx.gameFlow.initialHands, seatKey);
+  if (!cards || cards.length === 0) return 0;
+  return valuesOfDealtHand(seatKey, cards, ctx.gameFlow.viraCard).envido;
+}
+
+/** `calculateFlorPoints` of the seat's dealt hand (remembered for the hand). */
+export function dealtHandFlorPoints(ctx: MatchContext, seatKey: SeatKey): number {
+  const cards = seatEntry(ctx.gameFlow.initialHands, seatKey);
+  if (!cards || cards.length < 3) return 0;
+  return valuesOfDealtHand(seatKey, cards, ctx.gameFlow.viraCard).florPoints;
 }
 
 /** The seat's flor still counts: flor in its dealt hand and not forfeited by a ley declaration. */
 export function isFlorValidForSeat(ctx: MatchContext, seatKey: SeatKey): boolean {
   const gf = ctx.gameFlow;
-  return hasFlorInHand(initialHandOf(ctx, seatKey), gf.viraCard) && !gf.flor.forfeitedFlor.includes(seatKey);
+  return dealtHandHasFlor(ctx, seatKey) && !gf.flor.forfeitedFlor.includes(seatKey);
 }
 
 /** Seats of the table in visiting order, starting with the mano. */
@@ -127,13 +221,12 @@ export function seatsFromMano(ctx: MatchContext): SeatKey[] {
 
 /** Envido showdown over every seat from the mano; the first highest wins (ties go to the mano's side). */
 export function runEnvidoShowdown(ctx: MatchContext): EnvidoShowdownResult {
-  const vira = ctx.gameFlow.viraCard;
   const seats = seatsFromMano(ctx);
   const perSeat: { seatKey: SeatKey; envido: number }[] = [];
   let winnerKey: SeatKey = seats[0] ?? 'sur';
   let points = -1;
   for (const seatKey of seats) {
-    const envido = calculateEnvidoPoints(initialHandOf(ctx, seatKey), vira);
+    const envido = dealtHandEnvido(ctx, seatKey);
     perSeat.push({ seatKey, envido });
     if (envido > points) {
       points = envido;
@@ -145,15 +238,13 @@ export function runEnvidoShowdown(ctx: MatchContext): EnvidoShowdownResult {
 
 /** Flor showdown over the seats holding flor from the mano; with none, the mano is taken. */
 export function runFlorShowdown(ctx: MatchContext): FlorShowdownResult {
-  const vira = ctx.gameFlow.viraCard;
   const seats = seatsFromMano(ctx);
   const perSeat: { seatKey: SeatKey; flor: number }[] = [];
   let winnerKey: SeatKey = seats[0] ?? 'sur';
   let points = -1;
   for (const seatKey of seats) {
-    const hand = initialHandOf(ctx, seatKey);
-    if (!hasFlorInHand(hand, vira)) continue;
-    const flor = calculateFlorPoints(hand, vira);
+    if (!dealtHandHasFlor(ctx, seatKey)) continue;
+    const flor = dealtHandFlorPoints(ctx, seatKey);
     perSeat.push({ seatKey, flor });
     if (flor > points) {
       points = flor;
@@ -175,10 +266,9 @@ export function teamHasFlor(ctx: MatchContext, team: Team): boolean {
 
 /** Number of the team's seats whose dealt hand has flor (forfeits not considered). */
 export function countTeamFlores(ctx: MatchContext, team: Team): number {
-  const vira = ctx.gameFlow.viraCard;
   let n = 0;
   for (const s of ctx.gameFlow.seatOrder) {
-    if (getSeatTeam(s) === team && hasFlorInHand(initialHandOf(ctx, s), vira)) n++;
+    if (getSeatTeam(s) === team && dealtHandHasFlor(ctx, s)) n++;
   }
   return n;
 }

@@ -1,5 +1,5 @@
 // Small helpers shared by the call operations.
-import { hasFlorInHand, getMyLivePointsData } from '../points.js';
+import { dealtHandHasFlor, getMyLivePointsData } from '../points.js';
 import type { MatchContext } from '../port.js';
 import { getSeatTeam, otherTeam } from '../state.js';
 import type { SeatKey, Team } from '../types.js';
@@ -18,7 +18,7 @@ export function localPointsData(ctx: MatchContext) {
 /** Whether a seat holds flor: `sur` by its points summary, any other seat by its dealt hand. */
 export function seatHoldsFlor(ctx: MatchContext, seatKey: SeatKey): boolean {
   if (seatKey === 'sur') return localPointsData(ctx).hasFlor;
-  return hasFlorInHand(ctx.gameFlow.initialHands[seatKey], ctx.gameFlow.viraCard);
+  return dealtHandHasFlor(ctx, seatKey);
 }
 
 /** A flor that still counts for the seat: held and not forfeited by a ley declaration. */

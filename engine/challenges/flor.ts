@@ -3,7 +3,7 @@ import { maybeScheduleBotAnswer, maybeScheduleBotTurn } from '../bots.js';
 import { startTurnCountdown } from '../clock.js';
 import { awardPoints } from '../deal.js';
 import { checkAndShowMatchVictory } from '../matchEnd.js';
-import { calculateFlorPoints, countTeamFlores, hasFlorInHand, isFlorValidForSeat, teamHasFlor } from '../points.js';
+import { countTeamFlores, dealtHandFlorPoints, dealtHandHasFlor, isFlorValidForSeat, teamHasFlor } from '../points.js';
 import type { MatchContext } from '../port.js';
 import { getPieKey, getSeatTeam } from '../state.js';
 import type { DeferredCardPlay, FlorCall, LeyType, SeatKey } from '../types.js';
@@ -51,10 +51,9 @@ export function issueFlorCall(
 
   const team = getSeatTeam(declaringKey);
   const responder = answeringSeatForCaller(ctx, declaringKey);
-  const vira = gf.viraCard;
   // A counter-flor may come from the answering seat whose partner holds the flor: only a seat
   // that holds flor is listed as a singer (and later turned face up in the showcase).
-  if (hasFlorInHand(gf.initialHands[declaringKey], vira) || !isCounter) {
+  if (dealtHandHasFlor(ctx, declaringKey) || !isCounter) {
     pushOnce(ctx.view.florBadges, declaringKey);
     pushOnce(flor.declaredBy, declaringKey);
   }
@@ -64,10 +63,10 @@ export function issueFlorCall(
 
   if (!teamHasFlor(ctx, responder.team)) {
     flor.isClosed = !gf.seatOrder.some(
-      (s) => hasFlorInHand(gf.initialHands[s], vira) && !flor.declaredBy.includes(s),
+      (s) => dealtHandHasFlor(ctx, s) && !flor.declaredBy.includes(s),
     );
     if (gf.pendingChallenge?.category === 'ENVIDO') gf.pendingChallenge = null;
-    const pts = calculateFlorPoints(gf.initialHands[declaringKey], vira);
+    const pts = dealtHandFlorPoints(ctx, declaringKey);
     ctx.port.speech(declaringKey, `¡Flor! (${pts})`, true);
     awardPoints(ctx, team, FLOR_POINTS, 'Flor');
     let toast = `🌸 ¡Flor de ${ctx.port.seatName(declaringKey)} (${pts} pts)! +${FLOR_POINTS} para Equipo ${team}`;
