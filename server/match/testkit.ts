@@ -6,7 +6,7 @@ import { createLiveMatch, type LiveMatchHandle } from './liveMatch.js';
 import type { LiveMatchRoomInfo, MatchFinishedResult, MatchTimings } from './types.js';
 import type { GameStateSnapshot } from './view.js';
 
-export interface RoomSpec {
+export interface RoomRecipe {
   mode?: 2 | 4;
   /** Seat indexes held by humans (the others are bots). Default: seat 0 only. */
   humans?: number[];
@@ -23,9 +23,9 @@ export function botId(seatIndex: number): string {
   return `u-bot-${seatIndex}`;
 }
 
-export function makeRoom(spec: RoomSpec = {}): LiveMatchRoomInfo {
-  const mode = spec.mode ?? 4;
-  const humans = new Set(spec.humans ?? [0]);
+export function makeRoom(recipe: RoomRecipe = {}): LiveMatchRoomInfo {
+  const mode = recipe.mode ?? 4;
+  const humans = new Set(recipe.humans ?? [0]);
   const players = [];
   for (let i = 0; i < mode; i++) {
     const isBot = !humans.has(i);
@@ -37,11 +37,11 @@ export function makeRoom(spec: RoomSpec = {}): LiveMatchRoomInfo {
     });
   }
   return {
-    roomId: spec.roomId ?? 'room-1',
+    roomId: recipe.roomId ?? 'room-1',
     roomName: 'Mesa de Prueba',
     maxPlayers: mode,
-    targetScore: spec.targetScore ?? 12,
-    betAmountCoins: spec.betAmountCoins ?? 500,
+    targetScore: recipe.targetScore ?? 12,
+    betAmountCoins: recipe.betAmountCoins ?? 500,
     isPrivate: false,
     hostUserId: players.find((p) => !p.isBot)?.userId ?? players[0]!.userId,
     players,
