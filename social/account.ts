@@ -103,12 +103,22 @@ function isRestorableProfile(profile: unknown): profile is AccountProfile {
   );
 }
 
-function isAdministrator(profile: AccountProfile): boolean {
+/** Role "admin", or the owner account of the deployment. */
+export function isAdministrator(profile: AccountProfile): boolean {
   return profile.role === 'admin' || (!!authSettings.adminOwnerUserId && profile.userId === authSettings.adminOwnerUserId);
 }
 
 function numberOr(n: unknown, fallback: number): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
+}
+
+/** Matches played (wins + losses) and the win rate with one decimal and "%" ("0.0%" with none). */
+export function accountMatchStats(profile: AccountProfile): { matches: number; winrate: string } {
+  const wins = numberOr(profile.wins, 0);
+  const losses = numberOr(profile.losses, 0);
+  const matches = wins + losses;
+  const winrate = matches > 0 ? ((wins / matches) * 100).toFixed(1) + '%' : '0.0%';
+  return { matches, winrate };
 }
 
 /** Where the session in use was remembered (persistent store, or this tab only). */
@@ -151,10 +161,7 @@ export function applyAuthenticatedSession(
   sendLiveEvent('register_user', registerUserPayload());
 
   // 7-10. Statistics and the own profile card.
-  const wins = numberOr(profile.wins, 0);
-  const losses = numberOr(profile.losses, 0);
-  const matches = wins + losses;
-  const winrate = matches > 0 ? ((wins / matches) * 100).toFixed(1) + '%' : '0.0%';
+  const { matches, winrate } = accountMatchStats(profile);
   const ticketCount = typeof raffleTickets === 'number' && Number.isFinite(raffleTickets) ? raffleTickets : 0;
   const isAdmin = isAdministrator(profile);
   const own = playersProfilesData.sur;

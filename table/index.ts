@@ -7,7 +7,6 @@ import { renderChatDrawer, renderChatToggleButton, renderQuickChatMenu } from '.
 import { renderSeatBubble } from '../comms/bubbles.js';
 import { renderTableWalletBar } from '../economy/wallet.js';
 import { getMyLivePointsData } from '../engine/index.js';
-import type { SeatKey } from '../engine/types.js';
 import { startSmoothCountdownBar } from '../lobby/countdownBar.js';
 import { renderTableWaitingControls, renderWaitingOverlay } from '../lobby/waiting.js';
 import { shellHooks } from '../shell/hooks.js';
@@ -15,7 +14,7 @@ import { switchScreen } from '../shell/navigation.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort, client, isLiveSocketMode, match } from '../shell/state.js';
 import { showsLiveSeatNames } from '../live/sync.js';
-import { showGlobalToast } from '../shell/toast.js';
+import { initPlayerProfiles, openPlayerStatsModal } from '../social/profileCard.js';
 import { applyTableModeUI, dismissFirstTimeTableHint } from './actions.js';
 import { renderMatchResultModal, renderTurnTimeoutModal, setCountdownBarStarter } from './modals.js';
 import { seatDisplayName } from './seats.js';
@@ -44,11 +43,6 @@ export function getSeatDisplayName(seatKey: string): string {
 /** Shows the table for the current table size. */
 export function applyTableMode(): void {
   applyTableModeUI(match);
-}
-
-function openSeatStats(seatKey: SeatKey): void {
-  dismissFirstTimeTableHint(match);
-  showGlobalToast(`📊 ${getSeatDisplayName(seatKey)}`, true);
 }
 
 export const pageTableEnv: TableEnv = {
@@ -98,7 +92,8 @@ export function initTable(): void {
   initialised = true;
   browserPort.seatName = getSeatDisplayName;
   browserPort.host.applyTableMode = applyTableMode;
-  browserPort.host.openSeatStats = openSeatStats;
+  initPlayerProfiles();
+  browserPort.host.openSeatStats = openPlayerStatsModal;
   setCountdownBarStarter((bar, seconds) => startSmoothCountdownBar(bar, seconds));
   initTableSettings();
   registerRenderer('TABLE', renderTableScreen);
