@@ -270,7 +270,8 @@ function renderEditRow() {
       ${ref((el) => {
         if (el && st.focusEditField) {
           st.focusEditField = false;
-          (el as HTMLInputElement).focus();
+          // The row is being drawn: focus it once it is on the page.
+          queueMicrotask(() => (el as HTMLInputElement).focus());
         }
       })} />
     <button type="button" class="btn btn-green btn-small" data-testid="stats-edit-save" @click=${() => saveEditedProfileName()}>Guardar</button>
