@@ -1,6 +1,7 @@
 // Accounts against the real game server: a player registers in the built page, sees the
-// account and its starting coins in the header, is a guest again after a reload on the web
-// (the contact stays remembered), fails a login with a wrong password, and signs in again.
+// account and its starting coins in the header and on the profile card the capsule opens, is a
+// guest again after a reload on the web (the contact stays remembered), fails a login with a
+// wrong password, and signs in again.
 // Logging out goes through the gear menu's account entry.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,6 +69,19 @@ describe('accounts with the game server', () => {
       await page.getByTestId('auth-register-submit').click();
       await expectSignedIn(page, 'Yusmary');
       expect(await text(page, 'global-toast')).toBe('🎁 ¡Cuenta creada con éxito! Saldo inicial: 🪙 1000 Coins.');
+
+      // The header capsule opens the own profile card, with the account and its logout button.
+      await page.getByTestId('header-profile').click();
+      await page.getByTestId('player-stats-modal').waitFor({ state: 'visible' });
+      expect(await text(page, 'stats-name')).toBe('Yusmary');
+      expect(await text(page, 'stats-avatar')).toBe('⚡');
+      expect(await text(page, 'stats-location')).toBe('📍 Maracaibo');
+      expect(await text(page, 'stats-rank')).toBe('🌱 Novato Criollo (Nvl. 1)');
+      expect(await text(page, 'stats-logout')).toBe('🚪 Cerrar Sesión');
+      expect(await page.getByTestId('stats-login').count()).toBe(0);
+      expect(await horizontalOverflow(page)).toBe(0);
+      await page.getByTestId('stats-close').click();
+      await page.getByTestId('player-stats-modal').waitFor({ state: 'detached' });
 
       // The server knows the session the page holds; the password never reached the stores.
       const stored = await page.evaluate(() => ({
