@@ -467,7 +467,7 @@ function renderPanel(ctx: MatchContext, model: PanelModel | null): Out {
     return html`<button type="button" class="tb-panel-tab" id="challenge-panel-tab" data-testid="challenge-panel-tab"
       data-mode=${model.mode} @click=${() => toggleChallengePanelCollapse(ctx, false)}>« ${model.tabLabel}</button>`;
   }
-  return html`<aside class="tb-panel tb-panel--${model.mode.toLowerCase()}" id="challenge-panel" data-testid="challenge-panel" data-mode=${model.mode}>
+  return html`<aside class="tb-panel tb-panel--${model.mode.toLowerCase()}${model.buttons.length >= 6 ? ' tb-panel--dense' : ''}" id="challenge-panel" data-testid="challenge-panel" data-mode=${model.mode}>
     <header class="tb-panel-head">
       <span class="tb-panel-title" data-testid="challenge-title">${model.title}</span>
       <button type="button" class="tb-panel-collapse" id="challenge-panel-collapse" data-testid="challenge-panel-collapse"

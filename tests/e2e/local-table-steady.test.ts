@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT, openPage } from './helpers/browser.js';
 import { useStaticSite, walletOf3000 } from './helpers/setup.js';
-import { openLobby, takeSeatAndStart } from './helpers/tableDriver.js';
+import { openLobby, seededRandomInitScript, takeSeatAndStart } from './helpers/tableDriver.js';
 
 const SEAT = 'seat-mesa-maracaibo-falta1-3';
 
@@ -36,14 +36,21 @@ it('2 vs 2 on a phone: the first tap on the partner hides the hint without movin
   }
 });
 
-it('2 vs 2 on a phone: the challenge panel leaves the right seat, its avatar and its card slot in view', async () => {
+// Seed 2 deals the player no flor (five calls on the panel); seed 1 deals a flor, which adds
+// "Cantar Flor" and makes the panel its tallest in the first baza.
+it.each([
+  ['five calls', 2],
+  ['six calls, with the flor', 1],
+])('2 vs 2 on a phone (%s): the challenge panel leaves the right seat, its avatar and its card slot in view', async (_label, seed) => {
   const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT });
   const { page } = opened;
   try {
+    await page.addInitScript(seededRandomInitScript(seed));
     await openLobby(page, site.server.url + '/', SEAT);
     await takeSeatAndStart(page, SEAT);
     await page.clock.runFor(500);
     expect(await page.locator('#challenge-panel').count()).toBe(1);
+    expect(await page.locator('#challenge-panel .tb-panel-btn').count()).toBe(seed === 1 ? 6 : 5);
     const box = (sel: string) => page.locator(sel).first().evaluate((el) => {
       const r = el.getBoundingClientRect();
       return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
