@@ -9,8 +9,7 @@
 //   engine-sim: <hands> hands/s, <matches> matches/s, heap <MB> MB -> <MB> MB
 // The rates are per second of the longer of wall time and process CPU time (every thread,
 // the collector's included), so neither a busy machine nor helper threads flatter them.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { collector } from './gc.js';
 import type { EngineEvent } from '../engine/port.js';
 import { createBotMatch, playBotMatch, VirtualClock, type BotMatch } from '../engine/testing/botMatch.js';
 
@@ -22,20 +21,6 @@ function matchCountFromArgs(): number {
     process.exit(2);
   }
   return n;
-}
-
-/** A full collection before each heap reading, when the runtime lets us have one. */
-function collector(): () => void {
-  try {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
-    return () => {
-      gc();
-      gc();
-    };
-  } catch {
-    return () => {};
-  }
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);

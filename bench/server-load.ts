@@ -24,8 +24,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { collector } from './gc.js';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer as createGameServer } from '../server/app.js';
@@ -297,19 +296,6 @@ async function runClients(
 // ---------------------------------------------------------------------------------------------
 // Server side (this process)
 // ---------------------------------------------------------------------------------------------
-
-function collector(): () => void {
-  try {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
-    return () => {
-      gc();
-      gc();
-    };
-  } catch {
-    return () => {};
-  }
-}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
