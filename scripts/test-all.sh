@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The whole test run: installs what it needs (npm packages, Debian's Chromium), type-checks,
-# runs the unit and integration tests, builds the page and runs the end-to-end tests.
+# runs the unit and integration tests, builds the page and runs the end-to-end tests, then
+# prints one summary line "N passed, N failed".
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,7 +19,19 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
+results=$(mktemp -d)
+trap 'rm -rf "$results"' EXIT
+
 npx tsc --noEmit -p tsconfig.json
-npx vitest run
+npx vitest run --reporter=default --reporter=json --outputFile.json="$results/unit.json"
 npm run build
-npx vitest run -c vitest.e2e.config.ts --passWithNoTests
+npx vitest run -c vitest.e2e.config.ts --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/e2e.json"
+
+node -e '
+  let passed = 0, failed = 0;
+  for (const f of process.argv.slice(1)) {
+    const r = JSON.parse(require("fs").readFileSync(f, "utf8"));
+    passed += r.numPassedTests; failed += r.numFailedTests;
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+' "$results/unit.json" "$results/e2e.json"
