@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   g.document = window.document;
 
   const { render } = await import('lit-html');
-  const { startScriptedMatch, mustPlay } = await import('../engine/testing/scripted.js');
+  const { startScriptedMatch, mustPlay, pendingCall } = await import('../engine/testing/scripted.js');
   const { renderTableView } = await import('../table/view.js');
   const { seatDisplayName } = await import('../table/seats.js');
   const { tableUi } = await import('../table/uiState.js');
@@ -39,17 +39,7 @@ async function main(): Promise<void> {
   mustPlay(ctx, 'sur', ctx.table.myHandCards[0]!.id);
   mustPlay(ctx, 'este', ctx.gameFlow.currentHands.este![0]!.id);
   tableUi.peekingPartner = true;
-  ctx.gameFlow.pendingChallenge = {
-    category: 'TRUCO',
-    proposedAction: 'TRUCO',
-    label: 'TRUCO',
-    declaringTeam: 'B',
-    declaringKey: 'este',
-    respondingTeam: 'A',
-    respondingKey: 'sur',
-    pointsIfAccepted: 3,
-    pointsIfRejected: 1,
-  };
+  ctx.gameFlow.pendingChallenge = pendingCall();
   const env = {
     nameOf: (k: string) =>
       seatDisplayName(k, { isLive: false, liveSeatNames: {}, customLocalSeatName: 'Ana', active1v1RivalName: 'Bot', oneVsOne: false }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createScriptedContext } from '../engine/testing/scripted.js';
+import { createScriptedContext, pendingCall } from '../engine/testing/scripted.js';
 import type { MatchContext } from '../engine/port.js';
-import type { ChallengeRecord, EnvidoCall } from '../engine/types.js';
+import type { EnvidoCall } from '../engine/types.js';
 import { activeSeat, bazaMarkers, roleBadges, stakesLine, trucoTabState } from './hudModel.js';
 import { computeChallengePanel, type MyPoints } from './panelModel.js';
 
@@ -19,20 +19,7 @@ function ctxOnMyTurn(mode: 2 | 4 = 4): MatchContext {
   return ctx;
 }
 
-function call(over: Partial<ChallengeRecord>): ChallengeRecord {
-  return {
-    category: 'TRUCO',
-    proposedAction: 'TRUCO',
-    label: 'TRUCO',
-    declaringTeam: 'B',
-    declaringKey: 'este',
-    respondingTeam: 'A',
-    respondingKey: 'sur',
-    pointsIfAccepted: 3,
-    pointsIfRejected: 1,
-    ...over,
-  };
-}
+const call = pendingCall;
 
 const names = (k: string) => ({ este: 'Este', oeste: 'oeste', rival1v1: 'Bot_Criollo' })[k] ?? k;
 const panel = (ctx: MatchContext, points: MyPoints = NO_FLOR) => computeChallengePanel(ctx, { points, nameOf: names });

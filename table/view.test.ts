@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startScriptedMatch, type ScriptedMatch } from '../engine/testing/scripted.js';
+import { pendingCall, startScriptedMatch, type ScriptedMatch } from '../engine/testing/scripted.js';
 import type { MatchContext } from '../engine/port.js';
 import type { SeatKey } from '../engine/types.js';
 import { CARD_LAUNCH_COMMIT_MS } from './actions.js';
@@ -128,17 +128,7 @@ describe('seats and slots by table size', () => {
     start(4);
     const ctx = m.ctx;
     const env = envFor(ctx, { nameOf: (k) => (k === 'este' ? HOSTILE : k) });
-    ctx.gameFlow.pendingChallenge = {
-      category: 'TRUCO',
-      proposedAction: 'TRUCO',
-      label: 'TRUCO',
-      declaringTeam: 'B',
-      declaringKey: 'este',
-      respondingTeam: 'A',
-      respondingKey: 'sur',
-      pointsIfAccepted: 3,
-      pointsIfRejected: 1,
-    };
+    ctx.gameFlow.pendingChallenge = pendingCall();
     ctx.table.selectedRoomLabel = '<b>Mesa</b>';
     draw(ctx, env);
     expect(text('[data-testid="name-right"]')).toBe(HOSTILE);
@@ -271,17 +261,7 @@ describe('own hand and played cards', () => {
   it('with a pending call a tap raises the ordinary notice and the card stays in the hand', () => {
     start(2);
     const { ctx, log, scheduler } = m;
-    ctx.gameFlow.pendingChallenge = {
-      category: 'ENVIDO',
-      proposedAction: 'REAL_ENVIDO',
-      label: 'Real Envido',
-      declaringTeam: 'B',
-      declaringKey: 'rival1v1',
-      respondingTeam: 'A',
-      respondingKey: 'sur',
-      pointsIfAccepted: 3,
-      pointsIfRejected: 1,
-    };
+    ctx.gameFlow.pendingChallenge = pendingCall({ category: 'ENVIDO', proposedAction: 'REAL_ENVIDO', label: 'Real Envido', declaringKey: 'rival1v1' });
     draw();
     expect($('#table-my-hand')!.classList.contains('is-waiting')).toBe(true);
     myFirstCardButton().click();
@@ -379,18 +359,7 @@ describe('modals', () => {
 });
 
 describe('challenge panel folded by the player', () => {
-  const trucoCall = (over: Record<string, unknown> = {}) => ({
-    category: 'TRUCO' as const,
-    proposedAction: 'TRUCO' as const,
-    label: 'TRUCO',
-    declaringTeam: 'B' as const,
-    declaringKey: 'este' as SeatKey,
-    respondingTeam: 'A' as const,
-    respondingKey: 'sur' as SeatKey,
-    pointsIfAccepted: 3,
-    pointsIfRejected: 1,
-    ...over,
-  });
+  const trucoCall = pendingCall;
 
   it('opens again once it has been hidden (a snapshot that passed the turn and gave it back)', () => {
     start(4);

@@ -8,6 +8,7 @@ import {
   eventsOfType,
   mustPlay,
   mustSucceed,
+  pendingCall,
   snapshotMatch,
   speechOf,
   startScriptedMatch,
@@ -325,17 +326,7 @@ describe('live forms', () => {
     declareHumanTruco(m.ctx);
     foldToMazo(m.ctx);
     expect(snapshotMatch(m.ctx)).toEqual(before);
-    m.ctx.gameFlow.pendingChallenge = {
-      category: 'TRUCO',
-      proposedAction: 'TRUCO',
-      label: 'TRUCO',
-      declaringTeam: 'B',
-      declaringKey: 'rival1v1',
-      respondingTeam: 'A',
-      respondingKey: 'sur',
-      pointsIfAccepted: 3,
-      pointsIfRejected: 1,
-    };
+    m.ctx.gameFlow.pendingChallenge = pendingCall({ declaringKey: 'rival1v1' });
     humanRespondChallenge(m.ctx, 'NO_QUIERO');
     humanCounterChallenge(m.ctx, 'TRUCO_RAISE');
     m.ctx.gameFlow.handEnded = true;

@@ -6,7 +6,7 @@ import { bindHandViews, startNewMatch } from '../deal.js';
 import { hasFlorInHand } from '../points.js';
 import type { BotRole, EngineEvent, EnginePort, HostHooks, MatchContext, SoundCue } from '../port.js';
 import { createMatchContext, getNextOpposingSeatInTurn } from '../state.js';
-import type { Card, CardValue, SeatKey, Suit, TableSessionStatus, Team } from '../types.js';
+import type { Card, CardValue, ChallengeRecord, SeatKey, Suit, TableSessionStatus, Team } from '../types.js';
 import { FakeScheduler } from './fakeScheduler.js';
 import { seededRandom } from './seededRandom.js';
 
@@ -224,4 +224,20 @@ export function mustPlay(ctx: MatchContext, seat: SeatKey, cardId: string, isFac
 /** Fails the test when a request was refused. */
 export function mustSucceed(r: { code: string; message: string } | null): void {
   if (r) throw new Error(`refused: ${r.code} (${r.message})`);
+}
+
+/** A pending call for tests: by default este's truco, answered by sur. */
+export function pendingCall(over: Partial<ChallengeRecord> = {}): ChallengeRecord {
+  return {
+    category: 'TRUCO',
+    proposedAction: 'TRUCO',
+    label: 'TRUCO',
+    declaringTeam: 'B',
+    declaringKey: 'este',
+    respondingTeam: 'A',
+    respondingKey: 'sur',
+    pointsIfAccepted: 3,
+    pointsIfRejected: 1,
+    ...over,
+  };
 }
