@@ -233,7 +233,9 @@ describe('absent players', () => {
     h.scheduler.runAll(50_000);
     h.clearSent();
     h.connected.add(H0);
+    // as the room layer does on a return: presence first, then the player's snapshot
     h.match.playerConnectionChanged(H0, true);
+    h.match.sendSnapshotTo(H0);
     expect(h.sent.map((m) => m.event)).toEqual(['sync_game_state']);
     expect(h.match.table.ctx.port.botRoleFor('sur')).toBeNull();
   });

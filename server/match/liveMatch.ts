@@ -571,9 +571,9 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       if (disposed) return;
       const seat = table.byUserId.get(userId);
       if (!seat || seat.isBot) return;
+      // The caller sends the returning player's snapshot (sendSnapshotTo), once.
       if (connected) {
         guardedStep('reconnection', () => markPresent(seat));
-        sendSnapshot(seat);
       } else {
         markDisconnected(seat);
       }
