@@ -309,8 +309,10 @@ function parseRecordEvent(name: ClientEventName, raw: unknown, limits: ProtocolL
         username: displayText(p.username, limits.usernameMax, MESSAGES.username(limits.usernameMax)),
       };
     case 'send_friend_invite':
-    case 'respond_friend_invite':
       return { type: 'friend_invite', userId: actingUser(p) };
+    case 'respond_friend_invite':
+      // The answer comes from the invited player (`toUserId`); `fromUserId` names the inviter.
+      return { type: 'friend_invite', userId: id(p.toUserId) };
     default: {
       const action = matchAction(name, p);
       if (!action) throw new FieldError(BAD_REQUEST);
