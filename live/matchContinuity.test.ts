@@ -70,10 +70,13 @@ describe('the result of a match that ended while the player was away', () => {
     expect(match().session.completedMatchesCount).toBe(2);
   });
 
-  it('shows the result to a page that was still playing the match locally, and stops its bots', () => {
-    vi.advanceTimersByTime(300);
+  it('shows the result to a page that was still playing the match locally, and stops its bots and clock', () => {
+    // The local clock ran out on my turn: the time-out dialog is open.
+    vi.advanceTimersByTime(31_000);
+    expect(match().view.timeoutModal).not.toBeNull();
     p.channel.connect();
     sync(finalSnapshot({ settlement: undefined }));
+    expect(match().view.timeoutModal).toBeNull();
     expect(match().gameFlow.botTimer).toBeNull();
     vi.advanceTimersByTime(400);
     expect(match().view.matchResult).toMatchObject({ won: false, scoreA: 7, scoreB: 12 });

@@ -3,7 +3,7 @@
 // (`gameFlow`, hands, scores, the engine's view state), drawn from the receiving player's
 // point of view. The table code then draws a live match exactly as a local one.
 import { getTrucoCardPower, getViraRole } from '../engine/cards.js';
-import { startTurnCountdown, updateTurnCountdownBanner } from '../engine/clock.js';
+import { closeTurnTimeoutModal, startTurnCountdown, updateTurnCountdownBanner } from '../engine/clock.js';
 import { formatStakeLine } from '../engine/deal.js';
 import { checkAndShowMatchVictory } from '../engine/matchEnd.js';
 import type { MatchContext } from '../engine/port.js';
@@ -259,6 +259,7 @@ function dropLocalContinuationLeftovers(ctx: MatchContext): void {
   ctx.gameFlow.matchFinished = false;
   ctx.session.lastMatchVictoryKey = '';
   cancelCardLaunch(ctx);
+  closeTurnTimeoutModal(ctx);
 }
 
 function applyHand(ctx: MatchContext, hand: Rec, roomId: string, mapping: LiveSeatMapping, finished: boolean): void {

@@ -114,6 +114,18 @@ describe('2 vs 2: either human of the answering team may answer', () => {
     expect(gfOf(h).trucoLevel).toBe('RETRUCO');
   });
 
+  it('after the partner accepted, a raise of one’s own is a new call once the answer is past', () => {
+    const h = trucoToTeam2();
+    expect(h.match.apply(H3, { type: 'respond_challenge', decision: 'QUIERO' })).toEqual({ ok: true });
+    expect(h.match.apply(H1, { type: 'call_truco' })).toMatchObject({ code: 'ALREADY_ANSWERED' });
+    h.scheduler.advance(2_000);
+    // Seat 0 still has the turn: team 2 may only raise on its own turn.
+    expect(h.match.apply(H1, { type: 'call_truco' })).toMatchObject({ code: 'NOT_YOUR_TURN' });
+    h.match.apply(H0, { type: 'play_card', cardId: gfOf(h).currentHands.sur![0]!.id, isFaceDown: false });
+    expect(h.match.apply(H1, { type: 'call_truco' })).toEqual({ ok: true });
+    expect(gfOf(h).pendingChallenge).toMatchObject({ proposedAction: 'RETRUCO', declaringKey: 'este' });
+  });
+
   it('the caller’s own partner cannot answer for the other team', () => {
     const h = trucoToTeam2();
     expect(h.match.apply(H2, { type: 'respond_challenge', decision: 'QUIERO' })).toMatchObject({ code: 'WAITING_ANSWER' });

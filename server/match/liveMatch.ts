@@ -59,6 +59,8 @@ const ENVIDO_TYPES = new Set(['ENVIDO', 'REAL_ENVIDO', 'FALTA_ENVIDO']);
 const FLOR_TYPES = new Set(['FLOR', 'CON_FLOR_ENVIDO', 'CONTRA_FLOR_AL_RESTO']);
 const LEY_TYPES = new Set(['A_LEY', 'SIN_LEY']);
 const DECISIONS = new Set(['QUIERO', 'NO_QUIERO']);
+/** A partner's counter-call this soon after the other partner's answer answered the same call. */
+const PARTNER_ANSWER_RACE_MS = 2_000;
 
 function refused(code: string, message: string): ActionResult {
   return { ok: false, code, message };
@@ -92,7 +94,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
    * The last answer a human gave for a team, and the table as it stood right after it: a
    * partner's answer to the same call that arrives later is refused as already answered.
    */
-  let lastAnswer: { team: Team; seatKey: SeatKey; stamp: string | null } | null = null;
+  let lastAnswer: { team: Team; seatKey: SeatKey; category: string; at: number; stamp: string | null } | null = null;
   const engineTimers = new Set<TimerHandle>();
   const disconnectTimers = new Map<number, TimerHandle>();
   const clock: { key: string | null; handle: TimerHandle | null } = { key: null, handle: null };
@@ -509,8 +511,13 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     const pc = ctx.gameFlow.pendingChallenge;
     if (pc && pc.respondingTeam === team) return null;
     const isAnswer = action.type === 'respond_challenge';
-    const isCounter =
-      (action.type === 'call_truco' || action.type === 'call_envido' || action.type === 'call_flor') && la.stamp === tableStamp();
+    // A counter-call of the same kind sent while the partner's answer was on its way; later,
+    // or once the table moved on, the same call is a call of its own.
+    const sameKind =
+      (action.type === 'call_truco' && la.category === 'TRUCO') ||
+      (action.type === 'call_envido' && la.category === 'ENVIDO') ||
+      (action.type === 'call_flor' && la.category === 'FLOR');
+    const isCounter = sameKind && la.stamp === tableStamp() && deps.scheduler.now() - la.at < PARTNER_ANSWER_RACE_MS;
     if (!isAnswer && !isCounter) return null;
     const partner = table.byKey.get(la.seatKey)?.username ?? la.seatKey;
     return { code: 'ALREADY_ANSWERED', message: `${partner} ya respondió al canto.` };
@@ -560,7 +567,9 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       default:
         return { code: 'BAD_ACTION', message: 'Acción desconocida.' };
     }
-    if (refusal === null && answering) lastAnswer = { team: getSeatTeam(key), seatKey: key, stamp: null };
+    if (refusal === null && answering) {
+      lastAnswer = { team: getSeatTeam(key), seatKey: key, category: pc.category, at: deps.scheduler.now(), stamp: null };
+    }
     return refusal;
   }
 
