@@ -10,6 +10,8 @@ export interface MatchVictoryOptions {
   envidoNote?: string;
   /** Delay before the result modal opens (0 = at once). */
   delayModalMs?: number;
+  /** The wallet after the match as the server settled it (live): replaces the local settlement. */
+  coinsAfter?: number;
 }
 
 export interface StakeSettlement {
@@ -87,7 +89,11 @@ export function checkAndShowMatchVictory(ctx: MatchContext, opts: MatchVictoryOp
   const winningTeam: Team = won ? 'A' : 'B';
   const bet = normaliseStake(t.selectedBet);
   const inEscrow = !!s.myActiveSeatedRoomId;
-  s.coins = computeStakeSettlement(bet, won, inEscrow, s.coins).coinsAfter;
+  const settled = opts.coinsAfter;
+  s.coins =
+    typeof settled === 'number' && Number.isFinite(settled) && settled >= 0
+      ? settled
+      : computeStakeSettlement(bet, won, inEscrow, s.coins).coinsAfter;
 
   if (s.myActiveSeatedRoomId && s.myActiveSeatedRoomId !== REMATCH_ACTIVE_MARKER) {
     s.lastPlayedRoomId = s.myActiveSeatedRoomId;

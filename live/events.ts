@@ -308,6 +308,21 @@ export function onPointsScored(): void {
   browserPort.sound('coin');
 }
 
+/** A seat passed to a bot because its player went away, or back to the player. */
+export function presenceNoticeText(name: string, botPlaying: boolean): string {
+  return botPlaying ? `${name} se desconectó: un bot juega por él` : `${name} volvió a la mesa`;
+}
+
+export function onPlayerPresenceChanged(payload: unknown): void {
+  const p = rec(payload);
+  if (!p || typeof p.botPlaying !== 'boolean' || p.userId === client.mySocketUserId) return;
+  const seat = liveSeatForUserId(p.userId);
+  const name = (seat ? client.liveSeatNames[seat] : '') || (typeof p.username === 'string' ? p.username : '') || 'Un jugador';
+  // Shown at the table too: the players there are the ones it concerns.
+  showGlobalToast(presenceNoticeText(name, p.botPlaying), true);
+  match.port.redraw();
+}
+
 // ---------------------------------------------------------------------------------------
 // Friends
 
@@ -361,6 +376,7 @@ export const LIVE_EVENT_HANDLERS: Readonly<Record<string, LiveEventHandler>> = {
   envido_resolved: onEnvidoResolved,
   flor_resolved: onFlorResolved,
   points_scored: onPointsScored,
+  player_presence_changed: onPlayerPresenceChanged,
   match_finished: ignore,
   table_chat_message: (p) => onTableChatMessage(rec(p)),
   table_chat_history: (p) => onTableChatHistory(rec(p)),

@@ -3,7 +3,7 @@
 // (`gameFlow`, hands, scores, the engine's view state), drawn from the receiving player's
 // point of view. The table code then draws a live match exactly as a local one.
 import { getTrucoCardPower, getViraRole } from '../engine/cards.js';
-import { startTurnCountdown, updateTurnCountdownBanner } from '../engine/clock.js';
+import { closeTurnTimeoutModal, startTurnCountdown, updateTurnCountdownBanner } from '../engine/clock.js';
 import { formatStakeLine } from '../engine/deal.js';
 import { checkAndShowMatchVictory } from '../engine/matchEnd.js';
 import type { MatchContext } from '../engine/port.js';
@@ -136,6 +136,14 @@ export const liveHandMemory: LiveHandMemory = { handKey: '', played: new Map(), 
 /** Set once the local engine has taken over after a drop; the next snapshot cancels its work. */
 export const liveContinuation = { active: false };
 
+/** Seats of the live table a bot plays while their players are away (from the last snapshot). */
+export const liveSeatPresence: { botSeats: SeatKey[] } = { botSeats: [] };
+
+/** A bot plays this seat of the live table for its absent player. */
+export function isSeatPlayedByBot(seat: SeatKey): boolean {
+  return liveSeatPresence.botSeats.includes(seat);
+}
+
 /**
  * The table shows the server's names for the seats: while live, and while the local engine
  * plays on a live match after a drop (the same players sit there).
@@ -233,6 +241,25 @@ export function forgetLiveRoomState(): void {
   liveHandMemory.played.clear();
   liveHandMemory.counts = {};
   liveHandMemory.countdown = null;
+  liveSeatPresence.botSeats = [];
+}
+
+/**
+ * What the local engine left on the table while it played on after a drop: its next-hand
+ * countdown, flor showcase, baza ring and its own result of the match. The server's state
+ * takes the table back.
+ */
+function dropLocalContinuationLeftovers(ctx: MatchContext): void {
+  const view = ctx.view;
+  view.nextHandCountdown = null;
+  view.florShowcase = [];
+  view.bazaWinnerSlot = null;
+  view.foldedFaceDownHint = null;
+  view.matchResult = null;
+  ctx.gameFlow.matchFinished = false;
+  ctx.session.lastMatchVictoryKey = '';
+  cancelCardLaunch(ctx);
+  closeTurnTimeoutModal(ctx);
 }
 
 function applyHand(ctx: MatchContext, hand: Rec, roomId: string, mapping: LiveSeatMapping, finished: boolean): void {
@@ -421,10 +448,12 @@ export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchCo
   const sched = ctx.port.scheduler;
   const finished = snapshot.status === 'finished';
 
-  // A local continuation after a dropped channel is over: its pending work is dropped.
+  // A local continuation after a dropped channel is over: its pending work and whatever it
+  // showed (a result it worked out from cards it never saw included) are dropped.
   if (liveContinuation.active) {
     liveContinuation.active = false;
     clearAllGameTimers(ctx);
+    dropLocalContinuationLeftovers(ctx);
   }
 
   // 2.
@@ -462,6 +491,10 @@ export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchCo
   client.liveSeatKeyToUserId = { ...mapping.keyToUserId };
   client.liveSeatNames = { ...mapping.keyToName };
   gf.seatOrder = [...mapping.seatOrder];
+  liveSeatPresence.botSeats = players.flatMap((p) => {
+    const seat = p.botPlaying === true ? mapping.idToKey[p.userId] : undefined;
+    return seat && seat !== 'sur' ? [seat] : [];
+  });
   if (mapping.is1v1 && mapping.keyToName.rival1v1) t.active1v1RivalName = mapping.keyToName.rival1v1;
 
   // 6.
@@ -499,12 +532,16 @@ export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchCo
     const key = `${roomId}:${num(scores.team1, 0)}-${num(scores.team2, 0)}:${text(snapshot.winnerTeam)}`;
     if (key !== ctx.session.lastMatchVictoryKey) {
       ctx.session.lastMatchVictoryKey = key;
+      // The server's result replaces any result on display.
+      ctx.view.matchResult = null;
       const showdown = client.lastLiveEnvidoShowdown;
       const recent = showdown.ts > 0 && ctx.port.scheduler.now() - showdown.ts < ENVIDO_NOTE_WINDOW_MS && !!showdown.text;
-      checkAndShowMatchVictory(
-        ctx,
-        recent ? { envidoNote: showdown.text, delayModalMs: VICTORY_DELAY_WITH_NOTE_MS } : { delayModalMs: VICTORY_DELAY_MS },
-      );
+      const settlement = isRecord(snapshot.settlement) ? snapshot.settlement : null;
+      const coinsAfter = settlement && typeof settlement.coinsBalance === 'number' ? { coinsAfter: settlement.coinsBalance } : {};
+      checkAndShowMatchVictory(ctx, {
+        ...(recent ? { envidoNote: showdown.text, delayModalMs: VICTORY_DELAY_WITH_NOTE_MS } : { delayModalMs: VICTORY_DELAY_MS }),
+        ...coinsAfter,
+      });
     }
   }
 

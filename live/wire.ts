@@ -33,6 +33,27 @@ export interface ServerPlayer {
   username: string;
   team: number;
   seatIndex: number;
+  isBot?: boolean;
+  /** A bot plays this player's seat while the player is away. */
+  botPlaying?: boolean;
+}
+
+/** `player_presence_changed`: a seat passed to a bot (its player went away) or back. */
+export interface ServerPresenceChange {
+  roomId: string;
+  userId: string;
+  username: string;
+  botPlaying: boolean;
+}
+
+/** The receiving player's coins at the end of a finished match. */
+export interface ServerSettlement {
+  won: boolean;
+  betAmountCoins: number;
+  /** Net change of the wallet over the match (the stake taken at start included). */
+  coinsDelta: number;
+  /** Wallet balance after the prize, when known. */
+  coinsBalance?: number;
 }
 
 export interface ServerPendingChallenge {
@@ -93,5 +114,7 @@ export interface ServerSnapshot {
   players: ServerPlayer[];
   scores: { team1: number; team2: number };
   winnerTeam?: number;
+  /** Finished matches kept for a returning player: that player's settlement. */
+  settlement?: ServerSettlement;
   currentHand: ServerHand | null;
 }

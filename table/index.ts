@@ -13,7 +13,7 @@ import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort, client, isLiveSocketMode, match } from '../shell/state.js';
-import { showsLiveSeatNames } from '../live/sync.js';
+import { isSeatPlayedByBot, showsLiveSeatNames } from '../live/sync.js';
 import { initPlayerProfiles, openPlayerStatsModal } from '../social/profileCard.js';
 import { applyTableModeUI, dismissFirstTimeTableHint } from './actions.js';
 import { renderMatchResultModal, renderTurnTimeoutModal, setCountdownBarStarter } from './modals.js';
@@ -51,6 +51,7 @@ export const pageTableEnv: TableEnv = {
   localAvatar: () => client.localSeatAvatar || '🤠',
   points: () => getMyLivePointsData(match, match.port.host.livePointsData?.() ?? client.serverPointsCache),
   seatForUserId: (uid) => match.port.host.seatForUserId?.(uid) ?? null,
+  seatPlayedByBot: (seat) => showsLiveSeatNames(isLiveSocketMode()) && isSeatPlayedByBot(seat),
   localUserId: () => match.port.host.localUserId?.() ?? client.mySocketUserId,
   walletBar: renderTableWalletBar,
   waitingControls: renderTableWaitingControls,

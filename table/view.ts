@@ -48,6 +48,8 @@ export interface TableEnv {
   /** Avatar emoji of the local seat. */
   localAvatar(): string;
   points(): MyPoints;
+  /** A bot plays this seat for its absent player (live). */
+  seatPlayedByBot?(seatKey: SeatKey): boolean;
   /** Seat of a flor showcase entry given by user id (live). */
   seatForUserId?(userId: string): SeatKey | null;
   localUserId?(): string;
@@ -160,10 +162,12 @@ function isTableWaiting(ctx: MatchContext): boolean {
   return ctx.table.tableSessionStatus === 'WAITING';
 }
 
-function seatBadges(ctx: MatchContext, seat: SeatKey, role: string | undefined): Out {
+function seatBadges(ctx: MatchContext, env: TableEnv, seat: SeatKey, role: string | undefined): Out {
   const flor = ctx.view.florBadges?.includes(seat);
+  const bot = env.seatPlayedByBot?.(seat) === true;
   return html`${role ? html`<span class="tb-role-badge" data-testid="role-badge-${seat}">${role}</span>` : nothing}
-  ${flor ? html`<span class="tb-flor-badge" data-testid="flor-badge-${seat}" title="Flor">🌸</span>` : nothing}`;
+  ${flor ? html`<span class="tb-flor-badge" data-testid="flor-badge-${seat}" title="Flor">🌸</span>` : nothing}
+  ${bot ? html`<span class="tb-bot-badge" data-testid="bot-badge-${seat}" title="Bot jugando" aria-label="Bot jugando" role="img">🤖</span>` : nothing}`;
 }
 
 /** The side rival's fan of backs (80 × 56; backs 30 × 46). */
@@ -199,7 +203,7 @@ function renderSideSeat(ctx: MatchContext, env: TableEnv, position: 'left' | 'ri
     ${showcase ? renderSideShowcase(showcase) : renderFannedCardBacks(ctx.gameFlow.matchFinished ? 0 : cards.length)}
     <button type="button" class="tb-avatar tb-avatar--button ${active === seat ? 'is-active' : ''}" style="--ring:${look.ring}"
       data-testid="avatar-${seat}" aria-label="Perfil de ${env.nameOf(seat)}" @click=${() => openSeatStatsFor(ctx, seat)}>
-      <span class="tb-avatar-emoji">${look.avatar}</span>${seatBadges(ctx, seat, roles[seat])}
+      <span class="tb-avatar-emoji">${look.avatar}</span>${seatBadges(ctx, env, seat, roles[seat])}
     </button>
     <div class="tb-name-pill" style="background:${look.pill}" data-testid="name-${position}">${env.nameOf(seat)}</div>
   </div>`;
@@ -252,7 +256,7 @@ function renderTopSeat(ctx: MatchContext, env: TableEnv, active: SeatKey | null,
       data-testid="avatar-${seat}" id="table-top-avatar" aria-label="Perfil de ${env.nameOf(seat)}"
       @click=${() => openTopSeatStats(ctx)}>
       <span class="tb-avatar-emoji">${look.avatar}</span><span class="tb-verified" aria-hidden="true">✔</span>
-      ${seatBadges(ctx, seat, roles[seat])}
+      ${seatBadges(ctx, env, seat, roles[seat])}
     </button>
     <div class="tb-name-pill" style="background:${look.pill}" data-testid="name-top">${env.nameOf(seat)}</div>
     ${renderTopHand(ctx, env)}
@@ -506,7 +510,7 @@ function renderBottomBar(ctx: MatchContext, env: TableEnv, active: SeatKey | nul
             data-testid="local-seat" style="--ring:${SEAT_LOOKS.sur.ring}" @click=${() => env.onOwnStats?.()}>
             <span class="tb-avatar-emoji">${env.localAvatar()}</span>
             <span class="tb-local-name" data-testid="name-bottom">${env.nameOf('sur')}</span>
-            ${seatBadges(ctx, 'sur', roles.sur)}
+            ${seatBadges(ctx, env, 'sur', roles.sur)}
           </button>
         </div>
         <button type="button" class="tb-btn tb-btn--ghost" id="btn-table-lobby" data-testid="btn-table-lobby" @click=${() => env.onLobby?.()}>Lobby</button>

@@ -5,15 +5,19 @@
 // engine's own bubble for it is left out, so no player sees or hears it twice.
 import type { EngineEvent } from '../../engine/port.js';
 import type { SeatKey } from '../../engine/types.js';
+import type { ServerPresenceChange } from '../../live/wire.js';
 import { serverTeamOf, type LiveTable, type SeatState } from './seats.js';
 import { bazaCompletedFor, handFinishedFor, relabelTeamsFor } from './view.js';
 
 export type BatchItem =
   | { kind: 'speech'; seatKey: SeatKey; text: string; isGameCall: boolean }
-  | { kind: 'event'; event: EngineEvent };
+  | { kind: 'event'; event: EngineEvent }
+  /** A human's seat passed to a bot (the player went away) or back to the player. */
+  | { kind: 'presence'; seatKey: SeatKey; botPlaying: boolean };
 
 export interface Outgoing {
   event: string;
+  /** The payload for this receiver; undefined sends it nothing. */
   payloadFor(viewer: SeatState): unknown;
 }
 
@@ -57,6 +61,14 @@ export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]
         event: 'player_speech',
         payloadFor: same({ roomId, playerId: id, userId: id, text: item.text, isGameCall: item.isGameCall }),
       });
+      continue;
+    }
+    if (item.kind === 'presence') {
+      const seat = table.byKey.get(item.seatKey);
+      if (!seat) continue;
+      const payload: ServerPresenceChange = { roomId, userId: seat.userId, username: seat.username, botPlaying: item.botPlaying };
+      // The player the notice is about is not told about himself.
+      out.push({ event: 'player_presence_changed', payloadFor: (viewer) => (viewer.userId === seat.userId ? undefined : payload) });
       continue;
     }
     const ev = item.event;

@@ -62,18 +62,90 @@ describe('apply: refusals leave the match as it was', () => {
     expect(h.sent).toEqual([]);
   });
 
-  it('the answer belongs to the answering seat only', () => {
-    const h = makeHarness(makeRoom({ mode: 4, humans: [0, 1, 2, 3] }));
-    expect(h.match.apply(H0, { type: 'call_truco' })).toEqual({ ok: true });
-    expect(gfOf(h).pendingChallenge!.respondingKey).toBe('este');
-    expect(h.match.apply(humanId(3), { type: 'respond_challenge', decision: 'QUIERO' })).toMatchObject({ code: 'NOT_RESPONDER' });
-    expect(h.match.apply(H2, { type: 'respond_challenge', decision: 'QUIERO' })).toMatchObject({ code: 'WAITING_ANSWER' });
-    expect(h.match.apply(H1, { type: 'respond_challenge', decision: 'QUIERO' })).toEqual({ ok: true });
-  });
-
   it('a bot seat cannot be driven from outside', () => {
     const h = makeHarness(makeRoom({ mode: 2, humans: [0] }));
     expect(h.match.apply(botId(1), { type: 'fold_hand' })).toMatchObject({ ok: false, code: 'NOT_IN_MATCH' });
+  });
+});
+
+describe('2 vs 2: either human of the answering team may answer', () => {
+  const H3 = humanId(3);
+
+  /** Four humans; seat 0 (mano) calls truco: the server picks seat 1 to answer for team 2. */
+  function trucoToTeam2(): Harness {
+    const h = makeHarness(makeRoom({ mode: 4, humans: [0, 1, 2, 3] }));
+    expect(h.match.apply(H0, { type: 'call_truco' })).toEqual({ ok: true });
+    expect(gfOf(h).pendingChallenge!.respondingKey).toBe('este');
+    // Both humans of team 2 see the call as theirs to answer.
+    for (const u of [H1, H3]) expect(h.lastSnapshot(u).currentHand!.pendingChallenge).toMatchObject({ respondingPlayerId: H1, respondingTeam: 2 });
+    return h;
+  }
+
+  it.each<[string, MatchAction, string, number]>([
+    ['an acceptance', { type: 'respond_challenge', decision: 'QUIERO' }, 'TRUCO', 3],
+    ['a refusal', { type: 'respond_challenge', decision: 'NO_QUIERO' }, 'NONE', 1],
+    ['an accept-and-raise', { type: 'call_truco' }, 'TRUCO', 3],
+  ])('the partner the server did not pick gives %s, and it counts', (_what, action, level, points) => {
+    const h = trucoToTeam2();
+    expect(h.match.apply(H3, action)).toEqual({ ok: true });
+    const gf = gfOf(h);
+    if (action.type === 'respond_challenge' && action.decision === 'NO_QUIERO') {
+      expect(gf.handEnded).toBe(true);
+      expect(h.lastSnapshot(H0).scores).toEqual({ team1: 1, team2: 0 });
+    } else {
+      expect([gf.trucoLevel, gf.trucoPoints]).toEqual([level, points]);
+    }
+    if (action.type === 'call_truco') expect(gf.pendingChallenge).toMatchObject({ proposedAction: 'RETRUCO', declaringKey: 'oeste', respondingTeam: 'A' });
+  });
+
+  it.each<[string, MatchAction]>([
+    ['an answer', { type: 'respond_challenge', decision: 'NO_QUIERO' }],
+    ['a raise', { type: 'call_truco' }],
+  ])('the other partner’s later %s is refused as already answered and changes nothing', (_what, late) => {
+    const h = trucoToTeam2();
+    expect(h.match.apply(H3, { type: 'call_truco' })).toEqual({ ok: true });
+    h.clearSent();
+    const before = snapshotMatch(h.match.table.ctx);
+    expect(h.match.apply(H1, late)).toEqual({ ok: false, code: 'ALREADY_ANSWERED', message: 'Jugador_3 ya respondió al canto.' });
+    expect(snapshotMatch(h.match.table.ctx)).toEqual(before);
+    expect(h.sent).toEqual([]);
+    // The raise now waits for team 1, and either of its humans answers it.
+    expect(h.match.apply(H2, { type: 'respond_challenge', decision: 'QUIERO' })).toEqual({ ok: true });
+    expect(gfOf(h).trucoLevel).toBe('RETRUCO');
+  });
+
+  it('after the partner accepted, a raise of one’s own is a new call once the answer is past', () => {
+    const h = trucoToTeam2();
+    expect(h.match.apply(H3, { type: 'respond_challenge', decision: 'QUIERO' })).toEqual({ ok: true });
+    expect(h.match.apply(H1, { type: 'call_truco' })).toMatchObject({ code: 'ALREADY_ANSWERED' });
+    h.scheduler.advance(2_000);
+    // Seat 0 still has the turn: team 2 may only raise on its own turn.
+    expect(h.match.apply(H1, { type: 'call_truco' })).toMatchObject({ code: 'NOT_YOUR_TURN' });
+    h.match.apply(H0, { type: 'play_card', cardId: gfOf(h).currentHands.sur![0]!.id, isFaceDown: false });
+    expect(h.match.apply(H1, { type: 'call_truco' })).toEqual({ ok: true });
+    expect(gfOf(h).pendingChallenge).toMatchObject({ proposedAction: 'RETRUCO', declaringKey: 'este' });
+  });
+
+  it('the caller’s own partner cannot answer for the other team', () => {
+    const h = trucoToTeam2();
+    expect(h.match.apply(H2, { type: 'respond_challenge', decision: 'QUIERO' })).toMatchObject({ code: 'WAITING_ANSWER' });
+  });
+
+  it('an envido counter from the partner the server did not pick raises the chain', () => {
+    const h = makeHarness(makeRoom({ mode: 4, humans: [0, 1, 2, 3] }));
+    expect(h.match.apply(H0, { type: 'call_envido', envidoType: 'ENVIDO' })).toEqual({ ok: true });
+    expect(h.match.apply(H3, { type: 'call_envido', envidoType: 'REAL_ENVIDO' })).toEqual({ ok: true });
+    expect(gfOf(h).envido.chain).toEqual(['ENVIDO', 'REAL_ENVIDO']);
+    expect(gfOf(h).pendingChallenge).toMatchObject({ declaringKey: 'oeste', respondingTeam: 'A' });
+  });
+
+  it('a bot partner leaves the answer to the human of its team', () => {
+    const h = makeHarness(makeRoom({ mode: 4, humans: [0, 1] }));
+    expect(h.match.apply(H0, { type: 'call_truco' })).toEqual({ ok: true });
+    expect(gfOf(h).pendingChallenge!.respondingKey).toBe('este');
+    h.scheduler.advance(20_000);
+    expect(gfOf(h).pendingChallenge).toMatchObject({ proposedAction: 'TRUCO', respondingKey: 'este' });
+    expect(h.match.apply(H1, { type: 'respond_challenge', decision: 'QUIERO' })).toEqual({ ok: true });
   });
 });
 
@@ -240,6 +312,33 @@ describe('absent players', () => {
     expect(h.match.table.ctx.port.botRoleFor('sur')).toBeNull();
   });
 
+  it('the other players are told when a bot takes the seat and when its player is back', () => {
+    const h = makeHarness(makeRoom({ mode: 4, humans: [0, 1, 2] }));
+    const presence = (u: string) => h.messages('player_presence_changed', u).map((m) => m.payload);
+    const botPlaying = (u: string) => h.lastSnapshot(u).players.map((p) => p.botPlaying);
+    h.connected.delete(H1);
+    h.match.playerConnectionChanged(H1, false);
+    h.scheduler.advance(9_000);
+    expect(presence(H0)).toEqual([]);
+    h.scheduler.advance(1_000);
+    const away = { roomId: 'room-1', userId: H1, username: 'Jugador_1', botPlaying: true };
+    expect([presence(H0), presence(H2), presence(H1)]).toEqual([[away], [away], []]);
+    expect(botPlaying(H0)).toEqual([false, true, false, false]);
+    // A plain bot seat is a bot, not a bot playing for somebody.
+    expect(h.lastSnapshot(H0).players[3]).toMatchObject({ isBot: true, botPlaying: false });
+
+    h.clearSent();
+    h.connected.add(H1);
+    h.match.playerConnectionChanged(H1, true);
+    h.match.sendSnapshotTo(H1);
+    const back = { ...away, botPlaying: false };
+    expect([presence(H0), presence(H2), presence(H1)]).toEqual([[back], [back], []]);
+    expect(botPlaying(H0)).toEqual([false, false, false, false]);
+    // The returning player gets the table once, with its seat its own again.
+    expect(h.snapshots(H1)).toHaveLength(1);
+    expect(botPlaying(H1)).toEqual([false, false, false, false]);
+  });
+
   it('a reconnection within the grace keeps the seat human', () => {
     const h = duel();
     h.connected.delete(H0);
@@ -250,6 +349,7 @@ describe('absent players', () => {
     h.scheduler.advance(20_000);
     expect(gfOf(h).currentBazaPlays).toHaveLength(0);
     expect(h.match.table.seats[0]!.away).toBe(false);
+    expect(h.messages('player_presence_changed')).toEqual([]);
   });
 
   it('a call aimed at a player who went away passes to the human partner', () => {
@@ -306,6 +406,10 @@ describe('match end', () => {
     expect(h.match.apply(H0, { type: 'fold_hand' })).toMatchObject({ code: 'MATCH_OVER' });
     // Nothing keeps running.
     expect(h.scheduler.pending).toBe(0);
+    // The final table stays at hand for a player who comes back, also once the match is closed.
+    h.match.dispose();
+    expect(h.match.finalSnapshotFor(H1)).toEqual(final);
+    expect([h.match.finalSnapshotFor(botId(1)), h.match.finalSnapshotFor('u-stranger')]).toEqual([null, null]);
   });
 
   it('a table whose players all left still finishes (bots play every seat) and reports once', () => {
@@ -320,6 +424,7 @@ describe('match end', () => {
 
   it('dispose cancels every timer and sends nothing more', () => {
     const h = makeHarness(makeRoom({ mode: 4, humans: [0] }), { connected: [] });
+    expect(h.match.finalSnapshotFor(H0)).toBeNull();
     h.scheduler.advance(12_000);
     h.match.dispose();
     h.clearSent();

@@ -59,6 +59,8 @@ const ENVIDO_TYPES = new Set(['ENVIDO', 'REAL_ENVIDO', 'FALTA_ENVIDO']);
 const FLOR_TYPES = new Set(['FLOR', 'CON_FLOR_ENVIDO', 'CONTRA_FLOR_AL_RESTO']);
 const LEY_TYPES = new Set(['A_LEY', 'SIN_LEY']);
 const DECISIONS = new Set(['QUIERO', 'NO_QUIERO']);
+/** A partner's counter-call this soon after the other partner's answer answered the same call. */
+const PARTNER_ANSWER_RACE_MS = 2_000;
 
 function refused(code: string, message: string): ActionResult {
   return { ok: false, code, message };
@@ -86,6 +88,13 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   let callSeq = 0;
   let lastEnvidoCall: { pointsIfRejected: number } | null = null;
   let lastFingerprint = '';
+  /** A returning player whose snapshot the room layer sends itself (sendSnapshotTo), once. */
+  let snapshotSentByCaller: SeatState | null = null;
+  /**
+   * The last answer a human gave for a team, and the table as it stood right after it: a
+   * partner's answer to the same call that arrives later is refused as already answered.
+   */
+  let lastAnswer: { team: Team; seatKey: SeatKey; category: string; at: number; stamp: string | null } | null = null;
   const engineTimers = new Set<TimerHandle>();
   const disconnectTimers = new Map<number, TimerHandle>();
   const clock: { key: string | null; handle: TimerHandle | null } = { key: null, handle: null };
@@ -175,6 +184,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
         case 'hand_dealt':
           table.lastEnvidoResult = null;
           lastEnvidoCall = null;
+          lastAnswer = null;
           break;
         case 'call_made':
           callSeq++;
@@ -274,6 +284,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       pc ? `${pc.category}/${pc.proposedAction}/${pc.declaringKey}/${pc.respondingKey}/${pc.pointsIfAccepted}/${pc.pointsIfRejected}` : '',
       gf.currentBazaPlays.length,
       held,
+      seats.map((s) => (s.away ? 1 : 0)).join(''),
     ].join('|');
   }
 
@@ -286,6 +297,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       dirty = true;
     }
     if (table.status !== 'finished') reconcileActor();
+    if (lastAnswer && lastAnswer.stamp === null) lastAnswer.stamp = tableStamp();
     if (dirty) {
       dirty = false;
       const batch = items;
@@ -293,11 +305,14 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       const outgoing = buildAnnouncements(table, batch);
       for (const seat of seats) {
         if (seat.isBot) continue;
-        for (const o of outgoing) send(seat.userId, o.event, o.payloadFor(seat));
+        for (const o of outgoing) {
+          const payload = o.payloadFor(seat);
+          if (payload !== undefined) send(seat.userId, o.event, payload);
+        }
       }
       const fingerprint = tableFingerprint();
       if (batch.length > 0 || fingerprint !== lastFingerprint) {
-        for (const seat of seats) if (!seat.isBot) sendSnapshot(seat);
+        for (const seat of seats) if (!seat.isBot && seat !== snapshotSentByCaller) sendSnapshot(seat);
       }
       lastFingerprint = fingerprint;
     }
@@ -444,6 +459,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     clearDisconnectTimer(seat);
     if (seat.away) {
       seat.away = false;
+      items.push({ kind: 'presence', seatKey: seat.key, botPlaying: false });
       dirty = true;
       log(`${seat.userId} is back at seat ${seat.seatIndex}`);
     }
@@ -458,6 +474,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
         disconnectTimers.delete(seat.seatIndex);
         if (seat.connected) return;
         seat.away = true;
+        items.push({ kind: 'presence', seatKey: seat.key, botPlaying: true });
         dirty = true;
         log(`${seat.userId} away: a bot plays seat ${seat.seatIndex}`);
       },
@@ -476,32 +493,73 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
 
   // --- actions ---
 
+  /** Where the table stands: any card played or call made or answered changes it. */
+  function tableStamp(): string {
+    const gf = ctx.gameFlow;
+    return `${gf.handNumber}|${gf.bazaNumber}|${gf.currentBazaPlays.length}|${callSeq}`;
+  }
+
+  /**
+   * Either human of the answering team may answer a call; the first valid answer counts. The
+   * partner's answer to the same call, arriving after it, is refused as already answered (an
+   * answer, or a counter-call sent before the table moved on).
+   */
+  function answeredByPartner(seat: SeatState, action: MatchAction): Refusal | null {
+    const la = lastAnswer;
+    const team = getSeatTeam(seat.key);
+    if (!la || la.team !== team || la.seatKey === seat.key) return null;
+    const pc = ctx.gameFlow.pendingChallenge;
+    if (pc && pc.respondingTeam === team) return null;
+    const isAnswer = action.type === 'respond_challenge';
+    // A counter-call of the same kind sent while the partner's answer was on its way; later,
+    // or once the table moved on, the same call is a call of its own.
+    const sameKind =
+      (action.type === 'call_truco' && la.category === 'TRUCO') ||
+      (action.type === 'call_envido' && la.category === 'ENVIDO') ||
+      (action.type === 'call_flor' && la.category === 'FLOR');
+    const isCounter = sameKind && la.stamp === tableStamp() && deps.scheduler.now() - la.at < PARTNER_ANSWER_RACE_MS;
+    if (!isAnswer && !isCounter) return null;
+    const partner = table.byKey.get(la.seatKey)?.username ?? la.seatKey;
+    return { code: 'ALREADY_ANSWERED', message: `${partner} ya respondió al canto.` };
+  }
+
   function dispatch(seat: SeatState, action: MatchAction): Refusal | null {
     const key = seat.key;
     const pc = ctx.gameFlow.pendingChallenge;
-    const answering = pc !== null && pc.respondingKey === key;
+    // Any human of the answering team may answer (the call's answering seat is the one the
+    // clock waits for, and the one a bot answers for when no human of the team can).
+    const answering = pc !== null && pc.respondingTeam === getSeatTeam(key);
+    const already = answeredByPartner(seat, action);
+    if (already) return already;
+    let refusal: Refusal | null;
     switch (action.type) {
       case 'play_card':
         if (typeof action.cardId !== 'string') return { code: 'BAD_ACTION', message: 'Carta no válida.' };
         return requestPlayCard(ctx, key, action.cardId, action.isFaceDown === true);
       case 'call_truco':
-        return answering && pc.category === 'TRUCO' ? requestCounter(ctx, key, 'TRUCO_RAISE') : requestTruco(ctx, key);
+        refusal = answering && pc.category === 'TRUCO' ? requestCounter(ctx, key, 'TRUCO_RAISE', 'team') : requestTruco(ctx, key, 'team');
+        break;
       case 'call_envido':
         if (!ENVIDO_TYPES.has(action.envidoType)) return { code: 'BAD_ACTION', message: 'Canto de envido desconocido.' };
-        return answering && pc.category === 'ENVIDO'
-          ? requestCounter(ctx, key, action.envidoType)
-          : requestEnvido(ctx, key, action.envidoType);
+        refusal =
+          answering && pc.category === 'ENVIDO'
+            ? requestCounter(ctx, key, action.envidoType, 'team')
+            : requestEnvido(ctx, key, action.envidoType, 'team');
+        break;
       case 'call_flor':
         if (!FLOR_TYPES.has(action.florType)) return { code: 'BAD_ACTION', message: 'Canto de flor desconocido.' };
-        return answering && pc.category === 'FLOR' && action.florType === 'CONTRA_FLOR_AL_RESTO'
-          ? requestCounter(ctx, key, 'CONTRA_FLOR_AL_RESTO')
-          : requestFlor(ctx, key, action.florType);
+        refusal =
+          answering && pc.category === 'FLOR' && action.florType === 'CONTRA_FLOR_AL_RESTO'
+            ? requestCounter(ctx, key, 'CONTRA_FLOR_AL_RESTO', 'team')
+            : requestFlor(ctx, key, action.florType, 'team');
+        break;
       case 'call_ley':
         if (!LEY_TYPES.has(action.leyType)) return { code: 'BAD_ACTION', message: 'Declaración de ley desconocida.' };
         return requestLey(ctx, key, action.leyType);
       case 'respond_challenge':
         if (!DECISIONS.has(action.decision)) return { code: 'BAD_ACTION', message: 'Respuesta desconocida.' };
-        return requestAnswer(ctx, key, action.decision);
+        refusal = requestAnswer(ctx, key, action.decision, 'team');
+        break;
       case 'fold_hand':
         return requestFold(ctx, key);
       case 'advance_next_hand':
@@ -509,6 +567,10 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       default:
         return { code: 'BAD_ACTION', message: 'Acción desconocida.' };
     }
+    if (refusal === null && answering) {
+      lastAnswer = { team: getSeatTeam(key), seatKey: key, category: pc.category, at: deps.scheduler.now(), stamp: null };
+    }
+    return refusal;
   }
 
   const match: LiveMatchHandle = {
@@ -573,13 +635,24 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       if (!seat || seat.isBot) return;
       // The caller sends the returning player's snapshot (sendSnapshotTo), once.
       if (connected) {
-        guardedStep('reconnection', () => markPresent(seat));
+        snapshotSentByCaller = seat;
+        try {
+          guardedStep('reconnection', () => markPresent(seat));
+        } finally {
+          snapshotSentByCaller = null;
+        }
       } else {
         markDisconnected(seat);
       }
     },
 
     isFinished: () => table.status === 'finished',
+
+    finalSnapshotFor(userId) {
+      const seat = table.byUserId.get(userId);
+      if (table.status !== 'finished' || !seat || seat.isBot) return null;
+      return viewFor(table, seat.seatIndex);
+    },
 
     dispose() {
       if (disposed) return;

@@ -1,6 +1,7 @@
 // The live match runner's public records: what the room layer hands over at match start,
 // what it gets back when the match ends, and the actions a seated player may send.
 import type { Scheduler } from '../../engine/port.js';
+import type { GameStateSnapshot } from './view.js';
 
 export interface LiveMatchPlayer {
   seatIndex: number;
@@ -86,6 +87,8 @@ export interface LiveMatch {
   /** A player away too long is played by a bot until back. */
   playerConnectionChanged(userId: string, connected: boolean): void;
   isFinished(): boolean;
+  /** The finished match as this human saw it last (null while playing, or for a stranger). */
+  finalSnapshotFor(userId: string): GameStateSnapshot | null;
   /** Cancels every timer. */
   dispose(): void;
 }

@@ -14,6 +14,8 @@ export interface SnapshotPlayer {
   team: ServerTeam;
   seatIndex: number;
   isBot: boolean;
+  /** A bot plays this human's seat while the player is away. */
+  botPlaying: boolean;
   avatar?: string;
 }
 
@@ -169,7 +171,14 @@ export function viewFor(table: LiveTable, seatIndex: number): GameStateSnapshot 
     targetScore: room.targetScore,
     betAmountCoins: room.betAmountCoins,
     players: table.seats.map((s) => {
-      const p: SnapshotPlayer = { userId: s.userId, username: s.username, team: s.team, seatIndex: s.seatIndex, isBot: s.isBot };
+      const p: SnapshotPlayer = {
+        userId: s.userId,
+        username: s.username,
+        team: s.team,
+        seatIndex: s.seatIndex,
+        isBot: s.isBot,
+        botPlaying: !s.isBot && s.away,
+      };
       if (s.avatar) p.avatar = s.avatar;
       return p;
     }),

@@ -6,6 +6,7 @@ import type { Scheduler } from '../../engine/port.js';
 import type { HouseTableConfig, ServerLimits, ServerTimings } from '../config.js';
 import type { WalletService } from '../economy/wallets.js';
 import type { LiveMatch, LiveMatchDeps, LiveMatchRoomInfo, MatchAction, MatchFinishedResult } from '../match/types.js';
+import type { GameStateSnapshot } from '../match/view.js';
 import { OK, REFUSALS, type RoomResult } from './messages.js';
 import {
   chooseSeat,
@@ -68,7 +69,21 @@ export interface RoomManagerDeps {
   matchTimings?: LiveMatchDeps['timings'];
   host: RoomHost;
   log?: (msg: string, extra?: unknown) => void;
+  /** How long a finished match's result waits for a player who was away at its end (ms). */
+  finishedResultKeepMs?: number;
 }
+
+/** A finished match's last snapshot kept for one of its players, with that player's settlement. */
+interface KeptResult {
+  roomId: string;
+  matchId: string;
+  snapshot: GameStateSnapshot;
+  expiresAt: number;
+}
+
+export const DEFAULT_FINISHED_RESULT_KEEP_MS = 10 * 60_000;
+/** Kept results at most (the oldest go first). */
+const MAX_KEPT_RESULTS = 10_000;
 
 const BOT_NAMES = ['Bot Criollo', 'Compadre Bot', 'La Maquinita', 'Don Truquero', 'El Gocho Bot', 'Pana Bot', 'Doña Vira', 'El Perico'];
 const HOUSE_HOST_ID = 'u-bot-casa';
@@ -85,6 +100,8 @@ export class RoomManager {
   private readonly seatOf = new Map<string, string>();
   private readonly offlineTimers = new Map<string, unknown>();
   private readonly codeFailures = new Map<string, number[]>();
+  /** userId → the result of the last match the user played, until seen, replaced or expired. */
+  private readonly keptResults = new Map<string, KeptResult>();
   private tail: Promise<unknown> = Promise.resolve();
   private houseCounter = 0;
   private disposed = false;
@@ -322,6 +339,7 @@ export class RoomManager {
       const seat = seatOfUser(room, userId);
       if (!seat) return REFUSALS.notSeated();
       if (room.phase === 'playing' || room.phase === 'starting') return REFUSALS.notFinished();
+      this.keptResults.delete(userId);
       if (room.phase === 'finished' || seat.awaitingDecision) {
         const balance = await this.deps.wallets.balanceOf(userId);
         if (balance < room.betAmountCoins) return REFUSALS.rematchCoins(room.betAmountCoins);
@@ -341,6 +359,7 @@ export class RoomManager {
 
   leaveFinishedRoom(userId: string, roomId: string): Promise<RoomResult> {
     return this.serial(() => {
+      if (this.keptResults.get(userId)?.roomId === roomId) this.keptResults.delete(userId);
       const room = this.rooms.get(roomId);
       if (room && this.isMember(userId, roomId)) {
         if (room.phase === 'playing' || room.phase === 'starting') return REFUSALS.cannotLeaveMatch();
@@ -353,18 +372,29 @@ export class RoomManager {
 
   /** A connection of this user registered: a seated player gets the table back. */
   userOnline(userId: string): Promise<void> {
-    return this.serial(() => {
+    return this.serial(async () => {
       this.clearOfflineTimer(userId);
       const room = this.roomOfUser(userId);
-      if (!room) return;
-      if (room.phase === 'playing' && room.match) {
+      if (room?.phase === 'playing' && room.match) {
         const match = room.match;
         this.safely(() => match.playerConnectionChanged(userId, true));
         this.safely(() => match.sendSnapshotTo(userId));
-      } else if (room.phase === 'finished' && room.match) {
-        const match = room.match;
-        this.safely(() => match.sendSnapshotTo(userId));
-      } else if (room.phase === 'ready_check' && room.ready) {
+        return;
+      }
+      // A player who was away when the match ended gets its result (the page may still show
+      // the match, or a result it worked out alone).
+      const kept = this.keptResultOf(userId);
+      if (kept && (!room || room.roomId === kept.roomId)) {
+        let snapshot = kept.snapshot;
+        if (snapshot.settlement) {
+          const coinsBalance = await this.deps.wallets.balanceOf(userId).catch(() => undefined);
+          if (coinsBalance !== undefined) snapshot = { ...snapshot, settlement: { ...snapshot.settlement, coinsBalance } };
+        }
+        this.deps.host.sendToUser(userId, 'sync_game_state', snapshot);
+        return;
+      }
+      if (!room) return;
+      if (room.phase === 'ready_check' && room.ready) {
         const secondsLeft = Math.max(1, Math.ceil((room.ready.deadline - this.deps.scheduler.now()) / 1000));
         this.deps.host.sendToUser(userId, 'match_ready_prompt', {
           summary: this.summaryFor(room, userId),
@@ -504,6 +534,7 @@ export class RoomManager {
     if (!player.isBot) {
       this.seatOf.set(player.userId, room.roomId);
       this.clearOfflineTimer(player.userId);
+      this.keptResults.delete(player.userId);
     }
   }
 
@@ -755,6 +786,7 @@ export class RoomManager {
     room.match = match;
     room.matchId = matchId;
     room.stakedUserIds = humans;
+    for (const userId of humans) this.keptResults.delete(userId);
     room.phase = 'playing';
     if (room.finishedTimer != null) this.deps.scheduler.clear(room.finishedTimer);
     room.finishedTimer = null;
@@ -803,12 +835,14 @@ export class RoomManager {
     }
     const matchId = result.matchId;
     const winners = result.winnerUserIds.filter((id) => room.stakedUserIds.includes(id));
+    let paid = false;
     try {
-      await this.deps.wallets.payWinners(matchId, room.betAmountCoins, winners);
+      paid = (await this.deps.wallets.payWinners(matchId, room.betAmountCoins, winners)).ok;
     } catch (err) {
       this.log('paying the winners failed; the stakes are refunded at the next start', { matchId, err: String(err) });
     }
     const match = room.match;
+    if (match) this.keepResults(room, match, winners, paid);
     if (match) this.safely(() => match.dispose());
     room.phase = 'finished';
     for (const seat of room.seats) seat.awaitingDecision = !!seat.player && !seat.player.isBot;
@@ -817,6 +851,54 @@ export class RoomManager {
       this.background(() => this.finishedHoldExpired(room, matchId));
     }, this.deps.timings.finishedSeatHoldMs);
     this.deps.host.roomsChanged();
+  }
+
+  /**
+   * Keeps the final snapshot of every player of the match, with that player's settlement, for
+   * a player who comes back after the end. Only paid matches carry a settlement.
+   */
+  private keepResults(room: Room, match: LiveMatch, winners: string[], paid: boolean): void {
+    const now = this.deps.scheduler.now();
+    const keepMs = this.deps.finishedResultKeepMs ?? DEFAULT_FINISHED_RESULT_KEEP_MS;
+    this.pruneKeptResults(now);
+    const bet = room.betAmountCoins;
+    for (const userId of room.stakedUserIds) {
+      let snapshot: GameStateSnapshot | null = null;
+      try {
+        snapshot = match.finalSnapshotFor(userId);
+      } catch (err) {
+        this.log('final snapshot failed', { roomId: room.roomId, userId, err: String(err) });
+      }
+      if (!snapshot) continue;
+      if (paid) {
+        const won = winners.includes(userId);
+        snapshot = { ...snapshot, settlement: { won, betAmountCoins: bet, coinsDelta: won ? bet : -bet } };
+      }
+      this.keptResults.delete(userId);
+      this.keptResults.set(userId, { roomId: room.roomId, matchId: match.matchId, snapshot, expiresAt: now + keepMs });
+    }
+    while (this.keptResults.size > MAX_KEPT_RESULTS) {
+      const oldest = this.keptResults.keys().next().value;
+      if (oldest === undefined) break;
+      this.keptResults.delete(oldest);
+    }
+  }
+
+  private keptResultOf(userId: string): KeptResult | undefined {
+    const kept = this.keptResults.get(userId);
+    if (kept && kept.expiresAt <= this.deps.scheduler.now()) {
+      this.keptResults.delete(userId);
+      return undefined;
+    }
+    return kept;
+  }
+
+  /** Entries are kept in the order they expire: the expired ones are at the front. */
+  private pruneKeptResults(now: number): void {
+    for (const [userId, kept] of this.keptResults) {
+      if (kept.expiresAt > now) break;
+      this.keptResults.delete(userId);
+    }
   }
 
   /** Players who chose neither rematch nor lobby in time lose their seats. */

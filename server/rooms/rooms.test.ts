@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
+import { DEFAULT_FINISHED_RESULT_KEEP_MS } from './roomManager.js';
 
 let ts: TestServer;
 const clients: TestClient[] = [];
@@ -522,6 +523,66 @@ describe('the match', () => {
     await back.next('sync_game_state');
     expect(match.snapshotsSentTo).toContain(ana.userId);
     expect(match.connectionChanges.at(-1)).toEqual({ userId: ana.userId, connected: true });
+  });
+
+  describe('a player away when the match ends', () => {
+    async function comeBack(c: TestClient): Promise<TestClient> {
+      const back = new TestClient(ts.url, c.userId, c.username, c.guestSecret);
+      clients.push(back);
+      await back.connected();
+      await back.register();
+      return back;
+    }
+
+    /** Ana's connection drops, then Beto's team wins and the winner is paid. */
+    async function finishedWhileAway() {
+      const setup = await playing({ betAmountCoins: 300 });
+      setup.ana.close();
+      await new Promise((r) => setTimeout(r, 100));
+      setup.match.finish(2);
+      await setup.beto.next('wallet_updated');
+      await setup.beto.settle();
+      return setup;
+    }
+
+    it('gets the final table with the winner and his own settlement on return, also after his seat was let go', async () => {
+      const { ana, beto, room } = await finishedWhileAway();
+      ts.clock.advance(60_000); // longer than the seat is held for a decision
+      await beto.settle();
+      const back = await comeBack(ana);
+      const snap = await back.next('sync_game_state');
+      expect(snap).toMatchObject({
+        roomId: room.roomId,
+        status: 'finished',
+        winnerTeam: 2,
+        scores: { team1: 5, team2: 12 },
+        settlement: { won: false, betAmountCoins: 300, coinsDelta: -300, coinsBalance: 700 },
+      });
+      // The winner reloading its page gets its own side of it.
+      beto.close();
+      const betoBack = await comeBack(beto);
+      expect((await betoBack.next('sync_game_state')).settlement).toEqual({ won: true, betAmountCoins: 300, coinsDelta: 300, coinsBalance: 1300 });
+    });
+
+    it('keeps the result until the player leaves it for the lobby, and for a bounded time', async () => {
+      const { ana, beto, room } = await finishedWhileAway();
+      const back = await comeBack(ana);
+      await back.next('sync_game_state');
+      back.emit('leave_finished_room', { roomId: room.roomId, userId: back.userId });
+      await back.next('left_waiting_seat');
+      back.close();
+      const again = await comeBack(ana);
+      await again.settle();
+      expect(again.all('sync_game_state')).toEqual([]);
+
+      // Beto never came back for his: it goes after the keeping time.
+      beto.close();
+      await new Promise((r) => setTimeout(r, 100));
+      ts.clock.advance(DEFAULT_FINISHED_RESULT_KEEP_MS);
+      const late = await comeBack(beto);
+      await late.settle();
+      expect(late.all('sync_game_state')).toEqual([]);
+    });
   });
 
   it('pays each winner twice the stake once, then offers rematch or lobby', async () => {

@@ -11,6 +11,7 @@ import { createServer, type RunningServer, type ServerOptions } from '../app.js'
 import { DEFAULT_LIMITS, DEFAULT_TIMINGS, type HouseTableConfig, type ServerConfig } from '../config.js';
 import { loadAuthConfig } from '../auth/config.js';
 import type { ActionResult, LiveMatch, LiveMatchDeps, LiveMatchRoomInfo, MatchAction } from '../match/types.js';
+import type { GameStateSnapshot } from '../match/view.js';
 
 /** A stand-in for the live match runner: records what it is asked and finishes on demand. */
 export class FakeLiveMatch implements LiveMatch {
@@ -24,6 +25,7 @@ export class FakeLiveMatch implements LiveMatch {
   readonly connectionChanges: { userId: string; connected: boolean }[] = [];
   /** Answer of the next `apply` calls. */
   nextResult: ActionResult = { ok: true };
+  winningTeam: 1 | 2 = 1;
 
   constructor(
     readonly room: LiveMatchRoomInfo,
@@ -56,6 +58,31 @@ export class FakeLiveMatch implements LiveMatch {
     return this.finished;
   }
 
+  finalSnapshotFor(userId: string): GameStateSnapshot | null {
+    const player = this.room.players.find((p) => p.userId === userId);
+    if (!this.finished || !player || player.isBot) return null;
+    return {
+      roomId: this.roomId,
+      roomName: this.room.roomName,
+      matchId: this.matchId,
+      status: 'finished',
+      maxPlayers: this.room.maxPlayers,
+      targetScore: this.room.targetScore,
+      betAmountCoins: this.room.betAmountCoins,
+      players: this.room.players.map((p) => ({
+        userId: p.userId,
+        username: p.username,
+        team: p.seatIndex % 2 === 0 ? 1 : 2,
+        seatIndex: p.seatIndex,
+        isBot: p.isBot,
+        botPlaying: false,
+      })),
+      scores: { team1: this.winningTeam === 1 ? 12 : 5, team2: this.winningTeam === 2 ? 12 : 5 },
+      winnerTeam: this.winningTeam,
+      currentHand: null,
+    };
+  }
+
   dispose(): void {
     this.disposed = true;
   }
@@ -63,6 +90,7 @@ export class FakeLiveMatch implements LiveMatch {
   /** Ends the match with `team` winning. */
   finish(team: 1 | 2): void {
     this.finished = true;
+    this.winningTeam = team;
     const winners = this.room.players.filter((p) => (p.seatIndex % 2 === 0 ? 1 : 2) === team).map((p) => p.userId);
     const losers = this.room.players.filter((p) => !winners.includes(p.userId)).map((p) => p.userId);
     this.deps.onMatchFinished({
