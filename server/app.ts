@@ -19,6 +19,7 @@ import type { LiveMatchDeps } from './match/types.js';
 import { Gateway } from './realtime/gateway.js';
 import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
+import { cryptoRandom } from './random.js';
 import { realScheduler } from './scheduler.js';
 import { createSqliteStore } from './store/sqliteStore.js';
 import type { Store } from './store/types.js';
@@ -26,6 +27,7 @@ import type { Store } from './store/types.js';
 export interface ServerOptions {
   /** Clock of rooms and matches (a fake one in tests). */
   scheduler?: Scheduler;
+  /** Uniform source in [0,1) of deals and bots; by default the cryptographically secure one. */
   random?: () => number;
   /** The live match runner; by default the server's own (server/match/liveMatch.ts). */
   createLiveMatch?: CreateLiveMatch;
@@ -74,7 +76,8 @@ function urlHost(host: string): string {
 export async function createServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((msg: string, extra?: unknown) => console.error(`[cartavo] ${msg}`, extra ?? ''));
   const scheduler = options.scheduler ?? realScheduler;
-  const random = options.random ?? Math.random;
+  // Deals and bots draw from the secure source unless a test hands in its own.
+  const random = options.random ?? cryptoRandom;
 
   const store = createSqliteStore({ dataDir: config.dataDir });
   let gateway: Gateway | null = null;
@@ -87,7 +90,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const refunded = await wallets.refundOpenMatches();
   if (refunded > 0) log(`refunded the stakes of ${refunded} unfinished match(es)`);
 
-  const http = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, trustProxy: false });
+  const http = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
   const origins = new Set(config.allowedOrigins);
   const originPolicy = { isAllowed: (origin: string) => origins.has(origin) };
   registerSecurity(http, originPolicy);
@@ -135,7 +138,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
   });
 
-  gateway = new Gateway({ store, wallets, accounts: resolver, limits: config.limits, log });
+  gateway = new Gateway({ store, wallets, accounts: resolver, limits: config.limits, log, trustProxy: config.trustProxy ?? null });
   const gw = gateway;
   let liveMatchFactory: CreateLiveMatch | null = options.createLiveMatch ?? null;
   if (!liveMatchFactory) {

@@ -10,7 +10,7 @@ describe('settings from the environment', () => {
     expect(c.allowedOrigins).toEqual(expect.arrayContaining(['http://localhost:3000', 'http://127.0.0.1:3000', 'capacitor://localhost', 'http://localhost']));
     expect(c.defaultOrigins).toBe(true);
     expect(c.houseTables).toEqual(DEFAULT_HOUSE_TABLES);
-    expect(c.staticRoots).toEqual(['/srv/cartavo/dist', '/srv/cartavo/public']);
+    expect(c.staticRoots).toEqual(['/srv/cartavo/dist']);
   });
 
   it('reads a comma list of origins and a JSON list of house tables', () => {

@@ -108,6 +108,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     staticRoots: [],
     // A cheap password hash keeps the tests fast (production: 2^17).
     auth: loadAuthConfig({ AUTH_SCRYPT_COST: '10' }),
+    trustProxy: null,
     ...overrides,
   };
 }
