@@ -162,7 +162,8 @@ export class Gateway implements RoomHost {
     const open = this.perAddress.get(address) ?? 0;
     if (open >= this.deps.limits.maxConnectionsPerAddress) {
       socket.emit('room_error', { code: 'TOO_MANY_CONNECTIONS', message: MESSAGES.tooManyConnections });
-      socket.disconnect(true);
+      // A moment later, so that the notice leaves before the connection closes.
+      setTimeout(() => socket.disconnect(true), 50).unref?.();
       return;
     }
     this.perAddress.set(address, open + 1);
