@@ -1,7 +1,8 @@
 // The game server: one HTTP server (Fastify) serving the built client and the JSON API, with
 // the real-time channel (Socket.IO) on the same port. `createServer` is used by `main.ts` and
 // by the tests (port 0 and a temporary data folder).
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -12,7 +13,7 @@ import { TableChat } from './comms/tableChat.js';
 import { VoiceChannels } from './comms/voiceChannels.js';
 import { defaultAllowedOrigins, type ServerConfig } from './config.js';
 import { WalletService } from './economy/wallets.js';
-import { registerSecurity } from './http/security.js';
+import { inlineScriptHashes, registerSecurity } from './http/security.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
@@ -93,7 +94,13 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const http = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
   const origins = new Set(config.allowedOrigins);
   const originPolicy = { isAllowed: (origin: string) => origins.has(origin) };
-  registerSecurity(http, originPolicy);
+  const roots = config.staticRoots.filter((root) => existsSync(root));
+  const page = roots.map((root) => join(root, 'index.html')).find((file) => existsSync(file));
+  const backendOrigin = (process.env.VITE_BACKEND_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  registerSecurity(http, originPolicy, {
+    inlineScriptHashes: page ? inlineScriptHashes(readFileSync(page, 'utf8')) : [],
+    connectOrigins: /^https?:\/\/[^\s;,']+$/.test(backendOrigin) ? [backendOrigin, backendOrigin.replace(/^http/, 'ws')] : [],
+  });
 
   let accounts: Accounts | null = null;
   let resolver: AccountResolver | null = null;
@@ -107,7 +114,6 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
   registerWalletRoutes(http, { wallets, accounts: resolver });
 
-  const roots = config.staticRoots.filter((root) => existsSync(root));
   if (roots.length) {
     await http.register(fastifyStatic, { root: roots.length === 1 ? roots[0]! : roots, index: ['index.html'], dotfiles: 'ignore', wildcard: true });
   }
