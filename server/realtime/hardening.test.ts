@@ -166,6 +166,21 @@ describe('client addresses behind a reverse proxy', () => {
     expect(await closedByServer(anaAgain)).toBe(true);
   });
 
+  it('gives the HTTP routes the same forwarded address (registrations counted per client)', async () => {
+    const auth = { ...loadAuthConfig({ AUTH_SCRYPT_COST: '10', NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '1' }) };
+    await start({}, { config: { auth, trustProxy: parseTrustProxy('loopback') }, options: { accounts: undefined } });
+    const signUp = (n: number, forwardedFor: string) =>
+      fetch(`${ts!.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ username: `Jugador ${n}`, phoneOrEmail: `j${n}@correo.com`, password: 'perico 77' }),
+      }).then((r) => r.status);
+    expect(await signUp(1, '1.1.1.1')).toBe(200);
+    expect(await signUp(2, '2.2.2.2')).toBe(200);
+    // A spoofed entry on the left does not make a new client.
+    expect(await signUp(3, '9.9.9.9, 1.1.1.1')).toBe(429);
+  });
+
   it('ignores X-Forwarded-For without a trusted proxy', async () => {
     await start({ maxConnectionsPerAddress: 1 });
     const ana = newClient(undefined, { 'X-Forwarded-For': '1.1.1.1' });
