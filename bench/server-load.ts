@@ -472,7 +472,12 @@ async function gameServerHost(opts: Options): Promise<Host> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  const config = testConfig(dataDir, { host: '127.0.0.1', limits: { ...DEFAULT_LIMITS, maxRooms: opts.tables + 20 } });
+  // Every seat connects from loopback: the per-address allowances would otherwise stop the run.
+  const seats = opts.tables * 4 + 100;
+  const config = testConfig(dataDir, {
+    host: '127.0.0.1',
+    limits: { ...DEFAULT_LIMITS, maxRooms: opts.tables + 20, guestWalletsPerAddressPerHour: seats, maxConnectionsPerAddress: seats + opts.echo + 100 },
+  });
   const server = await createGameServer(config, {
     accounts: null,
     createLiveMatch: (room, deps) =>

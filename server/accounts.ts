@@ -19,7 +19,7 @@ export function createAccounts(app: FastifyInstance, dataDir: string, config: Au
     db: join(dataDir, DATABASE_FILE),
     config,
     onAccountCreated: async (userId) => {
-      await wallets.ensureWallet(userId);
+      await wallets.ensureWallet(userId, 'account');
     },
     getAccountExtras: async (userId) => ({ coinsBalance: (await wallets.walletOf(userId)).coins }),
   });
@@ -27,8 +27,13 @@ export function createAccounts(app: FastifyInstance, dataDir: string, config: Au
   const resolver: AccountResolver = {
     isAccountId: (userId) => service.getAccount(userId) != null,
     resolve: (userId, sessionToken) => {
-      const account = service.resolveRegisterIdentity(userId, sessionToken);
-      return account ? { userId: account.userId, username: account.username } : null;
+      const session = service.sessionOf(sessionToken);
+      if (!session || session.account.userId !== userId) return null;
+      return { userId, username: session.account.username, sessionId: session.sessionId, expiresAt: session.expiresAt };
+    },
+    isSessionLive: (sessionId) => service.isSessionLive(sessionId),
+    onSessionEnded: (listener) => {
+      service.onSessionEnded(listener);
     },
   };
   return { service, resolver, close: () => service.close() };

@@ -1,7 +1,8 @@
 // The game server: one HTTP server (Fastify) serving the built client and the JSON API, with
 // the real-time channel (Socket.IO) on the same port. `createServer` is used by `main.ts` and
 // by the tests (port 0 and a temporary data folder).
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -12,13 +13,14 @@ import { TableChat } from './comms/tableChat.js';
 import { VoiceChannels } from './comms/voiceChannels.js';
 import { defaultAllowedOrigins, type ServerConfig } from './config.js';
 import { WalletService } from './economy/wallets.js';
-import { registerSecurity } from './http/security.js';
+import { inlineScriptHashes, registerSecurity } from './http/security.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
 import { Gateway } from './realtime/gateway.js';
 import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
+import { cryptoRandom } from './random.js';
 import { realScheduler } from './scheduler.js';
 import { createSqliteStore } from './store/sqliteStore.js';
 import type { Store } from './store/types.js';
@@ -26,6 +28,7 @@ import type { Store } from './store/types.js';
 export interface ServerOptions {
   /** Clock of rooms and matches (a fake one in tests). */
   scheduler?: Scheduler;
+  /** Uniform source in [0,1) of deals and bots; by default the cryptographically secure one. */
   random?: () => number;
   /** The live match runner; by default the server's own (server/match/liveMatch.ts). */
   createLiveMatch?: CreateLiveMatch;
@@ -74,7 +77,8 @@ function urlHost(host: string): string {
 export async function createServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((msg: string, extra?: unknown) => console.error(`[cartavo] ${msg}`, extra ?? ''));
   const scheduler = options.scheduler ?? realScheduler;
-  const random = options.random ?? Math.random;
+  // Deals and bots draw from the secure source unless a test hands in its own.
+  const random = options.random ?? cryptoRandom;
 
   const store = createSqliteStore({ dataDir: config.dataDir });
   let gateway: Gateway | null = null;
@@ -87,10 +91,16 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const refunded = await wallets.refundOpenMatches();
   if (refunded > 0) log(`refunded the stakes of ${refunded} unfinished match(es)`);
 
-  const http = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, trustProxy: false });
+  const http = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
   const origins = new Set(config.allowedOrigins);
   const originPolicy = { isAllowed: (origin: string) => origins.has(origin) };
-  registerSecurity(http, originPolicy);
+  const roots = config.staticRoots.filter((root) => existsSync(root));
+  const page = roots.map((root) => join(root, 'index.html')).find((file) => existsSync(file));
+  const backendOrigin = (process.env.VITE_BACKEND_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  registerSecurity(http, originPolicy, {
+    inlineScriptHashes: page ? inlineScriptHashes(readFileSync(page, 'utf8')) : [],
+    connectOrigins: /^https?:\/\/[^\s;,']+$/.test(backendOrigin) ? [backendOrigin, backendOrigin.replace(/^http/, 'ws')] : [],
+  });
 
   let accounts: Accounts | null = null;
   let resolver: AccountResolver | null = null;
@@ -104,7 +114,6 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
   registerWalletRoutes(http, { wallets, accounts: resolver });
 
-  const roots = config.staticRoots.filter((root) => existsSync(root));
   if (roots.length) {
     await http.register(fastifyStatic, { root: roots.length === 1 ? roots[0]! : roots, index: ['index.html'], dotfiles: 'ignore', wildcard: true });
   }
@@ -135,7 +144,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
   });
 
-  gateway = new Gateway({ store, wallets, accounts: resolver, limits: config.limits, log });
+  gateway = new Gateway({ store, wallets, accounts: resolver, limits: config.limits, log, trustProxy: config.trustProxy ?? null });
   const gw = gateway;
   let liveMatchFactory: CreateLiveMatch | null = options.createLiveMatch ?? null;
   if (!liveMatchFactory) {

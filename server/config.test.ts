@@ -10,7 +10,18 @@ describe('settings from the environment', () => {
     expect(c.allowedOrigins).toEqual(expect.arrayContaining(['http://localhost:3000', 'http://127.0.0.1:3000', 'capacitor://localhost', 'http://localhost']));
     expect(c.defaultOrigins).toBe(true);
     expect(c.houseTables).toEqual(DEFAULT_HOUSE_TABLES);
-    expect(c.staticRoots).toEqual(['/srv/cartavo/dist', '/srv/cartavo/public']);
+    expect(c.staticRoots).toEqual(['/srv/cartavo/dist']);
+  });
+
+  it('limits abuse by default: no trusted proxy, a few new guests and connections per address, 10 s to register, scrypt 2^17', () => {
+    const c = loadConfig({});
+    expect(c.trustProxy).toBeNull();
+    expect(c.limits).toMatchObject({ guestWalletsPerAddressPerHour: 20, maxConnectionsPerAddress: 30, registerTimeoutMs: 10_000 });
+    expect(c.auth).toMatchObject({ scryptLog2N: 17, hashConcurrency: 2, accountsPerAddressPerHour: 5, maxFailedLoginsPerPair: 5, contactFailureCeiling: 100 });
+    const set = loadConfig({ NEW_GUESTS_PER_ADDRESS_PER_HOUR: '3', REGISTER_TIMEOUT_SECONDS: '5', TRUST_PROXY: '10.0.0.0/8' });
+    expect(set.limits).toMatchObject({ guestWalletsPerAddressPerHour: 3, registerTimeoutMs: 5000 });
+    expect(set.trustProxy!('10.2.3.4', 0)).toBe(true);
+    expect(set.trustProxy!('11.2.3.4', 0)).toBe(false);
   });
 
   it('reads a comma list of origins and a JSON list of house tables', () => {
@@ -38,6 +49,9 @@ describe('settings from the environment', () => {
     ['HOUSE_TABLES', '[{"roomName":"Casa","maxPlayers":3,"targetScore":12,"betAmountCoins":500}]'],
     ['HOUSE_TABLES', '[{"roomName":"Casa","maxPlayers":2,"targetScore":12,"betAmountCoins":50}]'],
     ['HOUSE_TABLES', '[{"roomName":"Casa","maxPlayers":2,"targetScore":12,"betAmountCoins":100,"freeSeats":2}]'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['REGISTER_TIMEOUT_SECONDS', '2.5'],
   ])('stops on an invalid %s (%s)', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

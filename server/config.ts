@@ -1,6 +1,7 @@
 // Settings of the game server, read once from the environment at start.
 import { resolve } from 'node:path';
 import { loadAuthConfig, type AuthConfig } from './auth/config.js';
+import { parseTrustProxy, TrustProxyError, type TrustFunction } from './realtime/clientAddress.js';
 
 /** One house table: a public room the server keeps open, with bots already seated. */
 export interface HouseTableConfig {
@@ -32,6 +33,12 @@ export interface ServerLimits {
   /** Wrong access codes from one client address within `codeAttemptWindowMs`. */
   maxCodeAttempts: number;
   codeAttemptWindowMs: number;
+  /** New guest ids (each with a starting wallet) one client address may bring within an hour. */
+  guestWalletsPerAddressPerHour: number;
+  /** Real-time connections open at once from one client address. */
+  maxConnectionsPerAddress: number;
+  /** A connection that has not bound an identity within this time is closed. */
+  registerTimeoutMs: number;
 }
 
 export interface ServerTimings {
@@ -61,6 +68,8 @@ export interface ServerConfig {
   staticRoots: string[];
   /** Account settings (sessions, login lockout, owner account). */
   auth: AuthConfig;
+  /** Which reverse proxies in front of the server are trusted to name the client (null: none). */
+  trustProxy: TrustFunction | null;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -76,6 +85,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   floodDisconnectAfter: 400,
   maxCodeAttempts: 8,
   codeAttemptWindowMs: 60_000,
+  guestWalletsPerAddressPerHour: 20,
+  maxConnectionsPerAddress: 30,
+  registerTimeoutMs: 10_000,
 };
 
 export const DEFAULT_TIMINGS: ServerTimings = {
@@ -155,6 +167,15 @@ export function parseHouseTables(raw: string | undefined, limits: ServerLimits =
   return parsed.map((t, i) => validHouseTable(t, i, limits));
 }
 
+function trustProxySetting(raw: string | undefined): TrustFunction | null {
+  try {
+    return parseTrustProxy(raw);
+  } catch (err) {
+    if (err instanceof TrustProxyError) throw new ConfigError(err.message);
+    throw err;
+  }
+}
+
 /** Reads the settings; an invalid value stops the start with a ConfigError naming it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = intSetting(env, 'PORT', 3000, 0, 65535);
@@ -170,6 +191,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxRooms: intSetting(env, 'MAX_ROOMS', DEFAULT_LIMITS.maxRooms, 1, 100_000),
     floodBurst: intSetting(env, 'FLOOD_BURST', DEFAULT_LIMITS.floodBurst, 1, 10_000),
     floodPerSecond: intSetting(env, 'FLOOD_PER_SECOND', DEFAULT_LIMITS.floodPerSecond, 1, 10_000),
+    guestWalletsPerAddressPerHour: intSetting(env, 'NEW_GUESTS_PER_ADDRESS_PER_HOUR', DEFAULT_LIMITS.guestWalletsPerAddressPerHour, 1, 1_000_000),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxConnectionsPerAddress, 1, 1_000_000),
+    registerTimeoutMs: intSetting(env, 'REGISTER_TIMEOUT_SECONDS', DEFAULT_LIMITS.registerTimeoutMs / 1000, 1, 3600) * 1000,
   };
   const timings: ServerTimings = {
     ...DEFAULT_TIMINGS,
@@ -185,7 +209,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     houseTables: parseHouseTables(env.HOUSE_TABLES, limits),
     limits,
     timings,
-    staticRoots: [resolve(cwd, 'dist'), resolve(cwd, 'public')],
+    // Only the built page: its assets are copied in by the build, and no source is served.
+    staticRoots: [resolve(cwd, 'dist')],
     auth: loadAuthConfig(env),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   };
 }

@@ -23,7 +23,7 @@ let harnesses: Harness[] = [];
 async function makeHarness(opts: Partial<AuthServiceOptions> & { env?: Record<string, string> } = {}): Promise<Harness> {
   const clock = { t: Date.UTC(2025, 0, 10, 12) };
   const created: string[] = [];
-  const config: AuthConfig = loadAuthConfig(opts.env ?? {});
+  const config: AuthConfig = loadAuthConfig({ AUTH_SCRYPT_COST: '10', ...(opts.env ?? {}) });
   const auth = new AuthService({
     db: join(dir, 'cartavo.sqlite'),
     config,
@@ -287,7 +287,7 @@ describe('stored secrets', () => {
     const dump = JSON.stringify([accounts, sessions]);
     for (const secret of [ANA.password, sessionToken, loginToken]) expect(dump).not.toContain(secret);
 
-    expect(accounts[0]!.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
+    expect(accounts[0]!.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
     const hashes = sessions.map((s) => s.token_hash).sort();
     const expected = [sessionToken, loginToken].map((t) => createHash('sha256').update(t).digest('hex')).sort();
     expect(hashes).toEqual(expected);
@@ -302,14 +302,51 @@ describe('stored secrets', () => {
   });
 });
 
+describe('password hash upgrade', () => {
+  it('rehashes a password stored at an older cost with the production parameters at the next successful login', async () => {
+    const old = await makeHarness();
+    await register(old);
+    const hashOf = (h: Harness) => (h.auth.db.prepare('SELECT password_hash FROM auth_accounts').get() as { password_hash: string }).password_hash;
+    const before = hashOf(old);
+    expect(before).toMatch(/^scrypt\$1024\$/);
+
+    const current = await makeHarness({ env: { AUTH_SCRYPT_COST: '17' } });
+    expect((await login(current, ANA.phoneOrEmail, 'wrong password')).res.statusCode).toBe(401);
+    expect(hashOf(current)).toBe(before);
+    expect((await login(current, ANA.phoneOrEmail, ANA.password)).res.statusCode).toBe(200);
+    expect(hashOf(current)).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await login(current, ANA.phoneOrEmail, ANA.password)).res.statusCode).toBe(200);
+  });
+});
+
+describe('registrations per address', () => {
+  it('lets one address create a few accounts an hour and tells the next one when to come back', async () => {
+    const h = await makeHarness({ env: { NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '2' } });
+    const at = (n: number, address: string) =>
+      post(h, '/api/auth/register', { ...ANA, username: `Jugador ${n}`, phoneOrEmail: `j${n}@correo.com` }, {}, address);
+    expect((await at(1, '10.3.3.3')).statusCode).toBe(200);
+    // A refused registration (contact taken) uses none of the allowance.
+    expect((await post(h, '/api/auth/register', { ...ANA, phoneOrEmail: 'j1@correo.com' }, {}, '10.3.3.3')).statusCode).toBe(409);
+    expect((await at(2, '10.3.3.3')).statusCode).toBe(200);
+    const refused = await at(3, '10.3.3.3');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ ok: false, data: null, error: 'Ya se crearon demasiadas cuentas desde tu conexión. Intenta de nuevo en 1 hora.' });
+    expect(h.created).toHaveLength(2);
+    // Other addresses are not affected; the address gets its allowance back after the hour.
+    expect((await at(4, '10.4.4.4')).statusCode).toBe(200);
+    h.clock.t += 60 * 60_000 + 1;
+    expect((await at(5, '10.3.3.3')).statusCode).toBe(200);
+  });
+});
+
 describe('failed-login throttling', () => {
-  it('locks a contact after five wrong passwords, then doubles the lock on the next failure', async () => {
+  it('locks a (contact, address) pair after five wrong passwords, then doubles the lock on the next failure', async () => {
     const h = await makeHarness();
     await register(h);
     for (let i = 0; i < 5; i++) expect((await login(h, ANA.phoneOrEmail, 'wrong-' + i)).res.statusCode).toBe(401);
 
-    // Locked: even the right password waits, from any address.
-    const locked = await login(h, '04125551234', ANA.password, '10.9.9.9');
+    // Locked for this address: even the right password waits here.
+    const locked = await login(h, '04125551234', ANA.password);
     expect(locked.res.statusCode).toBe(429);
     expect(locked.json).toEqual({ ok: false, data: null, error: 'Demasiados intentos fallidos. Espera 30 segundos e intenta de nuevo.' });
     expect(locked.res.headers['retry-after']).toBe('30');
@@ -322,9 +359,24 @@ describe('failed-login throttling', () => {
 
     h.clock.t += 60_000;
     expect((await login(h, ANA.phoneOrEmail, ANA.password)).res.statusCode).toBe(200);
-    // The success cleared the contact's count.
+    // The success cleared the pair's count.
     expect((await login(h, ANA.phoneOrEmail, 'wrong')).res.statusCode).toBe(401);
     expect((await login(h, ANA.phoneOrEmail, ANA.password)).res.statusCode).toBe(200);
+  });
+
+  it('never locks the owner out from another address, nor other players behind the guessing address', async () => {
+    const h = await makeHarness();
+    await register(h);
+    await register(h, { ...ANA, username: 'Pepe', phoneOrEmail: 'pepe@correo.com' });
+    for (let i = 0; i < 12; i++) await login(h, ANA.phoneOrEmail, 'wrong-' + i, '10.6.6.6');
+    expect((await login(h, ANA.phoneOrEmail, ANA.password, '10.6.6.6')).res.statusCode).toBe(429);
+
+    expect((await login(h, ANA.phoneOrEmail, ANA.password, '10.0.0.2')).res.statusCode).toBe(200);
+    // Pepe shares the attacker's address (one café Wi-Fi) and signs in all the same.
+    expect((await login(h, 'pepe@correo.com', ANA.password, '10.6.6.6')).res.statusCode).toBe(200);
+    // Guessing across many contacts from one address locks none of them for their owners.
+    for (let i = 0; i < 30; i++) expect((await login(h, `0414-${String(1000000 + i)}`, 'guess', '10.6.6.6')).res.statusCode).toBe(401);
+    expect((await login(h, 'pepe@correo.com', ANA.password, '10.6.6.6')).res.statusCode).toBe(200);
   });
 
   it('forgets failures once the window has passed without new ones', async () => {
@@ -343,25 +395,35 @@ describe('failed-login throttling', () => {
     const codes = burst.map((b) => b.res.statusCode).sort();
     expect(codes.filter((c) => c === 401)).toHaveLength(5);
     expect(codes.filter((c) => c === 429)).toHaveLength(7);
-    expect((await login(h, ANA.phoneOrEmail, ANA.password, '10.9.9.9')).res.statusCode).toBe(429);
-
-    // Across contacts from one address: no more than the address limit is ever checked.
-    const spread = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => login(h, `0414-${String(2000000 + i)}`, 'guess', '10.7.7.7')),
-    );
-    expect(spread.filter((b) => b.res.statusCode === 401)).toHaveLength(20);
-    expect((await login(h, '0424-1111111', 'guess', '10.7.7.7')).res.statusCode).toBe(429);
+    expect((await login(h, ANA.phoneOrEmail, ANA.password)).res.statusCode).toBe(429);
+    expect((await login(h, ANA.phoneOrEmail, ANA.password, '10.9.9.9')).res.statusCode).toBe(200);
   });
 
-  it('locks a client address that guesses across many contacts', async () => {
-    const h = await makeHarness();
+  it('slows, without refusing, every attempt on a contact past its hourly ceiling of failures', async () => {
+    const waits: number[] = [];
+    const h = await makeHarness({
+      env: { AUTH_CONTACT_FAILURES_PER_HOUR: '10', AUTH_CONTACT_SLOWDOWN_SECONDS: '3' },
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
     await register(h);
-    for (let i = 0; i < 20; i++) {
-      const contact = `0414-${String(1000000 + i)}`;
-      expect((await login(h, contact, 'guess', '10.6.6.6')).res.statusCode).toBe(401);
-    }
-    expect((await login(h, ANA.phoneOrEmail, ANA.password, '10.6.6.6')).res.statusCode).toBe(429);
+    // Ten addresses, one failure each: no pair is near its limit, the contact reaches its ceiling.
+    for (let i = 0; i < 10; i++) expect((await login(h, ANA.phoneOrEmail, 'wrong', `10.1.0.${i}`)).res.statusCode).toBe(401);
+    expect(waits).toEqual([]);
+
+    expect((await login(h, ANA.phoneOrEmail, 'wrong', '10.1.1.1')).res.statusCode).toBe(401);
+    // The owner gets in, after the same short wait.
     expect((await login(h, ANA.phoneOrEmail, ANA.password, '10.0.0.2')).res.statusCode).toBe(200);
+    expect(waits).toEqual([3000, 3000]);
+    // Another contact is not slowed.
+    await login(h, 'nadie@correo.com', 'x'.repeat(8), '10.1.1.1');
+    expect(waits).toHaveLength(2);
+
+    // An hour after the latest failures the contact is at full speed again.
+    h.clock.t += 60 * 60_000 + 1;
+    expect((await login(h, ANA.phoneOrEmail, ANA.password, '10.0.0.2')).res.statusCode).toBe(200);
+    expect(waits).toHaveLength(2);
   });
 });
 

@@ -11,6 +11,8 @@ export {
   type AccountExtras,
   type AccountProfile,
   type AuthServiceOptions,
+  type LiveSession,
+  type SessionEndListener,
   type SessionGrant,
 } from './service.js';
 export { authenticateRequest, bearerTokenFrom, registerAuthRoutes, type AuthRouteDeps } from './routes.js';

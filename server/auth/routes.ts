@@ -71,7 +71,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     });
 
     scope.post('/api/auth/register', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-      const grant = await auth.register(bodyOf(request) as RegisterInput);
+      const grant = await auth.register(bodyOf(request) as RegisterInput, request.ip);
       return sendOk(reply, grant);
     });
 

@@ -5,7 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { AuthConfig } from './config.js';
 import { normaliseContact, type ContactKind } from './contacts.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { CreationAllowance, waitText } from '../allowance.js';
+import { HasherBusyError, PasswordHasher } from './passwords.js';
 import { LoginThrottle } from './throttle.js';
 
 export const STARTING_COINS = 1000;
@@ -102,7 +103,19 @@ export interface AuthServiceOptions {
   onAccountCreated?: (userId: string) => void | Promise<void>;
   /** Wallet and statistics for the profile; without it a profile shows the starting balance. */
   getAccountExtras?: (userId: string) => Partial<AccountExtras> | undefined | Promise<Partial<AccountExtras> | undefined>;
+  /** Waits before a slowed login attempt (a fake one in tests). */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+/** A live session: its account, its id (the token's hash) and when it expires. */
+export interface LiveSession {
+  account: Account;
+  sessionId: string;
+  expiresAt: number;
+}
+
+/** Told when sessions end before their time: one (`sessionId`) or all of a user's (null). */
+export type SessionEndListener = (userId: string, sessionId: string | null) => void;
 
 interface AccountRow {
   user_id: string;
@@ -158,6 +171,7 @@ export const AUTH_MESSAGES = {
   phoneTaken: 'Ese teléfono ya tiene una cuenta. Inicia sesión con él.',
   emailTaken: 'Ese correo ya tiene una cuenta. Inicia sesión con él.',
   createFailed: 'No se pudo crear la cuenta. Intenta de nuevo.',
+  busy: 'El servidor está ocupado. Intenta de nuevo en unos segundos.',
   invalidSession: 'Tu sesión no es válida o expiró. Inicia sesión de nuevo.',
 } as const;
 
@@ -169,6 +183,10 @@ export function tooManyAttemptsMessage(retryAfterMs: number): string {
       ? `${seconds} segundo${seconds === 1 ? '' : 's'}`
       : `${Math.ceil(seconds / 60)} minuto${Math.ceil(seconds / 60) === 1 ? '' : 's'}`;
   return `Demasiados intentos fallidos. Espera ${wait} e intenta de nuevo.`;
+}
+
+export function tooManyAccountsMessage(retryAfterMs: number): string {
+  return `Ya se crearon demasiadas cuentas desde tu conexión. Intenta de nuevo en ${waitText(retryAfterMs)}.`;
 }
 
 export function hashSessionToken(token: string): string {
@@ -221,6 +239,10 @@ export class AuthService {
   private readonly ownsDb: boolean;
   private readonly now: () => number;
   private readonly throttle: LoginThrottle;
+  readonly hasher: PasswordHasher;
+  private readonly newAccounts: CreationAllowance;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly sessionEndListeners = new Set<SessionEndListener>();
   private readonly onAccountCreated: (userId: string) => void | Promise<void>;
   private readonly getAccountExtras: AuthServiceOptions['getAccountExtras'];
   private dummyHash: Promise<string> | null = null;
@@ -230,7 +252,10 @@ export class AuthService {
     insertAccount: Database.Statement<[Record<string, unknown>]>;
     deleteAccount: Database.Statement<[string]>;
     insertSession: Database.Statement<[string, string, number, number]>;
-    sessionAccount: Database.Statement<[string, number], AccountRow>;
+    sessionAccount: Database.Statement<[string, number], AccountRow & { expires_at: number }>;
+    sessionLive: Database.Statement<[string, number], { n: number }>;
+    sessionUser: Database.Statement<[string], { user_id: string }>;
+    setPasswordHash: Database.Statement<[string, string, string]>;
     revokeSession: Database.Statement<[number, string]>;
     revokeUserSessions: Database.Statement<[number, string]>;
     purgeSessions: Database.Statement<[number]>;
@@ -247,6 +272,9 @@ export class AuthService {
     this.config = options.config;
     this.now = options.now ?? Date.now;
     this.throttle = new LoginThrottle(options.config, this.now);
+    this.hasher = new PasswordHasher({ params: { N: 2 ** options.config.scryptLog2N, r: 8, p: 1 }, concurrency: options.config.hashConcurrency });
+    this.newAccounts = new CreationAllowance(options.config.accountsPerAddressPerHour, 60 * 60_000, this.now);
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.onAccountCreated = options.onAccountCreated ?? (() => {});
     this.getAccountExtras = options.getAccountExtras;
     this.stmt = {
@@ -263,17 +291,20 @@ export class AuthService {
         'INSERT INTO auth_sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
       sessionAccount: this.db.prepare(
-        `SELECT a.* FROM auth_sessions s JOIN auth_accounts a ON a.user_id = s.user_id
+        `SELECT a.*, s.expires_at FROM auth_sessions s JOIN auth_accounts a ON a.user_id = s.user_id
          WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
       ),
+      sessionLive: this.db.prepare('SELECT 1 AS n FROM auth_sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?'),
+      sessionUser: this.db.prepare('SELECT user_id FROM auth_sessions WHERE token_hash = ?'),
+      setPasswordHash: this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE user_id = ? AND password_hash = ?'),
       revokeSession: this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
       revokeUserSessions: this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
       purgeSessions: this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL'),
     };
   }
 
-  /** Creates an account and signs it in. */
-  async register(input: RegisterInput): Promise<SessionGrant> {
+  /** Creates an account and signs it in; one client address creates a few accounts an hour at most. */
+  async register(input: RegisterInput, clientAddress = ''): Promise<SessionGrant> {
     const username = validUsername(input.username);
     const rawContact = typeof input.phoneOrEmail === 'string' ? input.phoneOrEmail : '';
     const contact = normaliseContact(rawContact);
@@ -285,7 +316,29 @@ export class AuthService {
     const takenMessage = contact.kind === 'phone' ? AUTH_MESSAGES.phoneTaken : AUTH_MESSAGES.emailTaken;
     if (this.stmt.byContact.get(contact.key)) throw new AuthError(409, takenMessage);
 
-    const passwordHash = await hashPassword(password);
+    if (!this.newAccounts.take(clientAddress)) {
+      const wait = this.newAccounts.retryAfterMs(clientAddress);
+      throw new AuthError(429, tooManyAccountsMessage(wait), wait);
+    }
+    let created = false;
+    try {
+      const grant = await this.createAccount(username, contact, password, cedula, input, takenMessage);
+      created = true;
+      return grant;
+    } finally {
+      if (!created) this.newAccounts.giveBack(clientAddress);
+    }
+  }
+
+  private async createAccount(
+    username: string,
+    contact: NonNullable<ReturnType<typeof normaliseContact>>,
+    password: string,
+    cedula: string | undefined,
+    input: RegisterInput,
+    takenMessage: string,
+  ): Promise<SessionGrant> {
+    const passwordHash = await this.hashOrBusy(password);
     const userId = 'u-' + randomBytes(8).toString('hex');
     try {
       this.stmt.insertAccount.run({
@@ -331,23 +384,78 @@ export class AuthService {
     let ok = false;
     let row: AccountRow | undefined;
     try {
+      if (attempt.delayMs > 0) await this.sleep(attempt.delayMs);
       row = contact ? this.stmt.byContact.get(contact.key) : undefined;
       // Unknown contacts and over-long passwords still pay for one hash, so timing does not
       // tell which contacts exist.
-      if (row && pass.length <= PASSWORD_MAX) ok = await verifyPassword(pass, row.password_hash);
-      else await verifyPassword(pass.slice(0, PASSWORD_MAX), await this.getDummyHash());
-    } finally {
-      this.throttle.finish(attempt, ok && !!row);
+      if (row && pass.length <= PASSWORD_MAX) ok = await this.hasher.verify(pass, row.password_hash);
+      else await this.hasher.verify(pass.slice(0, PASSWORD_MAX), await this.getDummyHash());
+    } catch (err) {
+      if (err instanceof HasherBusyError) {
+        // Not checked at all: it counts neither way.
+        this.throttle.finish(attempt, true);
+        throw new AuthError(503, AUTH_MESSAGES.busy, 5_000);
+      }
+      this.throttle.finish(attempt, false);
+      throw err;
     }
+    this.throttle.finish(attempt, ok && !!row);
     if (!ok || !row) throw new AuthError(401, AUTH_MESSAGES.wrongCredentials);
+    if (this.hasher.needsRehash(row.password_hash)) await this.upgradeHash(row, pass);
     return this.grant(this.toAccount(row));
+  }
+
+  /** Replaces a hash made with older parameters; a failure keeps the old one (still valid). */
+  private async upgradeHash(row: AccountRow, password: string): Promise<void> {
+    try {
+      const fresh = await this.hasher.hash(password);
+      this.stmt.setPasswordHash.run(fresh, row.user_id, row.password_hash);
+    } catch {
+      // Busy or failed: the next login tries again.
+    }
+  }
+
+  private async hashOrBusy(password: string): Promise<string> {
+    try {
+      return await this.hasher.hash(password);
+    } catch (err) {
+      if (err instanceof HasherBusyError) throw new AuthError(503, AUTH_MESSAGES.busy, 5_000);
+      throw err;
+    }
   }
 
   /** The account a session token belongs to, or null (unknown, expired or revoked). */
   verifySessionToken(token: unknown): Account | null {
+    return this.sessionOf(token)?.account ?? null;
+  }
+
+  /** The live session of a token, or null (unknown, expired or revoked). */
+  sessionOf(token: unknown): LiveSession | null {
     if (typeof token !== 'string' || !token || token.length > MAX_TOKEN_LENGTH) return null;
-    const row = this.stmt.sessionAccount.get(hashSessionToken(token), this.now());
-    return row ? this.toAccount(row) : null;
+    const sessionId = hashSessionToken(token);
+    const row = this.stmt.sessionAccount.get(sessionId, this.now());
+    return row ? { account: this.toAccount(row), sessionId, expiresAt: row.expires_at } : null;
+  }
+
+  /** Whether the session of this id (a token's hash) is still live. */
+  isSessionLive(sessionId: string): boolean {
+    return !!this.stmt.sessionLive.get(sessionId, this.now());
+  }
+
+  /** Registers a listener of sessions ended early (logout, password reset); answers its removal. */
+  onSessionEnded(listener: SessionEndListener): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  private sessionsEnded(userId: string, sessionId: string | null): void {
+    for (const listener of this.sessionEndListeners) {
+      try {
+        listener(userId, sessionId);
+      } catch {
+        // A listener's failure must not undo the logout.
+      }
+    }
   }
 
   /**
@@ -364,7 +472,11 @@ export class AuthService {
   /** Revokes the session of this token. Answers whether a live session was revoked. */
   logout(token: unknown): boolean {
     if (typeof token !== 'string' || !token || token.length > MAX_TOKEN_LENGTH) return false;
-    return this.stmt.revokeSession.run(this.now(), hashSessionToken(token)).changes > 0;
+    const sessionId = hashSessionToken(token);
+    const revoked = this.stmt.revokeSession.run(this.now(), sessionId).changes > 0;
+    const owner = revoked ? this.stmt.sessionUser.get(sessionId) : undefined;
+    if (owner) this.sessionsEnded(owner.user_id, sessionId);
+    return revoked;
   }
 
   /** The `me` reply for a valid token. */
@@ -403,9 +515,12 @@ export class AuthService {
 
   /** Support's password reset: a new password, and every open session of the account ends. */
   async resetPassword(userId: string, newPassword: unknown): Promise<boolean> {
-    const hash = await hashPassword(validPassword(newPassword));
+    const hash = await this.hashOrBusy(validPassword(newPassword));
     const changed = this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE user_id = ?').run(hash, userId).changes;
-    if (changed) this.stmt.revokeUserSessions.run(this.now(), userId);
+    if (changed) {
+      this.stmt.revokeUserSessions.run(this.now(), userId);
+      this.sessionsEnded(userId, null);
+    }
     return changed > 0;
   }
 
@@ -462,7 +577,11 @@ export class AuthService {
   }
 
   private getDummyHash(): Promise<string> {
-    this.dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    this.dummyHash ??= this.hasher.hash(randomBytes(16).toString('hex'));
+    // A failed first try (busy) must not stay cached.
+    this.dummyHash.catch(() => {
+      this.dummyHash = null;
+    });
     return this.dummyHash;
   }
 }

@@ -1,6 +1,6 @@
 // Coins of the players: opening balance, table stakes, prizes and refunds, each a ledger
 // movement of the store, and the `wallet_updated` push after every change.
-import type { ApplyOutcome, OpenMatchRecord, Store } from '../store/types.js';
+import type { ApplyOutcome, OpenMatchRecord, Store, WalletOrigin } from '../store/types.js';
 
 export const STARTING_COINS = 1000;
 
@@ -25,10 +25,15 @@ export class WalletService {
     this.log = deps.log ?? (() => {});
   }
 
-  /** The player's wallet, created with the opening balance the first time. */
-  async ensureWallet(userId: string): Promise<{ coins: number; tickets: number }> {
-    const { wallet } = await this.store.ensureWallet(userId, STARTING_COINS);
-    return { coins: wallet.coins, tickets: wallet.tickets };
+  /** The player's wallet, created with the opening balance the first time (recording its origin). */
+  async ensureWallet(userId: string, origin?: WalletOrigin): Promise<{ coins: number; tickets: number; created: boolean }> {
+    const { wallet, created } = await this.store.ensureWallet(userId, STARTING_COINS, origin);
+    return { coins: wallet.coins, tickets: wallet.tickets, created };
+  }
+
+  /** Whether the player has a wallet already. */
+  async hasWallet(userId: string): Promise<boolean> {
+    return (await this.store.getWallet(userId)) != null;
   }
 
   /** The balance; a player with no wallet yet would start with the opening balance. */

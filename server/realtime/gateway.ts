@@ -11,7 +11,9 @@ import { BAD_REQUEST } from '../protocol/fields.js';
 import { NOTICE_EVENTS, isClientEventName, parseClientEvent, type ClientEvent, type ClientEventName, type ParseResult } from '../protocol/events.js';
 import type { RoomResult } from '../rooms/messages.js';
 import type { Actor, RoomHost, RoomManager } from '../rooms/roomManager.js';
+import { CreationAllowance, waitText } from '../allowance.js';
 import type { Store } from '../store/types.js';
+import { socketClientAddress, type TrustFunction } from './clientAddress.js';
 import { resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
 
@@ -25,6 +27,10 @@ interface Connection {
   lastLimitNoticeAt: number;
   pending: number;
   chain: Promise<void>;
+  /** Closes the connection when it has not bound an identity in time. */
+  registerTimer: ReturnType<typeof setTimeout> | null;
+  /** Ends an account binding when its session expires. */
+  expiryTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface GatewayDeps {
@@ -33,6 +39,8 @@ export interface GatewayDeps {
   accounts: AccountResolver | null;
   limits: ServerLimits;
   log: (msg: string, extra?: unknown) => void;
+  /** Reverse proxies trusted to name the client (see clientAddress.ts); null or absent: none. */
+  trustProxy?: TrustFunction | null;
 }
 
 export interface GatewayParts {
@@ -47,6 +55,9 @@ const LIMIT_NOTICE_EVERY_MS = 3000;
 /** Socket.IO room of every connection: the audience of the room list. */
 const LIST_AUDIENCE = 'room-list';
 const LIST_MIN_INTERVAL_MS = 200;
+const HOUR_MS = 60 * 60_000;
+/** Longest single timer (setTimeout's limit); longer waits are re-armed. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const MESSAGES = {
   notRegistered: 'Conexión sin identificar: recarga la página.',
@@ -54,7 +65,14 @@ const MESSAGES = {
   rateLimited: 'Demasiadas acciones seguidas. Espera un momento.',
   notSeated: 'No estás sentado en esa mesa.',
   server: 'Error interno del servidor. Intenta de nuevo.',
+  sessionEnded: 'Tu sesión se cerró. Inicia sesión de nuevo para seguir jugando con tu cuenta.',
+  registerTimeout: 'Conexión cerrada: no se identificó a tiempo. Recarga la página.',
+  tooManyConnections: 'Demasiadas conexiones abiertas desde tu red. Cierra otras pestañas e intenta de nuevo.',
 } as const;
+
+export function tooManyGuestsMessage(retryAfterMs: number): string {
+  return `Se crearon demasiados invitados nuevos desde tu conexión. Intenta de nuevo en ${waitText(retryAfterMs)} o inicia sesión con tu cuenta.`;
+}
 
 export class Gateway implements RoomHost {
   private readonly connections = new Map<string, Connection>();
@@ -64,8 +82,24 @@ export class Gateway implements RoomHost {
   private lastListAt = 0;
   private io: Server | null = null;
   private closed = false;
+  private readonly perAddress = new Map<string, number>();
+  private readonly newGuests: CreationAllowance;
 
-  constructor(private readonly deps: GatewayDeps) {}
+  constructor(private readonly deps: GatewayDeps) {
+    this.newGuests = new CreationAllowance(deps.limits.guestWalletsPerAddressPerHour, HOUR_MS);
+    deps.accounts?.onSessionEnded?.((userId, sessionId) => {
+      try {
+        this.sessionsEnded(userId, sessionId);
+      } catch (err) {
+        this.deps.log('session end handling failed', String(err));
+      }
+    });
+  }
+
+  /** The client address of a connection (as the HTTP routes see it), or null when not open. */
+  addressOf(socketId: string): string | null {
+    return this.connections.get(socketId)?.address ?? null;
+  }
 
   /** Hands over the room, chat and voice services (they need the gateway as their host). */
   attach(io: Server, parts: GatewayParts): void {
@@ -76,6 +110,7 @@ export class Gateway implements RoomHost {
 
   close(): void {
     this.closed = true;
+    for (const conn of this.connections.values()) this.clearTimers(conn);
   }
 
   get connectionCount(): number {
@@ -123,18 +158,30 @@ export class Gateway implements RoomHost {
   // ---- connections ----
 
   private accept(socket: Socket): void {
+    const address = socketClientAddress(socket, this.deps.trustProxy ?? null);
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.deps.limits.maxConnectionsPerAddress) {
+      socket.emit('room_error', { code: 'TOO_MANY_CONNECTIONS', message: MESSAGES.tooManyConnections });
+      // A moment later, so that the notice leaves before the connection closes.
+      setTimeout(() => socket.disconnect(true), 50).unref?.();
+      return;
+    }
+    this.perAddress.set(address, open + 1);
     const conn: Connection = {
       id: socket.id,
       socket,
-      address: socket.handshake.address || 'unknown',
+      address,
       identity: null,
       bucket: new TokenBucket(this.deps.limits.floodBurst, this.deps.limits.floodPerSecond),
       dropped: 0,
       lastLimitNoticeAt: 0,
       pending: 0,
       chain: Promise.resolve(),
+      registerTimer: null,
+      expiryTimer: null,
     };
     this.connections.set(conn.id, conn);
+    this.armRegisterTimer(conn);
     void socket.join(LIST_AUDIENCE);
     socket.onAny((name: unknown, payload: unknown) => {
       try {
@@ -149,8 +196,76 @@ export class Gateway implements RoomHost {
       } catch (err) {
         this.deps.log('disconnect handling failed', String(err));
       }
+      this.clearTimers(conn);
       this.connections.delete(conn.id);
+      const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(conn.address, left);
+      else this.perAddress.delete(conn.address);
     });
+  }
+
+  /** Closes the connection unless it binds an identity within the registration time. */
+  private armRegisterTimer(conn: Connection): void {
+    if (conn.registerTimer || this.closed) return;
+    conn.registerTimer = setTimeout(() => {
+      conn.registerTimer = null;
+      if (conn.identity || !conn.socket.connected) return;
+      this.sendError(conn, 'NOT_REGISTERED', MESSAGES.registerTimeout);
+      conn.socket.disconnect(true);
+    }, this.deps.limits.registerTimeoutMs);
+    conn.registerTimer.unref?.();
+  }
+
+  private clearTimers(conn: Connection): void {
+    if (conn.registerTimer) clearTimeout(conn.registerTimer);
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.registerTimer = null;
+    conn.expiryTimer = null;
+  }
+
+  /** Ends the account binding when its session runs out. */
+  private armExpiryTimer(conn: Connection): void {
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
+    const expiresAt = conn.identity?.kind === 'account' ? conn.identity.sessionExpiresAt : undefined;
+    if (expiresAt == null || this.closed) return;
+    const sessionId = conn.identity!.sessionId;
+    conn.expiryTimer = setTimeout(() => {
+      conn.expiryTimer = null;
+      if (conn.identity?.kind !== 'account' || conn.identity.sessionId !== sessionId) return;
+      if (Date.now() < expiresAt) this.armExpiryTimer(conn);
+      else this.endAccountBinding(conn);
+    }, Math.min(MAX_TIMER_MS, Math.max(0, expiresAt - Date.now())));
+    conn.expiryTimer.unref?.();
+  }
+
+  /** Sessions ended early (logout, password reset): their connections stop acting for the account. */
+  private sessionsEnded(userId: string, sessionId: string | null): void {
+    for (const conn of [...(this.byUser.get(userId) ?? [])]) {
+      const identity = conn.identity;
+      if (identity?.kind !== 'account') continue;
+      if (sessionId == null || identity.sessionId === sessionId) this.endAccountBinding(conn);
+    }
+  }
+
+  /**
+   * The connection's account session is over: it is told, acts for nobody from now on, and is
+   * closed unless it registers again (as a guest, or with a new session) in time.
+   */
+  private endAccountBinding(conn: Connection): void {
+    this.unbind(conn);
+    if (!conn.socket.connected) return;
+    this.sendError(conn, 'SESSION_ENDED', MESSAGES.sessionEnded);
+    this.armRegisterTimer(conn);
+  }
+
+  /** Whether an account connection's session still holds (revoked or expired elsewhere: no). */
+  private async sessionHolds(conn: Connection, identity: BoundIdentity): Promise<boolean> {
+    if (identity.kind !== 'account') return true;
+    if (identity.sessionExpiresAt != null && Date.now() >= identity.sessionExpiresAt) return false;
+    const check = this.deps.accounts?.isSessionLive;
+    if (!identity.sessionId || !check) return true;
+    return await check.call(this.deps.accounts, identity.sessionId);
   }
 
   private receive(conn: Connection, name: unknown, payload: unknown): void {
@@ -208,6 +323,12 @@ export class Gateway implements RoomHost {
       if (notice) this.sendError(conn, 'NOT_REGISTERED', MESSAGES.notRegistered);
       return;
     }
+    if (!(await this.sessionHolds(conn, identity))) {
+      // Refused as any unbound connection's action would be, after the session-end notice.
+      if (conn.identity === identity) this.endAccountBinding(conn);
+      if (notice) this.sendError(conn, 'NOT_REGISTERED', MESSAGES.notRegistered);
+      return;
+    }
     if (event.userId !== identity.userId) {
       if (notice) this.sendError(conn, 'USER_MISMATCH', MESSAGES.mismatch);
       return;
@@ -217,31 +338,46 @@ export class Gateway implements RoomHost {
 
   private async register(conn: Connection, event: Extract<ClientEvent, { type: 'register_user' }>): Promise<void> {
     const outcome = await resolveIdentity(event, this.deps.store, this.deps.accounts);
-    if (!outcome.ok) {
-      this.unbind(conn);
-      this.sendError(conn, 'IDENTITY_REFUSED', outcome.message);
-      return;
-    }
+    if (!outcome.ok) return this.refuseIdentity(conn, outcome.message);
     // The connection may have closed while the identity was being checked: a closed
     // connection must never count as the user being online.
     if (!conn.socket.connected || !this.connections.has(conn.id)) return;
     const identity = outcome.identity;
+    // A guest id seen for the first time opens a wallet with the starting coins: one address
+    // opens only a few an hour.
+    if (identity.kind === 'guest' && conn.identity?.userId !== identity.userId && !(await this.deps.wallets.hasWallet(identity.userId))) {
+      if (!this.newGuests.take(conn.address)) {
+        return this.refuseIdentity(conn, tooManyGuestsMessage(this.newGuests.retryAfterMs(conn.address)));
+      }
+    }
+    if (!conn.socket.connected || !this.connections.has(conn.id)) return;
     if (conn.identity && conn.identity.userId !== identity.userId) this.unbind(conn);
     const fresh = !conn.identity;
     conn.identity = identity;
+    if (conn.registerTimer) clearTimeout(conn.registerTimer);
+    conn.registerTimer = null;
+    this.armExpiryTimer(conn);
     if (fresh) {
       const set = this.byUser.get(identity.userId) ?? new Set<Connection>();
       set.add(conn);
       this.byUser.set(identity.userId, set);
     }
-    const wallet = await this.deps.wallets.ensureWallet(identity.userId);
+    const wallet = await this.deps.wallets.ensureWallet(identity.userId, identity.kind);
     conn.socket.emit('wallet_updated', { userId: identity.userId, coinsBalance: wallet.coins });
     // The list with this user's own private room code, if any.
     conn.socket.emit('rooms_list_updated', this.roomList(identity.userId));
     await this.parts!.rooms.userOnline(identity.userId);
   }
 
+  private refuseIdentity(conn: Connection, message: string): void {
+    this.unbind(conn);
+    this.sendError(conn, 'IDENTITY_REFUSED', message);
+    if (conn.socket.connected) this.armRegisterTimer(conn);
+  }
+
   private unbind(conn: Connection): void {
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
     const identity = conn.identity;
     this.parts?.voice.leave(conn.id);
     if (!identity) return;

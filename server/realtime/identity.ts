@@ -13,6 +13,18 @@ export interface BoundIdentity {
   username: string;
   avatar?: string;
   kind: 'guest' | 'account';
+  /** For accounts: the session the connection was bound with, and when it expires. */
+  sessionId?: string;
+  sessionExpiresAt?: number;
+}
+
+/** The account a session token binds to. */
+export interface ResolvedAccount {
+  userId: string;
+  username: string;
+  /** Identifies the session (never the token itself). */
+  sessionId?: string;
+  expiresAt?: number;
 }
 
 /** The accounts' side of identity, provided by the accounts service. */
@@ -20,7 +32,11 @@ export interface AccountResolver {
   /** True when this id belongs to an account (so it may bind only with a session token). */
   isAccountId(userId: string): boolean | Promise<boolean>;
   /** The account when `sessionToken` is a live session of exactly `userId`; null otherwise. */
-  resolve(userId: string, sessionToken: string): { userId: string; username: string } | null | Promise<{ userId: string; username: string } | null>;
+  resolve(userId: string, sessionToken: string): ResolvedAccount | null | Promise<ResolvedAccount | null>;
+  /** Whether a session is still live (not revoked, not expired). */
+  isSessionLive?(sessionId: string): boolean | Promise<boolean>;
+  /** Tells the listener of sessions ended early: one (`sessionId`) or every one of a user (null). */
+  onSessionEnded?(listener: (userId: string, sessionId: string | null) => void): void;
 }
 
 export interface IdentityRequest {
@@ -37,6 +53,7 @@ export const IDENTITY_MESSAGES = {
   bot: 'Ese usuario está reservado para los bots de la casa.',
   account: 'Inicia sesión de nuevo para jugar con esta cuenta.',
   secret: 'Otra pestaña ya usa esta identidad de invitado. Recarga la página para jugar con una nueva.',
+  noSecret: 'Identidad de invitado incompleta. Recarga la página para jugar.',
 } as const;
 
 export function hashGuestSecret(userId: string, secret: string): string {
@@ -51,13 +68,19 @@ export async function resolveIdentity(req: IdentityRequest, store: Store, accoun
     if (req.sessionToken) {
       const account = await accounts.resolve(req.userId, req.sessionToken);
       if (account && account.userId === req.userId) {
-        return { ok: true, identity: { userId: account.userId, username: account.username, kind: 'account', ...avatar } };
+        const session = {
+          ...(account.sessionId ? { sessionId: account.sessionId } : {}),
+          ...(account.expiresAt != null ? { sessionExpiresAt: account.expiresAt } : {}),
+        };
+        return { ok: true, identity: { userId: account.userId, username: account.username, kind: 'account', ...avatar, ...session } };
       }
     }
     if (await accounts.isAccountId(req.userId)) return { ok: false, message: IDENTITY_MESSAGES.account };
   }
 
-  const binding = await store.checkGuestSecret(req.userId, req.guestSecret ? hashGuestSecret(req.userId, req.guestSecret) : null);
+  // Every tab sends its secret: a guest id without one could never be proved again.
+  if (!req.guestSecret) return { ok: false, message: IDENTITY_MESSAGES.noSecret };
+  const binding = await store.checkGuestSecret(req.userId, hashGuestSecret(req.userId, req.guestSecret));
   if (binding === 'mismatch') return { ok: false, message: IDENTITY_MESSAGES.secret };
   return { ok: true, identity: { userId: req.userId, username: req.username, kind: 'guest', ...avatar } };
 }

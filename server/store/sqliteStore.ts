@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ApplyOutcome, GuestBinding, LedgerEntry, OpenMatchRecord, Store, Wallet } from './types.js';
+import type { ApplyOutcome, GuestBinding, LedgerEntry, OpenMatchRecord, Store, Wallet, WalletOrigin } from './types.js';
 
 export const DATABASE_FILE = 'cartavo.sqlite';
 
@@ -13,6 +13,7 @@ CREATE TABLE IF NOT EXISTS wallets (
   user_id     TEXT PRIMARY KEY,
   coins       INTEGER NOT NULL CHECK (coins >= 0),
   tickets     INTEGER NOT NULL DEFAULT 0 CHECK (tickets >= 0),
+  origin      TEXT CHECK (origin IN ('guest', 'account')),
   created_at  INTEGER NOT NULL,
   updated_at  INTEGER NOT NULL
 );
@@ -53,6 +54,7 @@ interface WalletRow {
   user_id: string;
   coins: number;
   tickets: number;
+  origin: WalletOrigin | null;
 }
 
 interface MatchRow {
@@ -95,10 +97,15 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    // Stores made before wallet origins were recorded get the column (empty for old wallets).
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(wallets)').all();
+    if (!columns.some((c) => c.name === 'origin')) {
+      this.db.exec("ALTER TABLE wallets ADD COLUMN origin TEXT CHECK (origin IN ('guest', 'account'))");
+    }
     this.stmt = {
-      wallet: this.db.prepare<[string], WalletRow>('SELECT user_id, coins, tickets FROM wallets WHERE user_id = ?'),
-      insertWallet: this.db.prepare<[string, number, number]>(
-        'INSERT OR IGNORE INTO wallets (user_id, coins, tickets, created_at, updated_at) VALUES (?, 0, 0, ?, ?)',
+      wallet: this.db.prepare<[string], WalletRow>('SELECT user_id, coins, tickets, origin FROM wallets WHERE user_id = ?'),
+      insertWallet: this.db.prepare<[string, string | null, number, number]>(
+        'INSERT OR IGNORE INTO wallets (user_id, coins, tickets, origin, created_at, updated_at) VALUES (?, 0, 0, ?, ?, ?)',
       ),
       insertEntry: this.db.prepare<[string, number, string, string, string | null, number, number]>(
         `INSERT OR IGNORE INTO ledger (user_id, delta, source, reference, memo, balance_after, created_at)
@@ -127,13 +134,13 @@ export class SqliteStore implements Store {
 
   async getWallet(userId: string): Promise<Wallet | null> {
     const row = this.stmt.wallet.get(userId);
-    return row ? { userId: row.user_id, coins: row.coins, tickets: row.tickets } : null;
+    return row ? { userId: row.user_id, coins: row.coins, tickets: row.tickets, ...(row.origin ? { origin: row.origin } : {}) } : null;
   }
 
-  async ensureWallet(userId: string, openingCoins: number): Promise<{ wallet: Wallet; created: boolean }> {
+  async ensureWallet(userId: string, openingCoins: number, origin?: WalletOrigin): Promise<{ wallet: Wallet; created: boolean }> {
     const run = this.db.transaction(() => {
       const t = this.now();
-      const created = this.stmt.insertWallet.run(userId, t, t).changes === 1;
+      const created = this.stmt.insertWallet.run(userId, origin ?? null, t, t).changes === 1;
       if (created && openingCoins > 0) {
         this.applyInTransaction([{ userId, delta: openingCoins, source: 'grant', reference: `welcome:${userId}`, memo: 'saldo inicial' }], new Map());
       }

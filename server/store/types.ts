@@ -2,10 +2,15 @@
 // the guest-id bindings. Every method is asynchronous so that a networked database can take
 // the place of the SQLite file without touching the callers.
 
+/** Who a wallet was opened for: a guest id or an account. */
+export type WalletOrigin = 'guest' | 'account';
+
 export interface Wallet {
   userId: string;
   coins: number;
   tickets: number;
+  /** Absent for wallets opened before origins were recorded. */
+  origin?: WalletOrigin;
 }
 
 /** One movement of coins. (source, reference) is unique: the same movement never applies twice. */
@@ -38,8 +43,11 @@ export type GuestBinding = 'bound' | 'matched' | 'mismatch' | 'unbound';
 
 export interface Store {
   getWallet(userId: string): Promise<Wallet | null>;
-  /** Creates the wallet with its opening grant (ledger "grant"/"welcome") when it does not exist. */
-  ensureWallet(userId: string, openingCoins: number): Promise<{ wallet: Wallet; created: boolean }>;
+  /**
+   * Creates the wallet with its opening grant (ledger "grant"/"welcome") when it does not exist,
+   * recording its origin. An existing wallet is left as it is.
+   */
+  ensureWallet(userId: string, openingCoins: number, origin?: WalletOrigin): Promise<{ wallet: Wallet; created: boolean }>;
   /**
    * Applies every entry in one transaction. Entries whose (source, reference) already exists
    * are skipped. When any balance would go below zero, or a wallet is missing, nothing applies.

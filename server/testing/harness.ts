@@ -134,7 +134,9 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     limits: { ...DEFAULT_LIMITS },
     timings: { ...DEFAULT_TIMINGS },
     staticRoots: [],
-    auth: loadAuthConfig({}),
+    // A cheap password hash keeps the tests fast (production: 2^17).
+    auth: loadAuthConfig({ AUTH_SCRYPT_COST: '10' }),
+    trustProxy: null,
     ...overrides,
   };
 }

@@ -51,6 +51,11 @@ export async function startLiveServer(opts: LiveServerOptions = {}): Promise<Liv
       // The drivers act as fast as the page lets them.
       FLOOD_BURST: '2000',
       FLOOD_PER_SECOND: '1000',
+      // Every page of a run comes from one address, and hashing at the production cost only slows it.
+      NEW_GUESTS_PER_ADDRESS_PER_HOUR: '10000',
+      NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '10000',
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
+      AUTH_SCRYPT_COST: '12',
       ...(opts.env ?? {}),
     },
     ROOT,

@@ -1,2 +1,0 @@
-// Entry of the page bundle.
-import '../shell/main.js';
