@@ -7,6 +7,7 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**'],
     environment: 'node',
     testTimeout: 20_000,
+    hookTimeout: 30_000,
     pool: 'forks',
   },
 });
