@@ -58,7 +58,10 @@ describe('seats of a private room', () => {
     expect(c.notice()).toBe('❌ Código de mesa privada incorrecto.');
     expect(mySeat(PRIV)).toBeNull();
     expect(c.q('private-code-modal')).not.toBeNull();
-    expect(c.q<HTMLInputElement>('private-code-input')!.value).toBe('PANA-0001');
+    const input = c.q<HTMLInputElement>('private-code-input')!;
+    expect(input.value).toBe('PANA-0001');
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 'PANA-0001'.length]);
     expect(c.state.client.pendingPrivateSeatJoin).not.toBeNull();
   });
 
