@@ -11,6 +11,7 @@ import { clearAllGameTimers } from '../engine/state.js';
 import type { FlorShowcaseEntry, SeatKey } from '../engine/types.js';
 import { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from '../comms/chatLive.js';
 import { showPrivateRoomInviteModal } from '../lobby/invite.js';
+import { settlePrivateCodeRefusal, settlePrivateCodeSeated } from '../lobby/privateCode.js';
 import { lobbyUi } from '../lobby/lobbyState.js';
 import { openMatchReadyModal, updateReadyModalConfirmationBadges } from '../lobby/ready.js';
 import { findRoom, isMySeat, renderOpenRoomsBrowser } from '../lobby/rooms.js';
@@ -77,6 +78,7 @@ export function onRoomJoinedWaiting(payload: unknown): void {
   const room = mapServerSummaryToClientRoom(payload);
   if (!room) return;
   upsertMappedServerRoom(room);
+  settlePrivateCodeSeated();
   session.myActiveSeatedRoomId = room.roomId;
   setTableSessionStatus('WAITING');
   renderOpenRoomsBrowser();
@@ -106,10 +108,16 @@ export function onLeftWaitingSeat(payload: unknown): void {
   leaveTableForLobby();
 }
 
+/** "⚠️ " before the server's message, unless the message already opens with its own icon. */
+export function roomErrorNotice(message: string): string {
+  return /^\p{Extended_Pictographic}/u.test(message) ? message : `⚠️ ${message}`;
+}
+
 export function onRoomError(payload: unknown): void {
   const p = rec(payload) ?? {};
   const message = typeof p.message === 'string' && p.message ? p.message : 'Acción rechazada por la mesa';
-  showGlobalToast(`⚠️ ${message}`, true);
+  settlePrivateCodeRefusal(p.code);
+  showGlobalToast(roomErrorNotice(message), true);
   if (p.code === 'INSUFFICIENT_COINS') {
     openAdRescueModal(typeof p.requiredCoins === 'number' ? p.requiredCoins : 0, null);
   }

@@ -26,6 +26,8 @@ export const lobbyUi = {
   privateCodeOpen: false,
   privateCodeTitle: '🔑 Mesa Privada con Panas',
   privateCodeValue: '',
+  /** Live: the code was sent and the form stays open until the server seats or refuses. */
+  privateCodeAwaitingServer: false,
   readyModal: null as ReadyModalState | null,
   inviteOpen: false,
 };

@@ -51,13 +51,18 @@ describe('seats of a private room', () => {
     expect(c.state.client.pendingPrivateSeatJoin).not.toBeNull();
   });
 
-  it('refuse a wrong code', () => {
+  it('refuse a wrong code and keep the form open with the typed code and its waiting seat', () => {
     c.seats.handleSelectSeat(PRIV, 1);
     typeCode('PANA-0001');
     c.q('private-code-submit')!.click();
     expect(c.notice()).toBe('❌ Código de mesa privada incorrecto.');
     expect(mySeat(PRIV)).toBeNull();
-    expect(c.q('private-code-modal')).toBeNull();
+    expect(c.q('private-code-modal')).not.toBeNull();
+    const input = c.q<HTMLInputElement>('private-code-input')!;
+    expect(input.value).toBe('PANA-0001');
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 'PANA-0001'.length]);
+    expect(c.state.client.pendingPrivateSeatJoin).not.toBeNull();
   });
 
   it('accept the right code typed in any case with spaces, and charge the stake', () => {

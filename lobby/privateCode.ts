@@ -50,6 +50,48 @@ function pendingSeat(): PendingPrivateSeatJoin | null {
   return p && typeof p.roomId === 'string' ? p : null;
 }
 
+/** The code typed in the form, selected so that the next keystroke replaces it. */
+function selectTypedCode(): void {
+  afterNextRender(() => {
+    const input = document.getElementById('private-code-input') as HTMLInputElement | null;
+    input?.focus();
+    input?.select();
+  });
+}
+
+/** A refused code: the form stays open (with its waiting seat) and the code is selected. */
+function refuseTypedCode(notice: string): void {
+  lobbyUi.privateCodeAwaitingServer = false;
+  showGlobalToast(notice);
+  selectTypedCode();
+  requestRedraw();
+}
+
+/** Refusals of the server that concern the code typed in the form. */
+const CODE_REFUSALS = new Set(['WRONG_CODE', 'CODE_REQUIRED', 'TOO_MANY_ATTEMPTS']);
+
+/**
+ * Live: the server refused a request. When the form waits for its answer and the refusal is
+ * about the code, the form stays open with the code selected; any other refusal closes it.
+ * Answers whether the form is still open.
+ */
+export function settlePrivateCodeRefusal(code: unknown): boolean {
+  if (!lobbyUi.privateCodeOpen || !lobbyUi.privateCodeAwaitingServer) return false;
+  lobbyUi.privateCodeAwaitingServer = false;
+  if (typeof code === 'string' && CODE_REFUSALS.has(code)) {
+    selectTypedCode();
+    requestRedraw();
+    return true;
+  }
+  togglePrivateCodeModal(false);
+  return false;
+}
+
+/** Live: the server seated the player; a form waiting for that answer closes. */
+export function settlePrivateCodeSeated(): void {
+  if (lobbyUi.privateCodeOpen && lobbyUi.privateCodeAwaitingServer) togglePrivateCodeModal(false);
+}
+
 export function togglePrivateCodeModal(show: boolean): void {
   if (show) {
     lobbyUi.createRoomOpen = false;
@@ -62,6 +104,7 @@ export function togglePrivateCodeModal(show: boolean): void {
     client.pendingPrivateSeatJoin = null;
     lobbyUi.privateCodeOpen = false;
   }
+  lobbyUi.privateCodeAwaitingServer = false;
   requestRedraw();
 }
 
@@ -78,10 +121,11 @@ export function joinPrivateRoomByCode(): void {
     return;
   }
   if (!code) code = DEFAULT_PRIVATE_ROOM_CODE;
-  togglePrivateCodeModal(false);
 
   if (pending) {
     if (isLiveSocketMode()) {
+      // The form stays until the server seats the player or refuses the code.
+      lobbyUi.privateCodeAwaitingServer = true;
       sendLiveEvent('join_or_switch_seat', {
         roomId: pending.roomId,
         targetSeatIndex: pending.seatIndex,
@@ -92,17 +136,20 @@ export function joinPrivateRoomByCode(): void {
     }
     const room = findRoom(pending.roomId);
     if (room?.isPrivate && String(room.accessCode ?? '').toUpperCase() !== code) {
-      showGlobalToast('❌ Código de mesa privada incorrecto.');
+      refuseTypedCode('❌ Código de mesa privada incorrecto.');
       return;
     }
+    togglePrivateCodeModal(false);
     handleSelectSeat(pending.roomId, pending.seatIndex, true);
     return;
   }
 
   if (isLiveSocketMode()) {
+    lobbyUi.privateCodeAwaitingServer = true;
     sendLiveEvent('join_or_switch_seat', { accessCode: code, user: liveUser() });
     return;
   }
+  togglePrivateCodeModal(false);
   const roomId = `priv-${code}`;
   const existing = findRoom(roomId);
   if (existing) {

@@ -14,6 +14,7 @@ import {
   setTableSessionStatus,
 } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
+import { closeLobbyForms } from './closeModals.js';
 import { startSmoothCountdownBar } from './countdownBar.js';
 import { startLocalMatchForRoom } from './engineLink.js';
 import { lobbyUi } from './lobbyState.js';
@@ -54,6 +55,8 @@ export function openMatchReadyModal(roomId: string, opts: ReadyModalOptions = {}
   const room = findRoom(roomId);
   if (!room) return;
   if (client.currentActiveScreenId === 'ADMIN') switchScreen('LOBBY');
+  // The ready check opens alone: no create, code or invitation form stays under it.
+  closeLobbyForms();
   client.pendingReadyRoomId = room.roomId;
   client.hasSentReadyConfirm = false;
   const total = Number.isFinite(opts.timeoutSeconds) && opts.timeoutSeconds! > 0 ? Math.round(opts.timeoutSeconds!) : READY_SECONDS;

@@ -211,6 +211,16 @@ export function simulateIncomingPlayersForWaitingRoom(roomId?: string | null): b
   return added > 0;
 }
 
+/**
+ * Who is offered the fill tool: the administrator always; in local mode every player, since
+ * local rooms fill only through it (local coins are replaced by the server's balance at the
+ * next connection, so a local room of bots moves nothing of value). In live mode the server
+ * fills rooms for administrators only.
+ */
+export function isFillToolOffered(): boolean {
+  return client.isAdminAuthorized || !isLiveSocketMode();
+}
+
 function missingLine(missing: number): string {
   if (missing === 0) return '¡Mesa completa! Confirma para iniciar partida';
   if (missing === 1) return 'Falta 1 jugador • Libre movimiento Lobby ↔ Mesa';
@@ -229,7 +239,7 @@ export function renderWaitingBanner() {
       <span data-testid="waiting-banner-line">${missingLine(missingCount(room))}</span>
     </div>
     <div class="waiting-banner-actions">
-      ${client.isAdminAuthorized
+      ${isFillToolOffered()
         ? html`<button class="btn btn-small" data-testid="waiting-banner-fill"
             @click=${() => simulateIncomingPlayersForWaitingRoom()}>⚡ Llenar</button>`
         : nothing}
@@ -289,7 +299,10 @@ export function renderWaitingOverlay() {
         ${client.isAdminAuthorized
           ? html`<button class="btn btn-small" data-testid="waiting-admin-fill"
               @click=${() => simulateIncomingPlayersForWaitingRoom()}>🛠️ [Admin] Simular Llenado de Mesa</button>`
-          : nothing}
+          : isFillToolOffered()
+            ? html`<button class="btn btn-gold" data-testid="waiting-fill"
+                @click=${() => simulateIncomingPlayersForWaitingRoom()}>⚡ Llenar</button>`
+            : nothing}
       </div>
     </div>
   </div>`;

@@ -22,6 +22,8 @@ export interface ShellHooks {
   /** Selects a store tab ("BUY", "RAFFLES", ...). */
   selectStoreTab(tabKey: string): void;
   openLoginModal(): void;
+  /** Closes the sign-in invitation (a match in progress is on the table). */
+  closeSignInInvitation(): void;
   openOwnStats(): void;
   openFriendsModal(): void;
   /** Badge of the header's friends button: pending requests, else friends on line. */
@@ -52,6 +54,7 @@ export const shellHooks: ShellHooks = {
   loadPaymentHistory: noop,
   selectStoreTab: noop,
   openLoginModal: noop,
+  closeSignInInvitation: noop,
   openOwnStats: noop,
   openFriendsModal: noop,
   friendsBadgeCount: () => 0,

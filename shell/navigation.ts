@@ -1,7 +1,8 @@
 // Screen changes. `switchScreen` is the only way to change screen: nobody reaches the table
 // without a seat, and nobody leaves a match in progress.
-import { closeTurnTimeoutModal } from '../engine/clock.js';
+import { closeTurnTimeoutModal, startTurnCountdown } from '../engine/clock.js';
 import { generateGuestUsername, signedInProfile } from '../live/identity.js';
+import { closeLobbyModalsForMatch } from '../lobby/closeModals.js';
 import { toggleCreateRoomModal } from '../lobby/createRoom.js';
 import { syncWaitingNavigationUI } from '../lobby/waiting.js';
 import { shellHooks } from './hooks.js';
@@ -15,7 +16,7 @@ import {
   session,
   type ScreenId,
 } from './state.js';
-import { showGlobalToast } from './toast.js';
+import { dropPlainNoticeOnTable, showGlobalToast } from './toast.js';
 
 export const NEED_TABLE_NOTICE = '🃏 Para entrar a la mesa, primero crea una nueva o únete a una disponible.';
 export const LOCKED_SCREEN_NOTICE =
@@ -77,13 +78,31 @@ export function switchScreen(screenId: ScreenId): boolean {
     requestRedraw();
     return true;
   }
-  if (screenId === 'TABLE') writeLocalSeatIdentity();
+  if (screenId === 'TABLE') {
+    writeLocalSeatIdentity();
+    if (previous !== 'TABLE') dropPlainNoticeOnTable();
+    if (isMatchLockedInProgress()) showMatchInProgressOnTable();
+  }
 
   syncWaitingNavigationUI();
   if (screenId === 'RANKING') shellHooks.fetchNationalRanking();
   if (screenId === 'STORE') shellHooks.loadPaymentHistory();
   requestRedraw();
   return true;
+}
+
+/**
+ * The table is shown for a match in progress (a local match just started from the ready
+ * check, a live match started or restored after a reload): no lobby modal or sign-in
+ * invitation stays over it, and the turn clock, which does not run off the table, starts now
+ * unless it already runs.
+ */
+function showMatchInProgressOnTable(): void {
+  closeLobbyModalsForMatch();
+  shellHooks.closeSignInInvitation();
+  const gf = match.gameFlow;
+  const clockIdle = gf.turnInterval == null && match.view.timeoutModal == null;
+  if (clockIdle && !gf.handEnded && !gf.matchFinished) startTurnCountdown(match);
 }
 
 /** The bottom navigation's "Mesa" button. */

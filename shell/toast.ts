@@ -12,6 +12,8 @@ export const toastState = {
   visible: false,
   /** Bumped by every notice shown, so the box restarts its drop animation. */
   seq: 0,
+  /** The notice on display was raised as interactive (it may stay over the table). */
+  interactive: false,
 };
 
 let globalToastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -20,6 +22,7 @@ export function showGlobalToast(msg: string, isInteractive = false): void {
   if (client.currentActiveScreenId === 'TABLE' && !isInteractive) return;
   toastState.text = String(msg ?? '');
   toastState.visible = true;
+  toastState.interactive = isInteractive;
   toastState.seq += 1;
   if (globalToastTimer != null) clearTimeout(globalToastTimer);
   globalToastTimer = setTimeout(hideGlobalToast, TOAST_HIDE_MS);
@@ -31,6 +34,14 @@ export function hideGlobalToast(): void {
   globalToastTimer = null;
   toastState.visible = false;
   requestRedraw();
+}
+
+/**
+ * Entering the table: a plain notice raised on another screen (a lobby notice) goes, since the
+ * table shows interactive notices only; an interactive one stays for its time.
+ */
+export function dropPlainNoticeOnTable(): void {
+  if (toastState.visible && !toastState.interactive) hideGlobalToast();
 }
 
 export function renderGlobalToast() {

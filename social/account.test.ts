@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { client, session } from '../shell/state.js';
+import { client, match, session } from '../shell/state.js';
 import { toastState } from '../shell/toast.js';
 import { authHeader, authUi } from './authState.js';
 import {
@@ -445,6 +445,23 @@ describe('start-up restore', () => {
       expect(toastState.text).toBe('');
     },
   );
+
+  it('a restore that ends as a guest during a match in progress does not cover the table with the invitation', async () => {
+    authEnvironment.isNativeShellContext = () => true;
+    saveSession(null);
+    useFetch({ 'GET /api/auth/me': { status: 401, json: { ok: false, error: 'Sesión vencida' } } });
+    authUi.open = false;
+    match.table.tableSessionStatus = 'PLAYING';
+    match.gameFlow.matchFinished = false;
+    try {
+      await checkSavedAuthSessionOnBoot();
+      expect(fake.calls.map((c) => c.url)).toEqual(['/api/auth/me']);
+      expect(isUserAuthenticated()).toBe(false);
+      expect(authUi.open).toBe(false);
+    } finally {
+      match.table.tableSessionStatus = 'IDLE';
+    }
+  });
 
   it('does not restore a session kept only in the tab store', async () => {
     authEnvironment.isNativeShellContext = () => true;

@@ -8,7 +8,7 @@ import { isRunningInNativeShell } from '../shell/backend.js';
 import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { requestRedraw } from '../shell/render.js';
-import { avatarEmoji, client, session } from '../shell/state.js';
+import { avatarEmoji, client, isMatchLockedInProgress, session } from '../shell/state.js';
 import { persistentStore, tabStore } from '../shell/storage.js';
 import { showGlobalToast } from '../shell/toast.js';
 import {
@@ -256,7 +256,8 @@ export function checkSavedAuthSessionOnBoot(options: { isAutoReconnect?: boolean
   const stayGuest = () => {
     clearSession();
     updateAuthHeaderUI();
-    openAuthModal('LOGIN');
+    // A match restored on the table is not covered by the invitation.
+    if (!isMatchLockedInProgress()) openAuthModal('LOGIN');
   };
   if (!allowed) {
     stayGuest();

@@ -3,7 +3,7 @@ import './auth.css';
 import { installShellHooks } from '../shell/hooks.js';
 import { registerRenderer } from '../shell/render.js';
 import { renderAuthModals } from './authModal.js';
-import { openAuthModal } from './authState.js';
+import { authUi, closeAuthModal, openAuthModal } from './authState.js';
 import { playersProfilesData } from './profiles.js';
 
 let initialised = false;
@@ -15,6 +15,9 @@ export function initAuth(): void {
   registerRenderer('modals', renderAuthModals);
   installShellHooks({
     openLoginModal: () => openAuthModal('LOGIN'),
+    closeSignInInvitation: () => {
+      if (authUi.open) closeAuthModal();
+    },
     setProfileName: (seatKey, name) => {
       const entry = playersProfilesData[seatKey];
       if (entry) entry.name = name;
