@@ -28,7 +28,7 @@ import { client, match } from '../shell/state.js';
 import { cancelCardLaunch } from '../table/actions.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
 import { buildLiveSeatMapping, teamLetter, type LiveSeatMapping } from './seatMap.js';
-import type { ServerHand, ServerPlayer } from './wire.js';
+import type { ServerHand, ServerPlayer } from '../protocol/wire.js';
 
 type Rec = Record<string, unknown>;
 

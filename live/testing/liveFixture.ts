@@ -3,7 +3,7 @@
 // the test deliver server events. Call inside a test or beforeEach (after vi.useFakeTimers()).
 import { vi } from 'vitest';
 import { loadShellPage } from '../../shell/testing/page.js';
-import type { ServerPlayer } from '../wire.js';
+import type { ServerPlayer } from '../../protocol/wire.js';
 
 export class FakeChannel {
   connected = false;

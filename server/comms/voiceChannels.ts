@@ -1,7 +1,7 @@
 // Voice channels of the tables: who is in which room's channel (by connection), and the relay
 // of WebRTC signalling between two connections of the same channel. The media itself flows
 // peer to peer; the server never sees it.
-import type { SignalData } from '../protocol/events.js';
+import type { SignalData } from '../../protocol/events.js';
 
 export interface VoicePeer {
   socketId: string;

@@ -5,7 +5,7 @@
 import type { FlorShowcaseEntry, Card, Play, SeatKey, BazaResult } from '../../engine/types.js';
 import { calculateEnvidoPoints, calculateFlorPoints, hasFlorInHand } from '../../engine/points.js';
 import { getManoKey, getPieKey } from '../../engine/state.js';
-import type { ServerCard, ServerHand, ServerSnapshot } from '../../live/wire.js';
+import type { ServerCard, ServerHand, ServerSnapshot } from '../../protocol/wire.js';
 import { relativeSeatKey, serverTeamOf, type LiveTable, type SeatState, type ServerTeam } from './seats.js';
 
 export interface SnapshotPlayer {

@@ -1,7 +1,7 @@
 // Every real-time event a client may send, parsed into a closed type. A payload that does not
 // parse is refused as a whole; the parsers never pass on fields they do not know.
-import type { MatchAction } from '../match/types.js';
-import type { CreateRoomRequest } from '../rooms/roomManager.js';
+import type { MatchAction } from '../server/match/types.js';
+import type { CreateRoomRequest } from '../server/rooms/roomManager.js';
 import {
   BAD_REQUEST,
   FieldError,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../config.js';
+import { DEFAULT_LIMITS } from '../server/config.js';
 import { parseClientEvent } from './events.js';
 
 describe('who a friend-invite event acts for', () => {
