@@ -1,6 +1,7 @@
 // The live match runner's public records: what the room layer hands over at match start,
 // what it gets back when the match ends, and the actions a seated player may send.
 import type { Scheduler } from '../../engine/port.js';
+import type { MatchAction } from '../../protocol/events.js';
 
 export interface LiveMatchPlayer {
   seatIndex: number;
@@ -62,15 +63,7 @@ export interface LiveMatchDeps {
   matchId?: string;
 }
 
-export type MatchAction =
-  | { type: 'play_card'; cardId: string; isFaceDown: boolean }
-  | { type: 'call_truco' }
-  | { type: 'call_envido'; envidoType: 'ENVIDO' | 'REAL_ENVIDO' | 'FALTA_ENVIDO' }
-  | { type: 'call_flor'; florType: 'FLOR' | 'CON_FLOR_ENVIDO' | 'CONTRA_FLOR_AL_RESTO' }
-  | { type: 'call_ley'; leyType: 'A_LEY' | 'SIN_LEY' }
-  | { type: 'respond_challenge'; decision: 'QUIERO' | 'NO_QUIERO' }
-  | { type: 'fold_hand' }
-  | { type: 'advance_next_hand' };
+export type { MatchAction } from '../../protocol/events.js';
 
 export type ActionResult = { ok: true } | { ok: false; code: string; message: string };
 

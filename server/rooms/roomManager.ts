@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Scheduler } from '../../engine/port.js';
 import type { HouseTableConfig, ServerLimits, ServerTimings } from '../config.js';
+import type { CreateRoomRequest } from '../../protocol/events.js';
 import type { WalletService } from '../economy/wallets.js';
 import type { LiveMatch, LiveMatchDeps, LiveMatchRoomInfo, MatchAction, MatchFinishedResult } from '../match/types.js';
 import { OK, REFUSALS, type RoomResult } from './messages.js';
@@ -41,14 +42,7 @@ export interface Actor {
   avatar?: string;
 }
 
-export interface CreateRoomRequest {
-  roomName: string;
-  maxPlayers: 2 | 4;
-  targetScore: 12 | 24;
-  betAmountCoins: number;
-  isPrivate: boolean;
-  accessCode?: string;
-}
+export type { CreateRoomRequest } from '../../protocol/events.js';
 
 export interface JoinRequest {
   roomId?: string;
