@@ -5,6 +5,7 @@
 // engine's own bubble for it is left out, so no player sees or hears it twice.
 import type { EngineEvent } from '../../engine/port.js';
 import type { SeatKey } from '../../engine/types.js';
+import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 import { serverTeamOf, type LiveTable, type SeatState } from './seats.js';
 import { bazaCompletedFor, handFinishedFor, relabelTeamsFor } from './view.js';
 
@@ -12,12 +13,12 @@ export type BatchItem =
   | { kind: 'speech'; seatKey: SeatKey; text: string; isGameCall: boolean }
   | { kind: 'event'; event: EngineEvent };
 
-export interface Outgoing {
-  event: string;
-  payloadFor(viewer: SeatState): unknown;
-}
+/** One announcement: its event and the payload each receiver gets. */
+export type Outgoing = {
+  [E in ServerEventName]: { event: E; payloadFor(viewer: SeatState): ServerEventPayload<E> };
+}[ServerEventName];
 
-function same(payload: unknown): (viewer: SeatState) => unknown {
+function same<T>(payload: T): (viewer: SeatState) => T {
   return () => payload;
 }
 

@@ -32,6 +32,8 @@ import type {
   MatchFinishedResult,
   MatchTimings,
 } from './types.js';
+import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
+import { nextSnapshotSeq } from './snapshotSeq.js';
 import { viewFor } from './view.js';
 
 export type * from './types.js';
@@ -218,14 +220,19 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     lastEnvidoResult: null,
     status: 'playing',
     winnerTeam: null,
+    seq: nextSnapshotSeq(),
   };
 
-  function send(userId: string, event: string, payload: unknown): void {
+  function send<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
     try {
       deps.sendToUser(userId, event, payload);
     } catch (err) {
       log(`sending ${event} to ${userId} failed`, err);
     }
+  }
+
+  function sendAnnouncement<E extends ServerEventName>(seat: SeatState, o: { event: E; payloadFor(viewer: SeatState): ServerEventPayload<E> }): void {
+    send(seat.userId, o.event, o.payloadFor(seat));
   }
 
   function sendSnapshot(seat: SeatState): void {
@@ -293,10 +300,11 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       const outgoing = buildAnnouncements(table, batch);
       for (const seat of seats) {
         if (seat.isBot) continue;
-        for (const o of outgoing) send(seat.userId, o.event, o.payloadFor(seat));
+        for (const o of outgoing) sendAnnouncement(seat, o);
       }
       const fingerprint = tableFingerprint();
       if (batch.length > 0 || fingerprint !== lastFingerprint) {
+        table.seq = nextSnapshotSeq();
         for (const seat of seats) if (!seat.isBot) sendSnapshot(seat);
       }
       lastFingerprint = fingerprint;

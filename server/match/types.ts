@@ -2,6 +2,7 @@
 // what it gets back when the match ends, and the actions a seated player may send.
 import type { Scheduler } from '../../engine/port.js';
 import type { MatchAction } from '../../protocol/events.js';
+import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 
 export interface LiveMatchPlayer {
   seatIndex: number;
@@ -52,7 +53,7 @@ export interface LiveMatchDeps {
   scheduler: Scheduler;
   random(): number;
   /** Every connection of that user. */
-  sendToUser(userId: string, event: string, payload: unknown): void;
+  sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void;
   isUserConnected(userId: string): boolean;
   /** Called exactly once per match. */
   onMatchFinished(result: MatchFinishedResult): void;
