@@ -19,6 +19,7 @@ import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { browserPort, client, isMatchLockedInProgress, match, session, setTableSessionStatus } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
+import { fittingRoomSummaries, type ServerEventName, type ServerEventPayload } from '../protocol/serverEvents.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
 import {
   closeReadyCheck,
@@ -62,7 +63,7 @@ function sendLive(event: string, payload: Rec): void {
 
 export function onRoomsListUpdated(payload: unknown): void {
   if (!Array.isArray(payload)) return;
-  replaceRoomsFromServerList(payload);
+  replaceRoomsFromServerList(fittingRoomSummaries(payload));
   renderOpenRoomsBrowser();
   const seatRoom = seatRoomId();
   if (match.table.tableSessionStatus === 'WAITING' && seatRoom) {
@@ -341,7 +342,7 @@ export function onFriendRequestAccepted(payload: unknown): void {
 
 const ignore: LiveEventHandler = () => {};
 
-export const LIVE_EVENT_HANDLERS: Readonly<Record<string, LiveEventHandler>> = {
+export const LIVE_EVENT_HANDLERS: { readonly [E in ServerEventName]?: (payload: ServerEventPayload<E>) => void } = {
   rooms_list_updated: onRoomsListUpdated,
   room_joined_waiting: onRoomJoinedWaiting,
   room_seats_updated: onRoomSeatsUpdated,
