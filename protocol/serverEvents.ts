@@ -8,6 +8,7 @@ import {
   count,
   dict,
   either,
+  fieldPath,
   flag,
   list,
   literal,
@@ -213,7 +214,7 @@ const roomSummary: Check<ServerRoomSummary> = (v, path) => {
     status: optional(literal('waiting', 'playing')),
     seats: list(seatSummary),
   })(v, path);
-  if (summary.roomId === '') throw new ShapeError(`${path}.roomId`);
+  if (summary.roomId === '') throw new ShapeError(fieldPath(path, 'roomId'));
   return summary;
 };
 
@@ -322,7 +323,7 @@ function resultPayload<R extends { winningPlayerId: string | null }>(result: Che
     shape<{ roomId?: string }>({ roomId: optText })(v, path);
     const p = v as Record<string, unknown>;
     if (p.winningPlayerId != null || !('result' in p)) result(v, path);
-    else result(p.result, `${path}.result`);
+    else result(p.result, fieldPath(path, 'result'));
     return v as (R | { result: R }) & { roomId?: string };
   };
 }

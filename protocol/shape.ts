@@ -11,6 +11,11 @@ export class ShapeError extends Error {
 
 export type Check<T> = (v: unknown, path: string) => T;
 
+/** The path of a field inside the record at `path`. */
+export function fieldPath(path: string, key: string): string {
+  return path ? `${path}.${key}` : key;
+}
+
 type Rec = Record<string, unknown>;
 
 function isRec(v: unknown): v is Rec {
@@ -69,7 +74,7 @@ export function list<T>(check: Check<T>): Check<T[]> {
 export function dict<T>(check: Check<T>): Check<Record<string, T>> {
   return (v, path) => {
     if (!isRec(v)) throw new ShapeError(path);
-    for (const [k, item] of Object.entries(v)) check(item, `${path}.${k}`);
+    for (const [k, item] of Object.entries(v)) check(item, fieldPath(path, k));
     return v as Record<string, T>;
   };
 }
@@ -79,7 +84,7 @@ export function shape<T>(fields: { [K in keyof T]-?: Check<T[K]> }): Check<T> {
   const entries = Object.entries(fields) as [string, Check<unknown>][];
   return (v, path) => {
     if (!isRec(v)) throw new ShapeError(path);
-    for (const [key, check] of entries) check(v[key], path ? `${path}.${key}` : key);
+    for (const [key, check] of entries) check(v[key], fieldPath(path, key));
     return v as T;
   };
 }
