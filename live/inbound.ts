@@ -14,20 +14,26 @@ export interface InboundStats {
   droppedByEvent: Record<string, number>;
 }
 
-export const inboundStats: InboundStats = { unknown: 0, malformed: 0, staleSnapshots: 0, droppedByEvent: {} };
+/** A map with no inherited names, so that any event name counts as itself. */
+function emptyCounts(): Record<string, number> {
+  return Object.create(null) as Record<string, number>;
+}
+
+export const inboundStats: InboundStats = { unknown: 0, malformed: 0, staleSnapshots: 0, droppedByEvent: emptyCounts() };
 
 export function resetInboundStats(): void {
   inboundStats.unknown = 0;
   inboundStats.malformed = 0;
   inboundStats.staleSnapshots = 0;
-  inboundStats.droppedByEvent = {};
+  inboundStats.droppedByEvent = emptyCounts();
 }
 
 export function countDropped(event: string, kind: 'unknown' | 'malformed' | 'stale'): void {
   if (kind === 'unknown') inboundStats.unknown += 1;
   else if (kind === 'malformed') inboundStats.malformed += 1;
   else inboundStats.staleSnapshots += 1;
-  inboundStats.droppedByEvent[event] = (inboundStats.droppedByEvent[event] ?? 0) + 1;
+  const counts = inboundStats.droppedByEvent;
+  counts[event] = (counts[event] ?? 0) + 1;
 }
 
 /** The checked payload of a known event, or null (then counted). */

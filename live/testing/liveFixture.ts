@@ -107,6 +107,7 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
   const identity = await import('../identity.js');
   const sync = await import('../sync.js');
   const events = await import('../events.js');
+  const inbound = await import('../inbound.js');
   const wallet = await import('../../economy/wallet.js');
   const adRescue = await import('../../economy/adRescue.js');
 
@@ -144,6 +145,7 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
     identity,
     sync,
     events,
+    inbound,
     wallet,
     adRescue,
     table,
