@@ -1,6 +1,8 @@
+import type { Server } from 'socket.io';
+import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { CLIENT_EVENT_NAMES, isClientEventName } from './events.js';
-import { parseServerEvent, type ServerEventName } from './serverEvents.js';
+import { CLIENT_EVENT_NAMES, isClientEventName, type ClientToServerEvents } from './events.js';
+import { parseServerEvent, type SendToUser, type ServerEventName, type ServerToClientEvents } from './serverEvents.js';
 
 const summary = {
   roomId: 'r1',
@@ -113,3 +115,28 @@ describe('client event names', () => {
     for (const name of ['match_action', 'friend_invite', 'constructor', 'hasOwnProperty']) expect(isClientEventName(name)).toBe(false);
   });
 });
+
+// Checked by the type-check of the test run: each line below must keep failing to compile.
+function wrongPayloadsDoNotCompile(
+  io: Server<ClientToServerEvents, ServerToClientEvents>,
+  page: Socket<ServerToClientEvents, ClientToServerEvents>,
+  send: SendToUser,
+): void {
+  // @ts-expect-error a balance is a number
+  send('u-a', 'wallet_updated', { userId: 'u-a', coinsBalance: '750' });
+  // @ts-expect-error no such event
+  send('u-a', 'wallet_update', { userId: 'u-a', coinsBalance: 750 });
+  // @ts-expect-error a snapshot carries its number
+  send('u-a', 'sync_game_state', { ...snapshot, seq: undefined });
+  // @ts-expect-error the list is a list of summaries
+  io.emit('rooms_list_updated', summary);
+  // @ts-expect-error a card is played by its id
+  page.emit('play_card', { roomId: 'r1', userId: 'u-a', isFaceDown: false });
+  // @ts-expect-error only "ALL" is listed
+  page.emit('list_waiting_rooms', 'SOME');
+  page.on('match_ready_progress', (p) => {
+    // @ts-expect-error the progress names users by id
+    p.confirmedUserIds.push(7);
+  });
+}
+void wrongPayloadsDoNotCompile;
