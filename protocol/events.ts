@@ -174,8 +174,11 @@ function action(build: (p: Record_) => MatchAction): Parser {
   return (p) => ({ type: 'match_action', ...roomRef(p), action: build(p) });
 }
 
-function roomEvent<T extends 'leave_waiting_seat' | 'leave_room' | 'fill_room_with_bots' | 'get_table_chat_history' | 'request_rematch' | 'leave_finished_room' | 'webrtc_voice_leave'>(type: T): Parser {
-  return (p) => ({ type, ...roomRef(p) }) as ClientEvent;
+/** Events that name nothing but the player and the room. */
+type RoomOnlyEvent = 'leave_waiting_seat' | 'leave_room' | 'fill_room_with_bots' | 'get_table_chat_history' | 'request_rematch' | 'leave_finished_room' | 'webrtc_voice_leave';
+
+function roomEvent(type: RoomOnlyEvent): Parser {
+  return (p) => ({ type, ...roomRef(p) });
 }
 
 function chatEvent(type: 'send_table_chat' | 'send_quick_chat'): Parser {
