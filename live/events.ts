@@ -19,7 +19,7 @@ import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { browserPort, client, isMatchLockedInProgress, match, session, setTableSessionStatus } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
-import { fittingRoomSummaries, type ServerEventName, type ServerEventPayload } from '../protocol/serverEvents.js';
+import type { ServerEventName, ServerEventPayload } from '../protocol/serverEvents.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
 import {
   closeReadyCheck,
@@ -63,7 +63,7 @@ function sendLive(event: string, payload: Rec): void {
 
 export function onRoomsListUpdated(payload: unknown): void {
   if (!Array.isArray(payload)) return;
-  replaceRoomsFromServerList(fittingRoomSummaries(payload));
+  replaceRoomsFromServerList(payload);
   renderOpenRoomsBrowser();
   const seatRoom = seatRoomId();
   if (match.table.tableSessionStatus === 'WAITING' && seatRoom) {

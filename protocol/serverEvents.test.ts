@@ -100,6 +100,16 @@ describe('server event checks', () => {
     expect(parseServerEvent(event, payload)).toEqual({ ok: false, reason: 'malformed', at });
   });
 
+  it('takes a room list with the summaries that fit', () => {
+    const r2 = { ...summary, roomId: 'r2' };
+    expect(parseServerEvent('rooms_list_updated', [summary, null, { ...summary, roomId: '' }, r2])).toEqual({
+      ok: true,
+      event: 'rooms_list_updated',
+      payload: [summary, r2],
+    });
+    expect(parseServerEvent('rooms_list_updated', { rooms: [] })).toMatchObject({ ok: false, reason: 'malformed' });
+  });
+
   it('knows no event outside the protocol', () => {
     for (const name of ['hack_the_table', 'toString', '__proto__', 42]) {
       expect(parseServerEvent(name, {})).toEqual({ ok: false, reason: 'unknown' });

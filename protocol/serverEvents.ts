@@ -355,7 +355,8 @@ const signalData: Check<SignalData> = (v, path) => {
 };
 
 const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayloads[E]> } = {
-  rooms_list_updated: list(anything) as Check<ServerRoomSummary[]>,
+  // A list is taken with the summaries that fit (an entry that is not a room is no room).
+  rooms_list_updated: (v, path) => fittingRoomSummaries(list(anything)(v, path)),
   room_joined_waiting: roomSummary,
   room_seats_updated: roomSummary,
   left_waiting_seat: shape({ roomId: optText }),
