@@ -17,8 +17,8 @@ function importsOf(file: string): { typeOnly: boolean; target: string }[] {
   const text = readFileSync(join(root, file), 'utf8');
   const out: { typeOnly: boolean; target: string }[] = [];
   for (const m of text.matchAll(/^\s*(import|export)\s+(type\s+)?[^'";]*?from\s+'([^']+)'/gm)) {
-    const spec = m[3]!;
-    const target = spec.startsWith('.') ? relative(root, resolve(join(root, dirname(file)), spec)).split(/[\\/]/)[0]! : `package:${spec}`;
+    const source = m[3]!;
+    const target = source.startsWith('.') ? relative(root, resolve(join(root, dirname(file)), source)).split(/[\\/]/)[0]! : `package:${source}`;
     out.push({ typeOnly: !!m[2], target });
   }
   return out;
