@@ -33,7 +33,7 @@ import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
 import { systemScheduler } from '../server/match/scheduler.js';
 import { chooseMove } from '../server/match/testkit.js';
-import { isClientEventName, parseClientEvent } from '../server/protocol/events.js';
+import { isClientEventName, parseClientEvent } from '../protocol/events.js';
 import type { GameStateSnapshot } from '../server/match/view.js';
 
 interface Options {

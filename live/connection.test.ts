@@ -116,7 +116,7 @@ describe('the channel', () => {
     expect(p.state.isLiveSocketMode()).toBe(false);
     p.flush();
     expect(p.root.textContent).toContain('🟡 Local');
-    expect(p.connection.sendLiveEvent('call_truco', { roomId: 'r1' })).toBe(false);
+    expect(p.connection.sendLiveEvent('call_truco', { roomId: 'r1', userId: 'u-guest-abc123' })).toBe(false);
     p.channel.connect();
     expect(p.channel.sent.map((s) => s.event)).toEqual(['register_user', 'list_waiting_rooms']);
     p.flush();

@@ -2,7 +2,10 @@
 // connected; at every other moment the client plays locally. `connectSocketServer` settles the
 // tab's identity, opens the channel (WebSocket, then long-polling) to the backend origin or
 // the page's own, and installs every event handler.
+import type { Socket } from 'socket.io-client';
 import { syncWalletFromServer } from '../economy/wallet.js';
+import { isClientEventName, type ClientEventName, type ClientToServerEvents, type ClientToServerPayloads } from '../protocol/events.js';
+import { SERVER_EVENT_NAMES, isServerEventName, type ServerEventName, type ServerEventPayload, type ServerToClientEvents } from '../protocol/serverEvents.js';
 import { getAppBackendHost } from '../shell/backend.js';
 import { shellHooks } from '../shell/hooks.js';
 import { requestRedraw } from '../shell/render.js';
@@ -10,13 +13,19 @@ import { browserPort, client, match } from '../shell/state.js';
 import { takeOverLiveMatchLocally } from './continuation.js';
 import { LIVE_EVENT_HANDLERS, onRoomError, type LiveEventHandler } from './events.js';
 import { getTabGuestSecret, initTabSocketIdentity, replaceRefusedIdentity } from './identity.js';
-import { forgetLiveRoomState, liveSeatForUserId } from './sync.js';
+import { acceptServerEvent, countDropped } from './inbound.js';
+import { forgetLiveRoomState, forgetSnapshotOrder, liveSeatForUserId } from './sync.js';
+
+/** The channel as Socket.IO's client types it for this protocol. */
+export type LiveSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** The part of a Socket.IO client socket the page uses. */
 export interface LiveChannel {
   readonly connected?: boolean;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
+  /** Every arrival (used to count the events the protocol does not know). */
+  onAny?(listener: (event: string, ...args: unknown[]) => void): unknown;
+  emit<E extends ClientEventName>(event: E, payload: ClientToServerPayloads[E]): unknown;
   connect?(): unknown;
   disconnect?(): unknown;
   removeAllListeners?(): unknown;
@@ -34,7 +43,9 @@ export const CHANNEL_TRANSPORTS = ['websocket', 'polling'];
 async function loadSocketIoClient(): Promise<ChannelFactory | null> {
   try {
     const mod = await import('socket.io-client');
-    return typeof mod.io === 'function' ? (mod.io as unknown as ChannelFactory) : null;
+    if (typeof mod.io !== 'function') return null;
+    const open = mod.io as unknown as (url: string | undefined, opts: ChannelOptions) => LiveSocket;
+    return (url, opts) => open(url, opts) as unknown as LiveChannel;
   } catch {
     return null;
   }
@@ -46,14 +57,12 @@ export const channelLibrary: { load: () => Promise<ChannelFactory | null> } = {
 };
 
 /** Handlers other parts of the client add (voice, store, friends, admin), kept for every channel. */
-const extraHandlers = new Map<string, LiveEventHandler[]>();
+const extraHandlers = new Map<ServerEventName, LiveEventHandler[]>();
 
-export function registerLiveEventHandler(event: string, handler: LiveEventHandler): void {
+export function registerLiveEventHandler<E extends ServerEventName>(event: E, handler: (payload: ServerEventPayload<E>) => void): void {
   const list = extraHandlers.get(event) ?? [];
-  list.push(handler);
+  list.push(handler as LiveEventHandler);
   extraHandlers.set(event, list);
-  const channel = client.socketClient as LiveChannel | null;
-  if (channel) channel.on(event, guarded(channel, event, handler));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -76,15 +85,15 @@ export function socketStatusPillText(): string {
  * Sends one real-time event while the channel is connected; otherwise nothing is sent. A
  * guest's `register_user` carries the tab's guest secret.
  */
-export function sendLiveEvent(event: string, payload: unknown): boolean {
+export function sendLiveEvent<E extends ClientEventName>(event: E, payload: ClientToServerPayloads[E]): boolean {
   const channel = client.socketClient as LiveChannel | null;
   if (!client.isSocketConnected || !channel || typeof channel.emit !== 'function') return false;
   let body = payload;
   if (event === 'register_user' && payload && typeof payload === 'object') {
-    const p = payload as Record<string, unknown>;
+    const p = payload as ClientToServerPayloads['register_user'];
     if (!p.sessionToken && p.guestSecret == null) {
       const secret = getTabGuestSecret();
-      if (secret) body = { ...p, guestSecret: secret };
+      if (secret) body = { ...p, guestSecret: secret } as ClientToServerPayloads[E];
     }
   }
   channel.emit(event, body);
@@ -96,9 +105,9 @@ function signedIn(): boolean {
 }
 
 /** The announcement of this tab's identity. */
-export function registerUserPayload(): Record<string, unknown> {
-  const payload: Record<string, unknown> = { userId: client.mySocketUserId, username: client.myLocalProfileName };
-  if (signedIn()) payload.sessionToken = client.currentAuthToken;
+export function registerUserPayload(): ClientToServerPayloads['register_user'] {
+  const payload: ClientToServerPayloads['register_user'] = { userId: client.mySocketUserId, username: client.myLocalProfileName };
+  if (signedIn() && client.currentAuthToken) payload.sessionToken = client.currentAuthToken;
   return payload;
 }
 
@@ -125,6 +134,8 @@ export const SERVER_CLOSE_RETRY_MS = 3000;
 
 export function onChannelDisconnected(reason?: unknown): void {
   updateSocketStatusPill(false);
+  // A new connection may reach a restarted server: its snapshots start a new order.
+  forgetSnapshotOrder();
   // The table stays; from now on the local engine plays on from the last snapshot.
   takeOverLiveMatchLocally(match);
   // The client library reconnects by itself after a lost connection, but not after the server
@@ -164,13 +175,39 @@ function guarded(channel: LiveChannel, event: string, handler: LiveEventHandler)
   };
 }
 
+/** The reactions to one server event: the page's own, then those other parts added. */
+function reactionsTo(event: ServerEventName): LiveEventHandler[] {
+  const own = event === 'room_error' ? onLiveRoomError : (LIVE_EVENT_HANDLERS[event] as LiveEventHandler | undefined);
+  return [...(own ? [own] : []), ...(extraHandlers.get(event) ?? [])];
+}
+
+/**
+ * One listener per event of the protocol: the payload is checked first and, when it does not
+ * fit, dropped whole (and counted) before any reaction runs.
+ */
+function checkedListener(channel: LiveChannel, event: ServerEventName): (...args: unknown[]) => void {
+  return guarded(channel, event, (payload) => {
+    const handlers = reactionsTo(event);
+    if (handlers.length === 0) return;
+    const checked = acceptServerEvent(event, payload);
+    if (checked === null) return;
+    for (const h of handlers) {
+      try {
+        h(checked);
+      } catch (err) {
+        console.warn(`[live] ${event}:`, err);
+      }
+    }
+  });
+}
+
 function installHandlers(channel: LiveChannel): void {
   channel.on('connect', guarded(channel, 'connect', onChannelConnected));
   channel.on('disconnect', guarded(channel, 'disconnect', onChannelDisconnected));
-  for (const [event, handler] of Object.entries(LIVE_EVENT_HANDLERS)) {
-    channel.on(event, guarded(channel, event, event === 'room_error' ? onLiveRoomError : handler));
-  }
-  for (const [event, list] of extraHandlers) for (const h of list) channel.on(event, guarded(channel, event, h));
+  for (const event of SERVER_EVENT_NAMES) channel.on(event, checkedListener(channel, event));
+  channel.onAny?.((event) => {
+    if (client.socketClient === channel && !isServerEventName(event)) countDropped(String(event), 'unknown');
+  });
 }
 
 let hostHooksInstalled = false;
@@ -181,7 +218,8 @@ export function installLiveHostHooks(): void {
   hostHooksInstalled = true;
   Object.assign(browserPort.host, {
     sendLive: (event: string, payload: Record<string, unknown>) => {
-      sendLiveEvent(event, payload);
+      // The engine names its events as text; only events of the protocol go out.
+      if (isClientEventName(event)) sendLiveEvent(event, payload as unknown as ClientToServerPayloads[typeof event]);
     },
     localUserId: () => client.mySocketUserId,
     seatForUserId: (userId: string) => liveSeatForUserId(userId),

@@ -20,6 +20,7 @@ import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { browserPort, client, isMatchLockedInProgress, match, session, setTableSessionStatus } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
+import type { ServerEventName, ServerEventPayload } from '../protocol/serverEvents.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
 import {
   closeReadyCheck,
@@ -364,7 +365,7 @@ export function onFriendRequestAccepted(payload: unknown): void {
 
 const ignore: LiveEventHandler = () => {};
 
-export const LIVE_EVENT_HANDLERS: Readonly<Record<string, LiveEventHandler>> = {
+export const LIVE_EVENT_HANDLERS: { readonly [E in ServerEventName]?: (payload: ServerEventPayload<E>) => void } = {
   rooms_list_updated: onRoomsListUpdated,
   room_joined_waiting: onRoomJoinedWaiting,
   room_seats_updated: onRoomSeatsUpdated,

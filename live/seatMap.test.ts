@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildLiveSeatMapping, teamLetter } from './seatMap.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
-import type { ServerPlayer } from './wire.js';
+import type { ServerPlayer } from '../protocol/wire.js';
 
 const four: ServerPlayer[] = [
   { userId: 'u0', username: 'Ana', team: 1, seatIndex: 0 },

@@ -1,7 +1,7 @@
 // The live seat rotation: the receiving player always sits at the bottom (`sur`), the
 // partner opposite, and the player's team is always team A.
 import type { SeatKey, Team } from '../engine/types.js';
-import type { ServerPlayer } from './wire.js';
+import type { ServerPlayer } from '../protocol/wire.js';
 
 export interface LiveSeatMapping {
   is1v1: boolean;

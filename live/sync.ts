@@ -27,8 +27,9 @@ import { switchScreen } from '../shell/navigation.js';
 import { client, match } from '../shell/state.js';
 import { cancelCardLaunch } from '../table/actions.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
+import { countDropped } from './inbound.js';
 import { buildLiveSeatMapping, teamLetter, type LiveSeatMapping } from './seatMap.js';
-import type { ServerHand, ServerPlayer } from './wire.js';
+import type { ServerHand, ServerPlayer } from '../protocol/wire.js';
 
 type Rec = Record<string, unknown>;
 
@@ -227,8 +228,37 @@ export function liveSeatForUserId(userId: unknown): SeatKey | null {
   return client.liveSeatIdToKey[userId] ?? null;
 }
 
+// ---------------------------------------------------------------------------------------
+// Snapshot order
+
+/** The room and number of the newest snapshot applied. */
+let heldSnapshot: { roomId: string; seq: number } | null = null;
+
+/** The next snapshot is taken whatever its number (a new connection, a left room). */
+export function forgetSnapshotOrder(): void {
+  heldSnapshot = null;
+}
+
+/**
+ * A snapshot older than the one held for the same room is out of date: it is dropped (and
+ * counted). One with the same number is taken as before: applying it again changes nothing
+ * the de-duplication keys do not already guard.
+ */
+function isOutOfDate(snapshot: Rec): boolean {
+  const seq = snapshot.seq;
+  const roomId = snapshot.roomId;
+  if (typeof seq !== 'number' || typeof roomId !== 'string') return false;
+  if (heldSnapshot && heldSnapshot.roomId === roomId && seq < heldSnapshot.seq) {
+    countDropped('sync_game_state', 'stale');
+    return true;
+  }
+  heldSnapshot = { roomId, seq };
+  return false;
+}
+
 /** Forgets the live room state (leaving a finished live match for the lobby). */
 export function forgetLiveRoomState(): void {
+  heldSnapshot = null;
   client.liveServerRoomState = null;
   client.liveSeatIdToKey = {};
   client.liveSeatKeyToUserId = {};
@@ -442,6 +472,7 @@ function applyHand(ctx: MatchContext, hand: Rec, roomId: string, mapping: LiveSe
 export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchContext = match): void {
   // 1.
   if (!isRecord(snapshot) || !Array.isArray(snapshot.players)) return;
+  if (isOutOfDate(snapshot)) return;
   client.liveServerRoomState = snapshot;
   const gf = ctx.gameFlow;
   const t = ctx.table;

@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
+import type { ClientToServerEvents } from '../protocol/events.js';
+import type { ServerToClientEvents } from '../protocol/serverEvents.js';
 import type { Scheduler } from '../engine/port.js';
 import { createAccounts, type Accounts } from './accounts.js';
 import { TableChat } from './comms/tableChat.js';
@@ -17,7 +19,7 @@ import { inlineScriptHashes, registerSecurity } from './http/security.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
-import { Gateway } from './realtime/gateway.js';
+import { Gateway, type Server as RealtimeServer } from './realtime/gateway.js';
 import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
 import { cryptoRandom } from './random.js';
@@ -49,7 +51,7 @@ export interface RunningServer {
   /** Origins allowed for pages (after the port is known). */
   allowedOrigins: string[];
   http: FastifyInstance;
-  io: SocketServer;
+  io: RealtimeServer;
   store: Store;
   rooms: RoomManager;
   wallets: WalletService;
@@ -130,7 +132,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Error interno' : 'Solicitud inválida');
   });
 
-  const io = new SocketServer(http.server, {
+  const io: RealtimeServer = new SocketServer<ClientToServerEvents, ServerToClientEvents>(http.server, {
     maxHttpBufferSize: config.limits.maxMessageBytes,
     serveClient: true,
     // Pages of other sites may not open the channel; clients without a page (no Origin) may.

@@ -3,6 +3,7 @@
 import { getTrucoRankInfo } from '../engine/rank.js';
 import { syncEconomyDisplay } from '../economy/wallet.js';
 import { sendLiveEvent } from '../live/connection.js';
+import type { ClientToServerPayloads } from '../protocol/events.js';
 import { generateGuestUsername, getActiveUserIdentity } from '../live/identity.js';
 import { isRunningInNativeShell } from '../shell/backend.js';
 import { shellHooks } from '../shell/hooks.js';
@@ -81,9 +82,9 @@ export function authHeaders(extra: Record<string, string> = {}): Record<string, 
 }
 
 /** The `register_user` payload for this tab (with `sessionToken` exactly while signed in). */
-export function registerUserPayload(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const payload: Record<string, unknown> = { userId: client.mySocketUserId, username: client.myLocalProfileName, ...extra };
-  if (isUserAuthenticated()) payload.sessionToken = client.currentAuthToken;
+export function registerUserPayload(extra: { avatar?: string; city?: string } = {}): ClientToServerPayloads['register_user'] {
+  const payload: ClientToServerPayloads['register_user'] = { userId: client.mySocketUserId, username: client.myLocalProfileName, ...extra };
+  if (isUserAuthenticated()) payload.sessionToken = client.currentAuthToken as string;
   return payload;
 }
 

@@ -3,18 +3,24 @@
 // the test deliver server events. Call inside a test or beforeEach (after vi.useFakeTimers()).
 import { vi } from 'vitest';
 import { loadShellPage } from '../../shell/testing/page.js';
-import type { ServerPlayer } from '../wire.js';
+import type { ServerPlayer } from '../../protocol/wire.js';
 
 export class FakeChannel {
   connected = false;
   readonly sent: { event: string; payload: unknown }[] = [];
   private listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  private anyListeners: ((event: string, ...args: unknown[]) => void)[] = [];
   disconnected = false;
 
   on(event: string, fn: (...args: unknown[]) => void): this {
     const list = this.listeners.get(event) ?? [];
     list.push(fn);
     this.listeners.set(event, list);
+    return this;
+  }
+
+  onAny(fn: (event: string, ...args: unknown[]) => void): this {
+    this.anyListeners.push(fn);
     return this;
   }
 
@@ -25,6 +31,7 @@ export class FakeChannel {
 
   removeAllListeners(): this {
     this.listeners.clear();
+    this.anyListeners = [];
     return this;
   }
 
@@ -35,6 +42,7 @@ export class FakeChannel {
 
   /** The server sends an event. */
   fire(event: string, payload?: unknown): void {
+    if (event !== 'connect' && event !== 'disconnect') for (const fn of [...this.anyListeners]) fn(event, payload);
     for (const fn of this.listeners.get(event) ?? []) fn(payload);
   }
 
@@ -99,6 +107,7 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
   const identity = await import('../identity.js');
   const sync = await import('../sync.js');
   const events = await import('../events.js');
+  const inbound = await import('../inbound.js');
   const wallet = await import('../../economy/wallet.js');
   const adRescue = await import('../../economy/adRescue.js');
 
@@ -136,6 +145,7 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
     identity,
     sync,
     events,
+    inbound,
     wallet,
     adRescue,
     table,
@@ -252,8 +262,13 @@ export function hand(o: HandOptions = {}) {
   };
 }
 
+/** Snapshots numbered in the order a test builds them (the server's numbers only grow). */
+let snapshotSeq = 0;
+
 export function snapshot(players: ServerPlayer[], over: Record<string, unknown> = {}) {
+  snapshotSeq += 1;
   return {
+    seq: snapshotSeq,
     roomId: 'r1',
     roomName: 'Mesa en vivo',
     status: 'playing',

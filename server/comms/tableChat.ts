@@ -2,6 +2,7 @@
 // the table. Only players seated in the room may write or read; names come from the sender's
 // bound identity, never from the payload.
 import { randomBytes } from 'node:crypto';
+import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 
 export interface ChatMessage {
   messageId: string;
@@ -14,7 +15,7 @@ export interface ChatMessage {
 export interface TableChatDeps {
   isMember(userId: string, roomId: string): boolean;
   membersOf(roomId: string): string[];
-  sendToUser(userId: string, event: string, payload: unknown): void;
+  sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void;
   historyMax: number;
   now?: () => number;
 }

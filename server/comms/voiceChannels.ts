@@ -1,7 +1,8 @@
 // Voice channels of the tables: who is in which room's channel (by connection), and the relay
 // of WebRTC signalling between two connections of the same channel. The media itself flows
 // peer to peer; the server never sees it.
-import type { SignalData } from '../protocol/events.js';
+import type { SignalData } from '../../protocol/events.js';
+import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 
 export interface VoicePeer {
   socketId: string;
@@ -10,7 +11,7 @@ export interface VoicePeer {
 }
 
 export interface VoiceChannelsDeps {
-  emitTo(socketId: string, event: string, payload: unknown): void;
+  emitTo<E extends ServerEventName>(socketId: string, event: E, payload: ServerEventPayload<E>): void;
   /** Peers in one channel at most (a table has four seats; a player may have a second tab). */
   maxPeersPerChannel?: number;
 }
@@ -100,7 +101,7 @@ export class VoiceChannels {
     return this.roomOfSocket.get(socketId) === roomId ? this.channels.get(roomId)?.get(socketId) : undefined;
   }
 
-  private broadcastFrom(peer: VoicePeer, roomId: string, event: string, payload: unknown): void {
+  private broadcastFrom<E extends 'webrtc_peer_mute_changed' | 'webrtc_peer_speaking_changed'>(peer: VoicePeer, roomId: string, event: E, payload: ServerEventPayload<E>): void {
     for (const other of this.channels.get(roomId)?.values() ?? []) if (other.socketId !== peer.socketId) this.deps.emitTo(other.socketId, event, payload);
   }
 

@@ -5,7 +5,8 @@
 // engine's own bubble for it is left out, so no player sees or hears it twice.
 import type { EngineEvent } from '../../engine/port.js';
 import type { SeatKey } from '../../engine/types.js';
-import type { ServerPresenceChange } from '../../live/wire.js';
+import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
+import type { ServerPresenceChange } from '../../protocol/wire.js';
 import { serverTeamOf, type LiveTable, type SeatState } from './seats.js';
 import { bazaCompletedFor, handFinishedFor, relabelTeamsFor } from './view.js';
 
@@ -15,13 +16,12 @@ export type BatchItem =
   /** A human's seat passed to a bot (the player went away) or back to the player. */
   | { kind: 'presence'; seatKey: SeatKey; botPlaying: boolean };
 
-export interface Outgoing {
-  event: string;
-  /** The payload for this receiver; undefined sends it nothing. */
-  payloadFor(viewer: SeatState): unknown;
-}
+/** One announcement: its event and the payload each receiver gets (undefined sends it nothing). */
+export type Outgoing = {
+  [E in ServerEventName]: { event: E; payloadFor(viewer: SeatState): ServerEventPayload<E> | undefined };
+}[ServerEventName];
 
-function same(payload: unknown): (viewer: SeatState) => unknown {
+function same<T>(payload: T): (viewer: SeatState) => T {
   return () => payload;
 }
 

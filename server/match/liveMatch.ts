@@ -32,6 +32,8 @@ import type {
   MatchFinishedResult,
   MatchTimings,
 } from './types.js';
+import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
+import { nextSnapshotSeq } from './snapshotSeq.js';
 import { viewFor } from './view.js';
 
 export type * from './types.js';
@@ -228,14 +230,20 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     lastEnvidoResult: null,
     status: 'playing',
     winnerTeam: null,
+    seq: nextSnapshotSeq(),
   };
 
-  function send(userId: string, event: string, payload: unknown): void {
+  function send<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
     try {
       deps.sendToUser(userId, event, payload);
     } catch (err) {
       log(`sending ${event} to ${userId} failed`, err);
     }
+  }
+
+  function sendAnnouncement<E extends ServerEventName>(seat: SeatState, o: { event: E; payloadFor(viewer: SeatState): ServerEventPayload<E> | undefined }): void {
+    const payload = o.payloadFor(seat);
+    if (payload !== undefined) send(seat.userId, o.event, payload);
   }
 
   function sendSnapshot(seat: SeatState): void {
@@ -305,13 +313,11 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       const outgoing = buildAnnouncements(table, batch);
       for (const seat of seats) {
         if (seat.isBot) continue;
-        for (const o of outgoing) {
-          const payload = o.payloadFor(seat);
-          if (payload !== undefined) send(seat.userId, o.event, payload);
-        }
+        for (const o of outgoing) sendAnnouncement(seat, o);
       }
       const fingerprint = tableFingerprint();
       if (batch.length > 0 || fingerprint !== lastFingerprint) {
+        table.seq = nextSnapshotSeq();
         for (const seat of seats) if (!seat.isBot && seat !== snapshotSentByCaller) sendSnapshot(seat);
       }
       lastFingerprint = fingerprint;

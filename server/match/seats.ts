@@ -43,6 +43,8 @@ export interface LiveTable {
   lastEnvidoResult: EnvidoLastResult | null;
   status: 'playing' | 'finished';
   winnerTeam: ServerTeam | null;
+  /** Number of the table's latest change, carried by every snapshot of it. */
+  seq: number;
 }
 
 export function engineSeatOrder(maxPlayers: 2 | 4): readonly SeatKey[] {

@@ -1,6 +1,8 @@
 // The live match runner's public records: what the room layer hands over at match start,
 // what it gets back when the match ends, and the actions a seated player may send.
 import type { Scheduler } from '../../engine/port.js';
+import type { MatchAction } from '../../protocol/events.js';
+import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 import type { GameStateSnapshot } from './view.js';
 
 export interface LiveMatchPlayer {
@@ -52,7 +54,7 @@ export interface LiveMatchDeps {
   scheduler: Scheduler;
   random(): number;
   /** Every connection of that user. */
-  sendToUser(userId: string, event: string, payload: unknown): void;
+  sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void;
   isUserConnected(userId: string): boolean;
   /** Called exactly once per match. */
   onMatchFinished(result: MatchFinishedResult): void;
@@ -63,15 +65,7 @@ export interface LiveMatchDeps {
   matchId?: string;
 }
 
-export type MatchAction =
-  | { type: 'play_card'; cardId: string; isFaceDown: boolean }
-  | { type: 'call_truco' }
-  | { type: 'call_envido'; envidoType: 'ENVIDO' | 'REAL_ENVIDO' | 'FALTA_ENVIDO' }
-  | { type: 'call_flor'; florType: 'FLOR' | 'CON_FLOR_ENVIDO' | 'CONTRA_FLOR_AL_RESTO' }
-  | { type: 'call_ley'; leyType: 'A_LEY' | 'SIN_LEY' }
-  | { type: 'respond_challenge'; decision: 'QUIERO' | 'NO_QUIERO' }
-  | { type: 'fold_hand' }
-  | { type: 'advance_next_hand' };
+export type { MatchAction } from '../../protocol/events.js';
 
 export type ActionResult = { ok: true } | { ok: false; code: string; message: string };
 

@@ -5,7 +5,8 @@
 import type { FlorShowcaseEntry, Card, Play, SeatKey, BazaResult } from '../../engine/types.js';
 import { calculateEnvidoPoints, calculateFlorPoints, hasFlorInHand } from '../../engine/points.js';
 import { getManoKey, getPieKey } from '../../engine/state.js';
-import type { ServerCard, ServerHand, ServerSnapshot } from '../../live/wire.js';
+import type { ServerEventPayload } from '../../protocol/serverEvents.js';
+import type { ServerCard, ServerHand, ServerSnapshot } from '../../protocol/wire.js';
 import { relativeSeatKey, serverTeamOf, type LiveTable, type SeatState, type ServerTeam } from './seats.js';
 
 export interface SnapshotPlayer {
@@ -163,6 +164,7 @@ export function viewFor(table: LiveTable, seatIndex: number): GameStateSnapshot 
   const t = table.ctx.table;
   const room = table.room;
   const snapshot: GameStateSnapshot = {
+    seq: table.seq,
     roomId: room.roomId,
     roomName: room.roomName,
     matchId: table.matchId,
@@ -204,7 +206,7 @@ export function bazaCompletedFor(
   viewer: SeatState,
   ev: { bazaNumber: number; result: BazaResult; winnerKey: SeatKey | null; plays: Play[] },
   handNumber: number,
-): Record<string, unknown> {
+): ServerEventPayload<'baza_completed'> {
   return {
     roomId: table.room.roomId,
     bazaNumber: ev.bazaNumber,
@@ -226,7 +228,7 @@ export function handFinishedFor(
   table: LiveTable,
   viewer: SeatState,
   ev: { summary: string; reason: string; countdownSeconds: number; florShowcase: FlorShowcaseEntry[]; winningTeam: 'A' | 'B'; points: number },
-): Record<string, unknown> {
+): ServerEventPayload<'hand_finished_countdown'> {
   return {
     roomId: table.room.roomId,
     summaryText: relabelTeamsFor(viewer, ev.summary),

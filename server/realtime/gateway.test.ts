@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { io as connectClient } from 'socket.io-client';
 import { DEFAULT_LIMITS } from '../config.js';
-import { CLIENT_EVENT_NAMES } from '../protocol/events.js';
+import { CLIENT_EVENT_NAMES } from '../../protocol/events.js';
 import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
 
 let ts: TestServer;

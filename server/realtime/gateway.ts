@@ -2,13 +2,15 @@
 // dispatch of every parsed event to rooms, chat and voice. Events of one connection are handled
 // one after the other in arrival order; a handler that fails is logged and never takes the
 // process down.
-import type { Server, Socket } from 'socket.io';
+import type { Server as SocketServer, Socket as ServerSocket } from 'socket.io';
 import type { TableChat } from '../comms/tableChat.js';
 import type { VoiceChannels } from '../comms/voiceChannels.js';
 import type { ServerLimits } from '../config.js';
 import type { WalletService } from '../economy/wallets.js';
-import { BAD_REQUEST } from '../protocol/fields.js';
-import { NOTICE_EVENTS, isClientEventName, parseClientEvent, type ClientEvent, type ClientEventName, type ParseResult } from '../protocol/events.js';
+import { BAD_REQUEST } from '../../protocol/fields.js';
+import { NOTICE_EVENTS, isClientEventName, parseClientEvent, type ClientEvent, type ClientEventName, type ParseResult } from '../../protocol/events.js';
+import type { ServerEventName, ServerEventPayload, ServerToClientEvents } from '../../protocol/serverEvents.js';
+import type { ClientToServerEvents } from '../../protocol/events.js';
 import type { RoomResult } from '../rooms/messages.js';
 import type { Actor, RoomHost, RoomManager } from '../rooms/roomManager.js';
 import { CreationAllowance, waitText } from '../allowance.js';
@@ -16,6 +18,10 @@ import type { Store } from '../store/types.js';
 import { socketClientAddress, type TrustFunction } from './clientAddress.js';
 import { resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
+
+/** The typed Socket.IO server and connection of the real-time protocol. */
+export type Server = SocketServer<ClientToServerEvents, ServerToClientEvents>;
+export type Socket = ServerSocket<ClientToServerEvents, ServerToClientEvents>;
 
 interface Connection {
   id: string;
@@ -74,6 +80,12 @@ export function tooManyGuestsMessage(retryAfterMs: number): string {
   return `Se crearon demasiados invitados nuevos desde tu conexión. Intenta de nuevo en ${waitText(retryAfterMs)} o inicia sesión con tu cuenta.`;
 }
 
+/** One typed event on one connection. */
+function emit<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEventPayload<E>): void {
+  // Socket.IO's own emit signature cannot follow a generic event name; the map fixes the pair.
+  (socket.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
+}
+
 export class Gateway implements RoomHost {
   private readonly connections = new Map<string, Connection>();
   private readonly byUser = new Map<string, Set<Connection>>();
@@ -119,16 +131,17 @@ export class Gateway implements RoomHost {
 
   // ---- RoomHost ----
 
-  sendToUser(userId: string, event: string, payload: unknown): void {
-    for (const conn of this.byUser.get(userId) ?? []) conn.socket.emit(event, payload);
+  sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
+    for (const conn of this.byUser.get(userId) ?? []) emit(conn.socket, event, payload);
   }
 
   isUserConnected(userId: string): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
 
-  emitTo(socketId: string, event: string, payload: unknown): void {
-    this.connections.get(socketId)?.socket.emit(event, payload);
+  emitTo<E extends ServerEventName>(socketId: string, event: E, payload: ServerEventPayload<E>): void {
+    const conn = this.connections.get(socketId);
+    if (conn) emit(conn.socket, event, payload);
   }
 
   roomsChanged(): void {

@@ -1,6 +1,7 @@
 // The server's rooms and seats, and the room summary sent on the wire.
 import type { LiveMatch } from '../match/types.js';
 import type { TimerHandle } from '../../engine/types.js';
+import type { RoomSummary } from '../../protocol/wire.js';
 
 export type RoomPhase =
   /** Seats filling (also after a rematch was asked). */
@@ -58,24 +59,7 @@ export interface Room {
   createdAt: number;
 }
 
-export interface SeatSummary {
-  seatIndex: number;
-  team: 1 | 2;
-  player: { userId: string; username: string } | null;
-}
-
-export interface RoomSummary {
-  roomId: string;
-  roomName: string;
-  hostUserId: string;
-  maxPlayers: number;
-  targetScore: number;
-  betAmountCoins: number;
-  isPrivate: boolean;
-  accessCode?: string;
-  status: 'waiting' | 'playing';
-  seats: SeatSummary[];
-}
+export type { RoomSummary, SeatSummary } from '../../protocol/wire.js';
 
 /** Seats 0 and 2 are team 1, seats 1 and 3 team 2. */
 export function teamOfSeat(seatIndex: number): 1 | 2 {

@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Scheduler } from '../../engine/port.js';
 import type { HouseTableConfig, ServerLimits, ServerTimings } from '../config.js';
+import type { CreateRoomRequest } from '../../protocol/events.js';
+import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 import type { WalletService } from '../economy/wallets.js';
 import type { LiveMatch, LiveMatchDeps, LiveMatchRoomInfo, MatchAction, MatchFinishedResult } from '../match/types.js';
 import type { GameStateSnapshot } from '../match/view.js';
@@ -26,7 +28,7 @@ export type CreateLiveMatch = (room: LiveMatchRoomInfo, deps: LiveMatchDeps) => 
 
 /** What the room layer needs from the connection layer. */
 export interface RoomHost {
-  sendToUser(userId: string, event: string, payload: unknown): void;
+  sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void;
   isUserConnected(userId: string): boolean;
   /** Some room changed: the room list goes out again (coalesced by the host). */
   roomsChanged(): void;
@@ -42,14 +44,7 @@ export interface Actor {
   avatar?: string;
 }
 
-export interface CreateRoomRequest {
-  roomName: string;
-  maxPlayers: 2 | 4;
-  targetScore: 12 | 24;
-  betAmountCoins: number;
-  isPrivate: boolean;
-  accessCode?: string;
-}
+export type { CreateRoomRequest } from '../../protocol/events.js';
 
 export interface JoinRequest {
   roomId?: string;

@@ -10,7 +10,9 @@ import { FakeScheduler } from '../../engine/testing/fakeScheduler.js';
 import { createServer, type RunningServer, type ServerOptions } from '../app.js';
 import { DEFAULT_LIMITS, DEFAULT_TIMINGS, type HouseTableConfig, type ServerConfig } from '../config.js';
 import { loadAuthConfig } from '../auth/config.js';
+import { nextSnapshotSeq } from '../match/snapshotSeq.js';
 import type { ActionResult, LiveMatch, LiveMatchDeps, LiveMatchRoomInfo, MatchAction } from '../match/types.js';
+import type { ServerSnapshot } from '../../protocol/wire.js';
 import type { GameStateSnapshot } from '../match/view.js';
 
 /** A stand-in for the live match runner: records what it is asked and finishes on demand. */
@@ -37,7 +39,7 @@ export class FakeLiveMatch implements LiveMatch {
 
   start(): void {
     this.started = true;
-    for (const p of this.room.players) if (!p.isBot) this.deps.sendToUser(p.userId, 'sync_game_state', { roomId: this.roomId, status: 'playing', players: [] });
+    for (const p of this.room.players) if (!p.isBot) this.deps.sendToUser(p.userId, 'sync_game_state', this.snapshot('playing'));
   }
 
   apply(userId: string, action: MatchAction): ActionResult {
@@ -47,7 +49,24 @@ export class FakeLiveMatch implements LiveMatch {
 
   sendSnapshotTo(userId: string): void {
     this.snapshotsSentTo.push(userId);
-    this.deps.sendToUser(userId, 'sync_game_state', { roomId: this.roomId, status: this.finished ? 'finished' : 'playing', players: [] });
+    this.deps.sendToUser(userId, 'sync_game_state', this.snapshot(this.finished ? 'finished' : 'playing'));
+  }
+
+  /** A bare snapshot of the room (no players, no hand). */
+  private snapshot(status: 'playing' | 'finished'): ServerSnapshot {
+    const r = this.room;
+    return {
+      seq: nextSnapshotSeq(),
+      roomId: this.roomId,
+      roomName: r.roomName,
+      status,
+      maxPlayers: r.maxPlayers,
+      targetScore: r.targetScore,
+      betAmountCoins: r.betAmountCoins,
+      players: [],
+      scores: { team1: 0, team2: 0 },
+      currentHand: null,
+    };
   }
 
   playerConnectionChanged(userId: string, connected: boolean): void {
@@ -62,6 +81,7 @@ export class FakeLiveMatch implements LiveMatch {
     const player = this.room.players.find((p) => p.userId === userId);
     if (!this.finished || !player || player.isBot) return null;
     return {
+      seq: nextSnapshotSeq(),
       roomId: this.roomId,
       roomName: this.room.roomName,
       matchId: this.matchId,

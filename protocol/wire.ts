@@ -1,4 +1,5 @@
-// Wire records the game server sends: room summaries and game-state snapshots.
+// Wire records the game server sends: room summaries and game-state snapshots. Optional
+// fields are those the client reads with a default; the server sends them all.
 
 export interface ServerCard {
   id: string;
@@ -10,6 +11,7 @@ export interface ServerCard {
 
 export interface ServerSeatSummary {
   seatIndex: number;
+  /** Seats 0 and 2 are team 1, seats 1 and 3 team 2. */
   team: number;
   roleLabel?: string;
   player: { userId: string; username: string } | null;
@@ -24,9 +26,14 @@ export interface ServerRoomSummary {
   betAmountCoins: number;
   isPrivate: boolean;
   accessCode?: string;
-  status?: string;
+  /** "waiting" when absent. */
+  status?: 'waiting' | 'playing';
   seats: ServerSeatSummary[];
 }
+
+/** The room summary, as both sides name it. */
+export type RoomSummary = ServerRoomSummary;
+export type SeatSummary = ServerSeatSummary;
 
 export interface ServerPlayer {
   userId: string;
@@ -34,6 +41,7 @@ export interface ServerPlayer {
   team: number;
   seatIndex: number;
   isBot?: boolean;
+  avatar?: string;
   /** A bot plays this player's seat while the player is away. */
   botPlaying?: boolean;
 }
@@ -58,13 +66,38 @@ export interface ServerSettlement {
 
 export interface ServerPendingChallenge {
   category: 'TRUCO' | 'ENVIDO' | 'FLOR';
-  proposedAction: string;
-  declaringPlayerId: string;
-  respondingPlayerId: string;
-  declaringTeam: number;
-  respondingTeam: number;
-  pointsAtStakeIfAccepted: number;
-  pointsAtRiskIfRejected: number;
+  proposedAction?: string;
+  declaringPlayerId?: string;
+  respondingPlayerId?: string;
+  declaringTeam?: number;
+  respondingTeam?: number;
+  pointsAtStakeIfAccepted?: number;
+  pointsAtRiskIfRejected?: number;
+}
+
+export interface ServerEnvidoStage {
+  chain?: string[];
+  isClosed?: boolean;
+  acceptedPoints?: number;
+  rejectedPoints?: number;
+  pendingShowdownPoints?: number;
+  lastResult?: { pointsAwardedToScore: number; winningTeam: number } | null;
+}
+
+export interface ServerFlorStage {
+  isClosed?: boolean;
+  declaredByUserIds?: string[];
+  reservedByLeyUserIds?: string[];
+  forfeitedFlorUserIds?: string[];
+  leyDeclarationsByUserId?: Record<string, string>;
+  level?: string;
+}
+
+/** A card on the table in the trick in play. */
+export interface ServerBazaCard {
+  playerId: string;
+  card: ServerCard;
+  isFaceDown?: boolean;
 }
 
 export interface ServerHand {
@@ -78,22 +111,8 @@ export interface ServerHand {
   trucoLevel: string;
   trucoPoints: number;
   lastTeamToRaiseTruco: number | null;
-  envidoStage: {
-    chain: string[];
-    isClosed: boolean;
-    acceptedPoints: number;
-    rejectedPoints: number;
-    pendingShowdownPoints: number;
-    lastResult: { pointsAwardedToScore: number; winningTeam: number } | null;
-  };
-  florStage: {
-    isClosed: boolean;
-    declaredByUserIds: string[];
-    reservedByLeyUserIds: string[];
-    forfeitedFlorUserIds: string[];
-    leyDeclarationsByUserId: Record<string, string>;
-    level: string;
-  };
+  envidoStage: ServerEnvidoStage;
+  florStage: ServerFlorStage;
   myCards: ServerCard[];
   partnerCards: ServerCard[];
   otherPlayersCardCounts: Record<string, number>;
@@ -101,11 +120,17 @@ export interface ServerHand {
   myHasFlor: boolean;
   myFlorPoints: number;
   pendingChallenge: ServerPendingChallenge | null;
-  currentBazaCards: { playerId: string; card: ServerCard; isFaceDown: boolean }[];
+  currentBazaCards: ServerBazaCard[];
 }
 
 export interface ServerSnapshot {
+  /**
+   * Grows with every change of the room's match, across rematches in the same room: a client
+   * holding a newer snapshot of the room drops an older one.
+   */
+  seq: number;
   roomId: string;
+  matchId?: string;
   roomName: string;
   status: string;
   maxPlayers: number;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../config.js';
-import { parseClientEvent } from './events.js';
+import { parseClientEvent, type ProtocolLimits } from './events.js';
+
+const DEFAULT_LIMITS: ProtocolLimits = { roomNameMax: 40, usernameMax: 24, chatMessageMax: 200, maxBetCoins: 100_000 };
 
 describe('who a friend-invite event acts for', () => {
   it.each([

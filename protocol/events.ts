@@ -1,7 +1,5 @@
 // Every real-time event a client may send, parsed into a closed type. A payload that does not
 // parse is refused as a whole; the parsers never pass on fields they do not know.
-import type { MatchAction } from '../match/types.js';
-import type { CreateRoomRequest } from '../rooms/roomManager.js';
 import {
   BAD_REQUEST,
   FieldError,
@@ -16,6 +14,9 @@ import {
   record,
   type Record_,
 } from './fields.js';
+import type { ClientToServerPayloads, CreateRoomRequest, MatchAction } from './clientWire.js';
+
+export type { ClientToServerEvents, ClientToServerPayloads, CreateRoomRequest, MatchAction } from './clientWire.js';
 
 export interface ProtocolLimits {
   roomNameMax: number;
@@ -81,47 +82,6 @@ export type ClientEvent =
 export type SignalData =
   | { type: 'offer' | 'answer'; sdp: string }
   | { type: 'candidate'; candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null } };
-
-/** Event names a client may send. */
-export const CLIENT_EVENT_NAMES = [
-  'register_user',
-  'list_waiting_rooms',
-  'create_custom_room',
-  'join_or_switch_seat',
-  'leave_waiting_seat',
-  'leave_room',
-  'fill_room_with_bots',
-  'confirm_match_ready',
-  'get_table_chat_history',
-  'play_card',
-  'call_truco',
-  'call_envido',
-  'call_flor',
-  'call_ley',
-  'respond_challenge',
-  'fold_hand',
-  'advance_next_hand',
-  'request_rematch',
-  'leave_finished_room',
-  'send_table_chat',
-  'send_quick_chat',
-  'webrtc_voice_join',
-  'webrtc_voice_leave',
-  'webrtc_voice_mute',
-  'webrtc_voice_speaking',
-  'webrtc_signal',
-  'update_profile_name',
-  'send_friend_invite',
-  'respond_friend_invite',
-] as const;
-
-export type ClientEventName = (typeof CLIENT_EVENT_NAMES)[number];
-
-const EVENT_NAME_SET = new Set<string>(CLIENT_EVENT_NAMES);
-
-export function isClientEventName(name: unknown): name is ClientEventName {
-  return typeof name === 'string' && EVENT_NAME_SET.has(name);
-}
 
 /**
  * Events whose refusal the player hears about as a `room_error` notice. The others (chat,
@@ -208,128 +168,130 @@ function signalData(v: unknown): SignalData {
   return { type, sdp };
 }
 
-function matchAction(name: ClientEventName, p: Record_): MatchAction | null {
-  switch (name) {
-    case 'play_card':
-      return { type: 'play_card', cardId: id(p.cardId, 40), isFaceDown: optionalBool(p.isFaceDown, false) };
-    case 'call_truco':
-      return { type: 'call_truco' };
-    case 'call_envido':
-      return { type: 'call_envido', envidoType: oneOf(p.envidoType, ['ENVIDO', 'REAL_ENVIDO', 'FALTA_ENVIDO'] as const) };
-    case 'call_flor':
-      return { type: 'call_flor', florType: oneOf(p.florType, ['FLOR', 'CON_FLOR_ENVIDO', 'CONTRA_FLOR_AL_RESTO'] as const) };
-    case 'call_ley':
-      return { type: 'call_ley', leyType: oneOf(p.leyType, ['A_LEY', 'SIN_LEY'] as const) };
-    case 'respond_challenge':
-      return { type: 'respond_challenge', decision: oneOf(p.decision, ['QUIERO', 'NO_QUIERO'] as const) };
-    case 'fold_hand':
-      return { type: 'fold_hand' };
-    case 'advance_next_hand':
-      return { type: 'advance_next_hand' };
-    default:
-      return null;
-  }
+type Parser = (p: Record_, limits: ProtocolLimits) => ClientEvent;
+
+function action(build: (p: Record_) => MatchAction): Parser {
+  return (p) => ({ type: 'match_action', ...roomRef(p), action: build(p) });
 }
 
-function parseRecordEvent(name: ClientEventName, raw: unknown, limits: ProtocolLimits): ClientEvent {
-  const p = record(raw);
-  switch (name) {
-    case 'register_user': {
-      const event: ClientEvent = {
-        type: 'register_user',
-        userId: id(p.userId),
-        username: displayText(p.username, limits.usernameMax, MESSAGES.username(limits.usernameMax)),
-      };
-      if (typeof p.avatar === 'string' && p.avatar.length <= 16 && !/[\u0000-\u001f<>]/.test(p.avatar)) event.avatar = p.avatar;
-      if (p.sessionToken != null && p.sessionToken !== '') event.sessionToken = rawText(p.sessionToken, TOKEN_MAX);
-      if (p.guestSecret != null) {
-        const secret = rawText(p.guestSecret, SECRET_MAX);
-        if (secret.length < SECRET_MIN || !/^[\x21-\x7e]+$/.test(secret)) throw new FieldError(BAD_REQUEST);
-        event.guestSecret = secret;
-      }
-      return event;
+/** Events that name nothing but the player and the room. */
+type RoomOnlyEvent = 'leave_waiting_seat' | 'leave_room' | 'fill_room_with_bots' | 'get_table_chat_history' | 'request_rematch' | 'leave_finished_room' | 'webrtc_voice_leave';
+
+function roomEvent(type: RoomOnlyEvent): Parser {
+  return (p) => ({ type, ...roomRef(p) });
+}
+
+function chatEvent(type: 'send_table_chat' | 'send_quick_chat'): Parser {
+  return (p, limits) => ({ type, ...roomRef(p), message: displayText(p.message, limits.chatMessageMax, MESSAGES.chat(limits.chatMessageMax)) });
+}
+
+/** The text "ALL" (the only list there is); a record payload is never read. */
+const LIST_ALL = Symbol('list_waiting_rooms');
+
+/**
+ * One parser per event a client may send; the table is the list of those events. Its order is
+ * the order of the real-time protocol's own table.
+ */
+const CLIENT_EVENT_PARSERS = {
+  register_user: (p, limits) => {
+    const event: ClientEvent = {
+      type: 'register_user',
+      userId: id(p.userId),
+      username: displayText(p.username, limits.usernameMax, MESSAGES.username(limits.usernameMax)),
+    };
+    if (typeof p.avatar === 'string' && p.avatar.length <= 16 && !/[\u0000-\u001f<>]/.test(p.avatar)) event.avatar = p.avatar;
+    if (p.sessionToken != null && p.sessionToken !== '') event.sessionToken = rawText(p.sessionToken, TOKEN_MAX);
+    if (p.guestSecret != null) {
+      const secret = rawText(p.guestSecret, SECRET_MAX);
+      if (secret.length < SECRET_MIN || !/^[\x21-\x7e]+$/.test(secret)) throw new FieldError(BAD_REQUEST);
+      event.guestSecret = secret;
     }
-    case 'create_custom_room': {
-      const isPrivate = optionalBool(p.isPrivate, false);
-      const rawName = typeof p.roomName === 'string' && p.roomName.trim() === '' ? 'Mesa Criolla' : p.roomName;
-      const event: ClientEvent = {
-        type: 'create_custom_room',
-        userId: actingUser(p),
-        roomName: displayText(rawName, limits.roomNameMax, MESSAGES.roomName(limits.roomNameMax)),
-        maxPlayers: oneOf(p.maxPlayers, [2, 4] as const, MESSAGES.maxPlayers),
-        targetScore: oneOf(p.targetScore, [12, 24] as const, MESSAGES.targetScore),
-        betAmountCoins: int(p.betAmountCoins, MIN_BET_COINS, limits.maxBetCoins, MESSAGES.bet(limits.maxBetCoins)),
-        isPrivate,
-      };
-      if (isPrivate) {
-        const code = normaliseAccessCode(p.accessCode);
-        if (!code) throw new FieldError(MESSAGES.codeMissing);
-        if (code.length < ACCESS_CODE_MIN) throw new FieldError(MESSAGES.codeFormat);
-        event.accessCode = code;
-      }
-      return event;
-    }
-    case 'join_or_switch_seat': {
-      const event: ClientEvent = {
-        type: 'join_or_switch_seat',
-        userId: actingUser(p),
-        targetSeatIndex: p.targetSeatIndex == null ? null : int(p.targetSeatIndex, 0, 3),
-      };
-      if (p.roomId != null) event.roomId = id(p.roomId);
+    return event;
+  },
+  list_waiting_rooms: LIST_ALL,
+  create_custom_room: (p, limits) => {
+    const isPrivate = optionalBool(p.isPrivate, false);
+    const rawName = typeof p.roomName === 'string' && p.roomName.trim() === '' ? 'Mesa Criolla' : p.roomName;
+    const event: ClientEvent = {
+      type: 'create_custom_room',
+      userId: actingUser(p),
+      roomName: displayText(rawName, limits.roomNameMax, MESSAGES.roomName(limits.roomNameMax)),
+      maxPlayers: oneOf(p.maxPlayers, [2, 4] as const, MESSAGES.maxPlayers),
+      targetScore: oneOf(p.targetScore, [12, 24] as const, MESSAGES.targetScore),
+      betAmountCoins: int(p.betAmountCoins, MIN_BET_COINS, limits.maxBetCoins, MESSAGES.bet(limits.maxBetCoins)),
+      isPrivate,
+    };
+    if (isPrivate) {
       const code = normaliseAccessCode(p.accessCode);
-      if (code) event.accessCode = code;
-      if (!event.roomId && !event.accessCode) throw new FieldError(BAD_REQUEST);
-      return event;
+      if (!code) throw new FieldError(MESSAGES.codeMissing);
+      if (code.length < ACCESS_CODE_MIN) throw new FieldError(MESSAGES.codeFormat);
+      event.accessCode = code;
     }
-    case 'leave_waiting_seat':
-    case 'leave_room':
-    case 'fill_room_with_bots':
-    case 'get_table_chat_history':
-    case 'request_rematch':
-    case 'leave_finished_room':
-    case 'webrtc_voice_leave':
-      return { type: name, ...roomRef(p) };
-    case 'confirm_match_ready':
-      return { type: 'confirm_match_ready', ...roomRef(p), accepted: bool(p.accepted) };
-    case 'send_table_chat':
-    case 'send_quick_chat':
-      return { type: name, ...roomRef(p), message: displayText(p.message, limits.chatMessageMax, MESSAGES.chat(limits.chatMessageMax)) };
-    case 'webrtc_voice_join':
-      return { type: 'webrtc_voice_join', ...roomRef(p), isMuted: optionalBool(p.isMuted, true) };
-    case 'webrtc_voice_mute':
-      return { type: 'webrtc_voice_mute', ...roomRef(p), isMuted: bool(p.isMuted) };
-    case 'webrtc_voice_speaking':
-      return { type: 'webrtc_voice_speaking', ...roomRef(p), isSpeaking: bool(p.isSpeaking) };
-    case 'webrtc_signal':
-      return { type: 'webrtc_signal', userId: actingUser(p), targetSocketId: id(p.targetSocketId, 64), signalData: signalData(p.signalData) };
-    case 'update_profile_name':
-      return {
-        type: 'update_profile_name',
-        userId: actingUser(p),
-        username: displayText(p.username, limits.usernameMax, MESSAGES.username(limits.usernameMax)),
-      };
-    case 'send_friend_invite':
-      return { type: 'friend_invite', userId: actingUser(p) };
-    case 'respond_friend_invite':
-      // The answer comes from the invited player (`toUserId`); `fromUserId` names the inviter.
-      return { type: 'friend_invite', userId: id(p.toUserId) };
-    default: {
-      const action = matchAction(name, p);
-      if (!action) throw new FieldError(BAD_REQUEST);
-      return { type: 'match_action', ...roomRef(p), action };
-    }
-  }
+    return event;
+  },
+  join_or_switch_seat: (p) => {
+    const event: ClientEvent = {
+      type: 'join_or_switch_seat',
+      userId: actingUser(p),
+      targetSeatIndex: p.targetSeatIndex == null ? null : int(p.targetSeatIndex, 0, 3),
+    };
+    if (p.roomId != null) event.roomId = id(p.roomId);
+    const code = normaliseAccessCode(p.accessCode);
+    if (code) event.accessCode = code;
+    if (!event.roomId && !event.accessCode) throw new FieldError(BAD_REQUEST);
+    return event;
+  },
+  leave_waiting_seat: roomEvent('leave_waiting_seat'),
+  leave_room: roomEvent('leave_room'),
+  fill_room_with_bots: roomEvent('fill_room_with_bots'),
+  confirm_match_ready: (p) => ({ type: 'confirm_match_ready', ...roomRef(p), accepted: bool(p.accepted) }),
+  get_table_chat_history: roomEvent('get_table_chat_history'),
+  play_card: action((p) => ({ type: 'play_card', cardId: id(p.cardId, 40), isFaceDown: optionalBool(p.isFaceDown, false) })),
+  call_truco: action(() => ({ type: 'call_truco' })),
+  call_envido: action((p) => ({ type: 'call_envido', envidoType: oneOf(p.envidoType, ['ENVIDO', 'REAL_ENVIDO', 'FALTA_ENVIDO'] as const) })),
+  call_flor: action((p) => ({ type: 'call_flor', florType: oneOf(p.florType, ['FLOR', 'CON_FLOR_ENVIDO', 'CONTRA_FLOR_AL_RESTO'] as const) })),
+  call_ley: action((p) => ({ type: 'call_ley', leyType: oneOf(p.leyType, ['A_LEY', 'SIN_LEY'] as const) })),
+  respond_challenge: action((p) => ({ type: 'respond_challenge', decision: oneOf(p.decision, ['QUIERO', 'NO_QUIERO'] as const) })),
+  fold_hand: action(() => ({ type: 'fold_hand' })),
+  advance_next_hand: action(() => ({ type: 'advance_next_hand' })),
+  request_rematch: roomEvent('request_rematch'),
+  leave_finished_room: roomEvent('leave_finished_room'),
+  send_table_chat: chatEvent('send_table_chat'),
+  send_quick_chat: chatEvent('send_quick_chat'),
+  webrtc_voice_join: (p) => ({ type: 'webrtc_voice_join', ...roomRef(p), isMuted: optionalBool(p.isMuted, true) }),
+  webrtc_voice_leave: roomEvent('webrtc_voice_leave'),
+  webrtc_voice_mute: (p) => ({ type: 'webrtc_voice_mute', ...roomRef(p), isMuted: bool(p.isMuted) }),
+  webrtc_voice_speaking: (p) => ({ type: 'webrtc_voice_speaking', ...roomRef(p), isSpeaking: bool(p.isSpeaking) }),
+  webrtc_signal: (p) => ({ type: 'webrtc_signal', userId: actingUser(p), targetSocketId: id(p.targetSocketId, 64), signalData: signalData(p.signalData) }),
+  update_profile_name: (p, limits) => ({
+    type: 'update_profile_name',
+    userId: actingUser(p),
+    username: displayText(p.username, limits.usernameMax, MESSAGES.username(limits.usernameMax)),
+  }),
+  send_friend_invite: (p) => ({ type: 'friend_invite', userId: actingUser(p) }),
+  // The answer comes from the invited player (`toUserId`); `fromUserId` names the inviter.
+  respond_friend_invite: (p) => ({ type: 'friend_invite', userId: id(p.toUserId) }),
+} satisfies Record<keyof ClientToServerPayloads, Parser | typeof LIST_ALL>;
+
+export type ClientEventName = keyof typeof CLIENT_EVENT_PARSERS;
+
+/** Event names a client may send: exactly the events that have a parser. */
+export const CLIENT_EVENT_NAMES = Object.keys(CLIENT_EVENT_PARSERS) as ClientEventName[];
+
+export function isClientEventName(name: unknown): name is ClientEventName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(CLIENT_EVENT_PARSERS, name);
 }
 
 /** Parses one inbound event; never throws. */
 export function parseClientEvent(name: ClientEventName, payload: unknown, limits: ProtocolLimits): ParseResult {
   try {
-    if (name === 'list_waiting_rooms') {
+    const parser = CLIENT_EVENT_PARSERS[name];
+    if (parser === LIST_ALL) {
       // The client sends the text "ALL"; nothing else is accepted.
       if (payload !== 'ALL' && payload !== undefined) return { ok: false, message: BAD_REQUEST };
       return { ok: true, event: { type: 'list_waiting_rooms' } };
     }
-    return { ok: true, event: parseRecordEvent(name, payload, limits) };
+    return { ok: true, event: (parser as Parser)(record(payload), limits) };
   } catch (err) {
     if (err instanceof FieldError) return { ok: false, message: err.message };
     return { ok: false, message: BAD_REQUEST };
