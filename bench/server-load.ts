@@ -472,7 +472,15 @@ async function gameServerHost(opts: Options): Promise<Host> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  const config = testConfig(dataDir, { host: '127.0.0.1', limits: { ...DEFAULT_LIMITS, maxRooms: opts.tables + 20 } });
+  const config = testConfig(dataDir, {
+    host: '127.0.0.1',
+    limits: {
+      ...DEFAULT_LIMITS,
+      maxRooms: opts.tables + 20,
+      // Every table is opened from this machine's one loopback address.
+      maxWaitingRoomsPerAddress: opts.tables + 20,
+    },
+  });
   const server = await createGameServer(config, {
     accounts: null,
     createLiveMatch: (room, deps) =>

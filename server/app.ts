@@ -16,7 +16,7 @@ import { registerSecurity } from './http/security.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
-import { Gateway } from './realtime/gateway.js';
+import { Gateway, type AdminDirectory } from './realtime/gateway.js';
 import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
 import { realScheduler } from './scheduler.js';
@@ -36,6 +36,11 @@ export interface ServerOptions {
    * /api/auth routes). null: no accounts at all (every id is a guest id).
    */
   accounts?: AccountResolver | null;
+  /**
+   * Which accounts are administrators, with `accounts` given. By default the accounts
+   * service's roles (role "admin" and ADMIN_OWNER_USER_ID).
+   */
+  admins?: AdminDirectory | null;
   log?: (msg: string, extra?: unknown) => void;
 }
 
@@ -94,11 +99,14 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 
   let accounts: Accounts | null = null;
   let resolver: AccountResolver | null = null;
+  let admins: AdminDirectory | null = null;
   if (options.accounts === undefined) {
-    accounts = createAccounts(http, config.dataDir, config.auth, wallets, log);
+    const service = (accounts = createAccounts(http, config.dataDir, config.auth, wallets, log)).service;
     resolver = accounts.resolver;
+    admins = { isAdmin: (userId) => service.isAdmin(userId) };
   } else {
     resolver = options.accounts;
+    admins = options.admins ?? null;
   }
 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
@@ -135,7 +143,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
   });
 
-  gateway = new Gateway({ store, wallets, accounts: resolver, limits: config.limits, log });
+  gateway = new Gateway({ store, wallets, accounts: resolver, admins, limits: config.limits, log });
   const gw = gateway;
   let liveMatchFactory: CreateLiveMatch | null = options.createLiveMatch ?? null;
   if (!liveMatchFactory) {

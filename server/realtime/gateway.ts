@@ -12,6 +12,7 @@ import { NOTICE_EVENTS, isClientEventName, parseClientEvent, type ClientEvent, t
 import type { RoomResult } from '../rooms/messages.js';
 import type { Actor, RoomHost, RoomManager } from '../rooms/roomManager.js';
 import type { Store } from '../store/types.js';
+import { connectionAddress } from './address.js';
 import { resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
 
@@ -27,10 +28,17 @@ interface Connection {
   chain: Promise<void>;
 }
 
+/** Which accounts are administrators (the server's own account records). */
+export interface AdminDirectory {
+  isAdmin(userId: string): boolean | Promise<boolean>;
+}
+
 export interface GatewayDeps {
   store: Store;
   wallets: WalletService;
   accounts: AccountResolver | null;
+  /** Administrator accounts; none at all when null. */
+  admins?: AdminDirectory | null;
   limits: ServerLimits;
   log: (msg: string, extra?: unknown) => void;
 }
@@ -126,7 +134,7 @@ export class Gateway implements RoomHost {
     const conn: Connection = {
       id: socket.id,
       socket,
-      address: socket.handshake.address || 'unknown',
+      address: connectionAddress(socket),
       identity: null,
       bucket: new TokenBucket(this.deps.limits.floodBurst, this.deps.limits.floodPerSecond),
       dropped: 0,
@@ -276,7 +284,7 @@ export class Gateway implements RoomHost {
         voice.leave(conn.id);
         return this.reply(conn, await rooms.leaveRoom(actor.userId, event.roomId));
       case 'fill_room_with_bots':
-        return this.reply(conn, await rooms.fillWithBots(actor.userId, event.roomId));
+        return this.reply(conn, await rooms.fillWithBots(actor.userId, event.roomId, await this.isAdministrator(identity)));
       case 'confirm_match_ready':
         return this.reply(conn, await rooms.confirmReady(actor.userId, event.roomId, event.accepted));
       case 'match_action':
@@ -321,6 +329,21 @@ export class Gateway implements RoomHost {
       case 'friend_invite':
         // Game invitations between friends are relayed by the friends service (not part of this server yet).
         return;
+    }
+  }
+
+  /**
+   * True only for a connection bound to an administrator account by that account's session
+   * token: a guest id never is one, whatever it is called.
+   */
+  private async isAdministrator(identity: BoundIdentity): Promise<boolean> {
+    const admins = this.deps.admins;
+    if (!admins || identity.kind !== 'account') return false;
+    try {
+      return (await admins.isAdmin(identity.userId)) === true;
+    } catch (err) {
+      this.deps.log('administrator check failed', String(err));
+      return false;
     }
   }
 
