@@ -11,6 +11,8 @@ describe('settings from the environment', () => {
     expect(c.defaultOrigins).toBe(true);
     expect(c.houseTables).toEqual(DEFAULT_HOUSE_TABLES);
     expect(c.staticRoots).toEqual(['/srv/cartavo/dist', '/srv/cartavo/public']);
+    expect(c.limits.maxWaitingRoomsPerAddress).toBe(3);
+    expect(loadConfig({ MAX_WAITING_ROOMS_PER_ADDRESS: '12' }).limits.maxWaitingRoomsPerAddress).toBe(12);
   });
 
   it('reads a comma list of origins and a JSON list of house tables', () => {
@@ -34,6 +36,7 @@ describe('settings from the environment', () => {
   it.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
+    ['MAX_WAITING_ROOMS_PER_ADDRESS', '0'],
     ['HOUSE_TABLES', '{"roomName":"x"}'],
     ['HOUSE_TABLES', '[{"roomName":"Casa","maxPlayers":3,"targetScore":12,"betAmountCoins":500}]'],
     ['HOUSE_TABLES', '[{"roomName":"Casa","maxPlayers":2,"targetScore":12,"betAmountCoins":50}]'],
