@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadAuthConfig } from '../auth/config.js';
 import { TestClient, admin, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
 
 let ts: TestServer;
@@ -232,6 +233,43 @@ describe('seats', () => {
     expect(bots).toHaveLength(3);
     for (const id of bots) expect(id).toMatch(/^u-bot-/);
     expect(prompt.confirmedUserIds.sort()).toEqual([...bots].sort());
+  });
+});
+
+describe('the fill tool with the accounts service', () => {
+  it('serves the owner account (ADMIN_OWNER_USER_ID) and refuses an ordinary signed-in account', async () => {
+    await ts.stop(true);
+    const withAccounts = (env: Record<string, string>, dataDir?: string) =>
+      startTestServer({ ...(dataDir ? { dataDir } : {}), config: { auth: loadAuthConfig(env) }, options: { accounts: undefined } });
+    ts = await withAccounts({});
+    const signUp = async (username: string, phoneOrEmail: string) => {
+      const res = await fetch(`${ts.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, phoneOrEmail, password: 'perico 77' }),
+      });
+      const { sessionToken, profile } = (await res.json()).data;
+      return { userId: profile.userId as string, username, sessionToken: sessionToken as string };
+    };
+    const accounts = [await signUp('Dueña', 'duena@correo.com'), await signUp('Pepe', 'pepe@correo.com')];
+    // The server starts again with the first account as its owner; the sessions stay valid.
+    await ts.stop();
+    ts = await withAccounts({ ADMIN_OWNER_USER_ID: accounts[0]!.userId }, ts.dataDir);
+    const [owner, plain] = await Promise.all(
+      accounts.map(async (a) => {
+        const c = new TestClient(ts.url, a.userId, a.username, undefined);
+        clients.push(c);
+        await c.connected();
+        await c.register({ sessionToken: a.sessionToken });
+        return c;
+      }),
+    );
+    for (const c of [owner!, plain!]) {
+      const room = await openRoom(c, { maxPlayers: 4 });
+      c.emit('fill_room_with_bots', { roomId: room.roomId, userId: c.userId });
+    }
+    expect((await plain!.next('room_error')).code).toBe('ADMIN_ONLY');
+    expect((await owner!.next('match_ready_prompt')).confirmedUserIds).toHaveLength(3);
   });
 });
 
