@@ -476,7 +476,13 @@ async function gameServerHost(opts: Options): Promise<Host> {
   const seats = opts.tables * 4 + 100;
   const config = testConfig(dataDir, {
     host: '127.0.0.1',
-    limits: { ...DEFAULT_LIMITS, maxRooms: opts.tables + 20, guestWalletsPerAddressPerHour: seats, maxConnectionsPerAddress: seats + opts.echo + 100 },
+    limits: {
+      ...DEFAULT_LIMITS,
+      maxRooms: opts.tables + 20,
+      guestWalletsPerAddressPerHour: seats,
+      maxConnectionsPerAddress: seats + opts.echo + 100,
+      maxWaitingRoomsPerAddress: opts.tables + 20,
+    },
   });
   const server = await createGameServer(config, {
     accounts: null,

@@ -19,7 +19,7 @@ import { inlineScriptHashes, registerSecurity } from './http/security.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
-import { Gateway, type Server as RealtimeServer } from './realtime/gateway.js';
+import { Gateway, type AdminDirectory, type Server as RealtimeServer } from './realtime/gateway.js';
 import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
 import { cryptoRandom } from './random.js';
@@ -41,6 +41,11 @@ export interface ServerOptions {
    * /api/auth routes). null: no accounts at all (every id is a guest id).
    */
   accounts?: AccountResolver | null;
+  /**
+   * Which accounts are administrators, with `accounts` given. By default the accounts
+   * service's roles (role "admin" and ADMIN_OWNER_USER_ID).
+   */
+  admins?: AdminDirectory | null;
   log?: (msg: string, extra?: unknown) => void;
 }
 
@@ -106,11 +111,14 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 
   let accounts: Accounts | null = null;
   let resolver: AccountResolver | null = null;
+  let admins: AdminDirectory | null = null;
   if (options.accounts === undefined) {
-    accounts = createAccounts(http, config.dataDir, config.auth, wallets, log);
+    const service = (accounts = createAccounts(http, config.dataDir, config.auth, wallets, log)).service;
     resolver = accounts.resolver;
+    admins = { isAdmin: (userId) => service.isAdmin(userId) };
   } else {
     resolver = options.accounts;
+    admins = options.admins ?? null;
   }
 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
@@ -146,7 +154,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
   });
 
-  gateway = new Gateway({ store, wallets, accounts: resolver, limits: config.limits, log, trustProxy: config.trustProxy ?? null });
+  gateway = new Gateway({ store, wallets, accounts: resolver, admins, limits: config.limits, log, trustProxy: config.trustProxy ?? null });
   const gw = gateway;
   let liveMatchFactory: CreateLiveMatch | null = options.createLiveMatch ?? null;
   if (!liveMatchFactory) {

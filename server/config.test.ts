@@ -22,6 +22,8 @@ describe('settings from the environment', () => {
     expect(set.limits).toMatchObject({ guestWalletsPerAddressPerHour: 3, registerTimeoutMs: 5000 });
     expect(set.trustProxy!('10.2.3.4', 0)).toBe(true);
     expect(set.trustProxy!('11.2.3.4', 0)).toBe(false);
+    expect(c.limits.maxWaitingRoomsPerAddress).toBe(3);
+    expect(loadConfig({ MAX_WAITING_ROOMS_PER_ADDRESS: '12' }).limits.maxWaitingRoomsPerAddress).toBe(12);
   });
 
   it('reads a comma list of origins and a JSON list of house tables', () => {
@@ -45,6 +47,7 @@ describe('settings from the environment', () => {
   it.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
+    ['MAX_WAITING_ROOMS_PER_ADDRESS', '0'],
     ['HOUSE_TABLES', '{"roomName":"x"}'],
     ['HOUSE_TABLES', '[{"roomName":"Casa","maxPlayers":3,"targetScore":12,"betAmountCoins":500}]'],
     ['HOUSE_TABLES', '[{"roomName":"Casa","maxPlayers":2,"targetScore":12,"betAmountCoins":50}]'],

@@ -18,6 +18,8 @@ export interface ServerLimits {
   maxBetCoins: number;
   /** Rooms the server keeps at once (house tables included). */
   maxRooms: number;
+  /** Waiting rooms held only by players of one client address (house tables not counted). */
+  maxWaitingRoomsPerAddress: number;
   roomNameMax: number;
   usernameMax: number;
   chatMessageMax: number;
@@ -75,6 +77,7 @@ export interface ServerConfig {
 export const DEFAULT_LIMITS: ServerLimits = {
   maxBetCoins: 1_000_000,
   maxRooms: 500,
+  maxWaitingRoomsPerAddress: 3,
   roomNameMax: 40,
   usernameMax: 24,
   chatMessageMax: 200,
@@ -189,6 +192,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ...DEFAULT_LIMITS,
     maxBetCoins: intSetting(env, 'MAX_BET_COINS', DEFAULT_LIMITS.maxBetCoins, 100, 1_000_000_000),
     maxRooms: intSetting(env, 'MAX_ROOMS', DEFAULT_LIMITS.maxRooms, 1, 100_000),
+    maxWaitingRoomsPerAddress: intSetting(env, 'MAX_WAITING_ROOMS_PER_ADDRESS', DEFAULT_LIMITS.maxWaitingRoomsPerAddress, 1, 100_000),
     floodBurst: intSetting(env, 'FLOOD_BURST', DEFAULT_LIMITS.floodBurst, 1, 10_000),
     floodPerSecond: intSetting(env, 'FLOOD_PER_SECOND', DEFAULT_LIMITS.floodPerSecond, 1, 10_000),
     guestWalletsPerAddressPerHour: intSetting(env, 'NEW_GUESTS_PER_ADDRESS_PER_HOUR', DEFAULT_LIMITS.guestWalletsPerAddressPerHour, 1, 1_000_000),

@@ -1,5 +1,7 @@
 // Coins of the players: opening balance, table stakes, prizes and refunds, each a ledger
-// movement of the store, and the `wallet_updated` push after every change.
+// movement of the store, and the `wallet_updated` push after every change. A bot at a staked
+// table plays with the house's coins: the house account puts in its stake and takes what it
+// wins, so that the wallets and the house together never gain or lose a coin at a table.
 import type { ApplyOutcome, OpenMatchRecord, Store, WalletOrigin } from '../store/types.js';
 
 export const STARTING_COINS = 1000;
@@ -47,19 +49,33 @@ export class WalletService {
     return wallet ? { coins: wallet.coins, tickets: wallet.tickets, exists: true } : { coins: STARTING_COINS, tickets: 0, exists: false };
   }
 
-  /** Takes the stake of every human in one transaction and records the match as open. */
-  async takeStakes(matchId: string, roomId: string, betAmountCoins: number, humanIds: string[]): Promise<ApplyOutcome> {
+  /**
+   * Takes the stake of every human, and the house's stake for every bot seat, in one transaction
+   * and records the match as open.
+   */
+  async takeStakes(matchId: string, roomId: string, betAmountCoins: number, humanIds: string[], botIds: string[] = []): Promise<ApplyOutcome> {
     for (const userId of humanIds) await this.store.ensureWallet(userId, STARTING_COINS);
-    const record: OpenMatchRecord = { matchId, roomId, betAmountCoins, stakedUserIds: [...humanIds], openedAt: this.now() };
+    const record: OpenMatchRecord = {
+      matchId,
+      roomId,
+      betAmountCoins,
+      stakedUserIds: [...humanIds],
+      ...(botIds.length ? { houseSeatIds: [...botIds] } : {}),
+      openedAt: this.now(),
+    };
     const outcome = await this.store.openMatch(record);
     if (outcome.ok) this.push(outcome.balances);
     return outcome;
   }
 
-  /** Pays 2 × stake to each winner in one transaction and closes the match (once). */
-  async payWinners(matchId: string, betAmountCoins: number, winnerIds: string[]): Promise<ApplyOutcome> {
+  /**
+   * Pays 2 × stake to each winner in one transaction and closes the match (once): to the wallet
+   * of a human, to the house for a bot whose stake the house put in.
+   */
+  async payWinners(matchId: string, betAmountCoins: number, winnerIds: string[], houseWinnerIds: string[] = []): Promise<ApplyOutcome> {
     const payouts = [...new Set(winnerIds)].map((userId) => ({ userId, coins: 2 * betAmountCoins }));
-    const outcome = await this.store.settleMatch(matchId, payouts);
+    const house = [...new Set(houseWinnerIds)].map((seatId) => ({ seatId, coins: 2 * betAmountCoins }));
+    const outcome = await this.store.settleMatch(matchId, payouts, house);
     if (outcome.ok) this.push(outcome.balances);
     return outcome;
   }
@@ -69,6 +85,11 @@ export class WalletService {
     const outcome = await this.store.refundMatch(matchId);
     if (outcome.ok) this.push(outcome.balances);
     return outcome;
+  }
+
+  /** The house account's balance. */
+  houseBalance(): Promise<number> {
+    return this.store.houseBalance();
   }
 
   /** At start: every match left open by a crash or a stop gives its stakes back. */

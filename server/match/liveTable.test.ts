@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOrderedSpanishDeck } from '../../engine/cards.js';
 import { seededRandom } from '../../engine/testing/seededRandom.js';
 import { DEFAULT_LIMITS } from '../config.js';
-import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
+import { TestClient, admin, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
 import { createLiveMatch } from './liveMatch.js';
 import { chooseMove } from './testkit.js';
 import type { GameStateSnapshot } from './view.js';
@@ -32,6 +32,13 @@ async function player(name: string): Promise<TestClient> {
   return c;
 }
 
+/** A player signed in to an administrator account (who may fill a room with bots). */
+async function operator(name: string): Promise<TestClient> {
+  const c = await admin(ts, name);
+  clients.push(c);
+  return c;
+}
+
 function latest(c: TestClient): GameStateSnapshot | null {
   const all = c.all('sync_game_state') as GameStateSnapshot[];
   return all.length ? all[all.length - 1]! : null;
@@ -44,7 +51,10 @@ async function barrier(c: TestClient, roomId: string): Promise<void> {
   await c.next('table_chat_history');
 }
 
-/** Seats the players (seat indexes given), fills the rest with bots and passes the ready check. */
+/**
+ * Seats the players (seat indexes given), fills the rest with bots (the host must then be an
+ * administrator) and passes the ready check.
+ */
 async function startMatch(maxPlayers: 2 | 4, humans: { c: TestClient; seat: number }[], fields: Record<string, unknown> = {}) {
   const [host, ...others] = humans;
   host!.c.emit('create_custom_room', {
@@ -156,8 +166,9 @@ describe('live tables over Socket.IO', () => {
   });
 
   it('2 vs 2, two humans against two bots: played to the end from the humans’ snapshots, both humans paid alike', async () => {
-    const ana = await player('Ana');
+    const ana = await operator('Ana');
     const carla = await player('Carla');
+    const before = (await coins(ana.userId)) + (await coins(carla.userId)) + (await ts.server.wallets.houseBalance());
     const roomId = await startMatch(4, [
       { c: ana, seat: 0 },
       { c: carla, seat: 2 },
@@ -182,6 +193,9 @@ describe('live tables over Socket.IO', () => {
     await settled();
     const expected = final.winnerTeam === 1 ? 1100 : 900;
     expect([await coins(ana.userId), await coins(carla.userId)]).toEqual([expected, expected]);
+    // The bots played with the house's stakes: no coin was made or lost at the table.
+    expect(await ts.server.wallets.houseBalance()).toBe(final.winnerTeam === 1 ? -200 : 200);
+    expect((await coins(ana.userId)) + (await coins(carla.userId)) + (await ts.server.wallets.houseBalance())).toBe(before);
     // The bots called and played like anyone else, announced to both humans.
     const botIds = new Set(final.players.filter((p) => p.isBot).map((p) => p.userId));
     expect(ana.all('challenge_declared').filter((p) => botIds.has(p.byUserId)).length).toBeGreaterThan(0);

@@ -39,10 +39,17 @@ interface Connection {
   expiryTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/** Which accounts are administrators (the server's own account records). */
+export interface AdminDirectory {
+  isAdmin(userId: string): boolean | Promise<boolean>;
+}
+
 export interface GatewayDeps {
   store: Store;
   wallets: WalletService;
   accounts: AccountResolver | null;
+  /** Administrator accounts; none at all when null. */
+  admins?: AdminDirectory | null;
   limits: ServerLimits;
   log: (msg: string, extra?: unknown) => void;
   /** Reverse proxies trusted to name the client (see clientAddress.ts); null or absent: none. */
@@ -425,7 +432,7 @@ export class Gateway implements RoomHost {
         voice.leave(conn.id);
         return this.reply(conn, await rooms.leaveRoom(actor.userId, event.roomId));
       case 'fill_room_with_bots':
-        return this.reply(conn, await rooms.fillWithBots(actor.userId, event.roomId));
+        return this.reply(conn, await rooms.fillWithBots(actor.userId, event.roomId, await this.isAdministrator(identity)));
       case 'confirm_match_ready':
         return this.reply(conn, await rooms.confirmReady(actor.userId, event.roomId, event.accepted));
       case 'match_action':
@@ -470,6 +477,21 @@ export class Gateway implements RoomHost {
       case 'friend_invite':
         // Game invitations between friends are relayed by the friends service (not part of this server yet).
         return;
+    }
+  }
+
+  /**
+   * True only for a connection bound to an administrator account by that account's session
+   * token: a guest id never is one, whatever it is called.
+   */
+  private async isAdministrator(identity: BoundIdentity): Promise<boolean> {
+    const admins = this.deps.admins;
+    if (!admins || identity.kind !== 'account') return false;
+    try {
+      return (await admins.isAdmin(identity.userId)) === true;
+    } catch (err) {
+      this.deps.log('administrator check failed', String(err));
+      return false;
     }
   }
 

@@ -39,6 +39,12 @@ export const REFUSALS = {
   chooseAfterMatch: () => refuse('MATCH_FINISHED', 'La partida terminó: elige revancha o vuelve al lobby.'),
   notFinished: () => refuse('NOT_FINISHED', 'La partida de esta mesa no ha terminado.'),
   roomLimit: () => refuse('ROOM_LIMIT', 'El servidor no admite más mesas por ahora. Intenta en un momento.'),
+  addressRoomLimit: (max: number) =>
+    refuse(
+      'ADDRESS_ROOM_LIMIT',
+      `Ya hay ${max === 1 ? '1 mesa' : `${max} mesas`} en espera abiertas desde tu conexión. Únete a una mesa o espera a que se llenen.`,
+    ),
+  adminOnly: () => refuse('ADMIN_ONLY', '🛡️ Solo un administrador puede llenar la mesa con bots.'),
   seatCoins: (bet: number) => refuse('INSUFFICIENT_COINS', `Necesitas ${coins(bet)} Coins para sentarte en esta mesa.`, { requiredCoins: bet }),
   createCoins: (bet: number) =>
     refuse('INSUFFICIENT_COINS', 'No tienes suficientes Coins para crear una mesa con esa entrada.', { requiredCoins: bet }),

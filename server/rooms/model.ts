@@ -19,6 +19,8 @@ export interface SeatPlayer {
   username: string;
   avatar?: string;
   isBot: boolean;
+  /** Client address the player took the seat from (humans only; never sent on the wire). */
+  address?: string;
 }
 
 export interface Seat {
@@ -55,7 +57,14 @@ export interface Room {
   matchId: string | null;
   /** Humans whose stake the running match holds. */
   stakedUserIds: string[];
+  /** Bot seats whose stake the house put into the running match. */
+  houseStakedIds: string[];
   finishedTimer: TimerHandle | null;
+  /**
+   * Waiting with none of its players connected: the room closes at this deadline, counted from
+   * the moment the last connection dropped; a later registration does not move it.
+   */
+  abandonTimer: TimerHandle | null;
   createdAt: number;
 }
 

@@ -1,6 +1,9 @@
 // The authoritative rooms: seats, house tables, the ready check, stakes at match start and the
 // prize at match end, rematch and leaving. Every operation runs alone (one queue), so a room is
 // never seen half-changed by another operation even while the store is being written.
+// The house stands behind its bots: their stakes are the house account's. Waiting rooms are
+// limited per client address, and a waiting room none of whose players is connected closes at
+// its own deadline.
 import { randomBytes } from 'node:crypto';
 import type { Scheduler } from '../../engine/port.js';
 import type { HouseTableConfig, ServerLimits, ServerTimings } from '../config.js';
@@ -53,7 +56,7 @@ export interface JoinRequest {
 }
 
 export interface RoomManagerDeps {
-  limits: Pick<ServerLimits, 'maxRooms' | 'maxCodeAttempts' | 'codeAttemptWindowMs'>;
+  limits: Pick<ServerLimits, 'maxRooms' | 'maxWaitingRoomsPerAddress' | 'maxCodeAttempts' | 'codeAttemptWindowMs'>;
   timings: ServerTimings;
   houseTables: HouseTableConfig[];
   scheduler: Scheduler;
@@ -166,6 +169,8 @@ export class RoomManager {
       const current = this.roomOfUser(actor.userId);
       if (current && this.isLocked(current)) return REFUSALS.lockedInMatch();
       if (this.rooms.size >= this.deps.limits.maxRooms) return REFUSALS.roomLimit();
+      const perAddress = this.deps.limits.maxWaitingRoomsPerAddress;
+      if (this.waitingRoomsHeldFrom(address, actor.userId) >= perAddress) return REFUSALS.addressRoomLimit(perAddress);
       if (req.isPrivate && req.accessCode) {
         // "Code taken" tells that a room with that code exists: it counts like a wrong code, so
         // that creating rooms cannot be used to guess the codes of other rooms.
@@ -190,7 +195,7 @@ export class RoomManager {
         ...(req.isPrivate && req.accessCode ? { accessCode: req.accessCode } : {}),
         houseIndex: null,
       });
-      this.place(room, room.seats[0]!, { ...actor, isBot: false });
+      this.place(room, room.seats[0]!, { ...actor, isBot: false, address });
       this.deps.host.sendToUser(actor.userId, 'room_joined_waiting', this.summaryFor(room, actor.userId));
       this.deps.host.roomsChanged();
       return OK;
@@ -241,7 +246,7 @@ export class RoomManager {
       if (balance < room.betAmountCoins) return REFUSALS.seatCoins(room.betAmountCoins);
 
       if (current) this.vacate(current, userId);
-      this.place(room, seat, { ...actor, isBot: false });
+      this.place(room, seat, { ...actor, isBot: false, address });
       this.deps.host.sendToUser(userId, 'room_joined_waiting', this.summaryFor(room, userId));
       this.afterSeatsChanged(room);
       return OK;
@@ -278,8 +283,14 @@ export class RoomManager {
     });
   }
 
-  fillWithBots(userId: string, roomId: string): Promise<RoomResult> {
+  /**
+   * The administrator's tool: bots take every free seat of the administrator's waiting room
+   * (their stakes are the house's). `isAdministrator` comes from the account bound to the
+   * connection, never from the request.
+   */
+  fillWithBots(userId: string, roomId: string, isAdministrator: boolean): Promise<RoomResult> {
     return this.serial(() => {
+      if (!isAdministrator) return REFUSALS.adminOnly();
       const room = this.rooms.get(roomId);
       if (!room) return REFUSALS.notFound();
       if (!this.isMember(userId, roomId)) return REFUSALS.notSeated();
@@ -344,6 +355,7 @@ export class RoomManager {
           room.match = null;
           room.matchId = null;
           room.stakedUserIds = [];
+          room.houseStakedIds = [];
         }
       }
       this.deps.host.sendToUser(userId, 'rematch_waiting', { summary: this.summaryFor(room, userId) });
@@ -410,6 +422,7 @@ export class RoomManager {
         this.safely(() => match.playerConnectionChanged(userId, false));
       } else if (room.phase === 'waiting') {
         this.armOfflineTimer(userId, room.roomId);
+        this.armAbandonTimer(room);
       }
     });
   }
@@ -456,7 +469,9 @@ export class RoomManager {
     return room.phase === 'playing' || room.phase === 'starting';
   }
 
-  private newRoom(fields: Omit<Room, 'phase' | 'seats' | 'ready' | 'match' | 'matchId' | 'stakedUserIds' | 'finishedTimer' | 'createdAt'>): Room {
+  private newRoom(
+    fields: Omit<Room, 'phase' | 'seats' | 'ready' | 'match' | 'matchId' | 'stakedUserIds' | 'houseStakedIds' | 'finishedTimer' | 'abandonTimer' | 'createdAt'>,
+  ): Room {
     const room: Room = {
       ...fields,
       phase: 'waiting',
@@ -465,7 +480,9 @@ export class RoomManager {
       match: null,
       matchId: null,
       stakedUserIds: [],
+      houseStakedIds: [],
       finishedTimer: null,
+      abandonTimer: null,
       createdAt: Date.now() + this.rooms.size / 1000,
     };
     this.rooms.set(room.roomId, room);
@@ -524,13 +541,35 @@ export class RoomManager {
   }
 
   private place(room: Room, seat: Seat, player: SeatPlayer): void {
-    seat.player = { userId: player.userId, username: player.username, isBot: player.isBot, ...(player.avatar ? { avatar: player.avatar } : {}) };
+    seat.player = {
+      userId: player.userId,
+      username: player.username,
+      isBot: player.isBot,
+      ...(player.avatar ? { avatar: player.avatar } : {}),
+      ...(!player.isBot && player.address ? { address: player.address } : {}),
+    };
     seat.awaitingDecision = false;
     if (!player.isBot) {
       this.seatOf.set(player.userId, room.roomId);
       this.clearOfflineTimer(player.userId);
       this.keptResults.delete(player.userId);
+      // A connected player sat down: somebody is at the table again.
+      this.clearAbandonTimer(room);
     }
+  }
+
+  /**
+   * Waiting rooms, house tables aside, whose every seated player (leaving aside `leavingUserId`,
+   * who is about to move) took the seat from `address`: the rooms that address holds alone.
+   */
+  private waitingRoomsHeldFrom(address: string, leavingUserId: string): number {
+    let held = 0;
+    for (const room of this.rooms.values()) {
+      if (room.houseIndex != null || (room.phase !== 'waiting' && room.phase !== 'ready_check')) continue;
+      const humans = humansOf(room).filter((p) => p.userId !== leavingUserId);
+      if (humans.length > 0 && humans.every((p) => p.address === address)) held++;
+    }
+    return held;
   }
 
   private releaseSeat(room: Room, userId: string): void {
@@ -608,6 +647,38 @@ export class RoomManager {
     if (room.ready) room.ready.timer = null;
     if (room.finishedTimer != null) this.deps.scheduler.clear(room.finishedTimer);
     room.finishedTimer = null;
+    this.clearAbandonTimer(room);
+  }
+
+  /**
+   * A waiting room none of whose players is connected any more gets its deadline, counted from
+   * now (the last drop). Registering again does not move it: at the deadline, every player
+   * without a connection loses the seat, and a room nobody is left in closes.
+   */
+  private armAbandonTimer(room: Room): void {
+    if (room.abandonTimer != null || room.phase !== 'waiting') return;
+    const humans = humansOf(room);
+    if (humans.length === 0 || humans.some((p) => this.deps.host.isUserConnected(p.userId))) return;
+    room.abandonTimer = this.deps.scheduler.setTimeout(() => {
+      room.abandonTimer = null;
+      this.background(() => this.abandonDeadlinePassed(room));
+    }, this.deps.timings.waitingSeatGraceMs);
+  }
+
+  private abandonDeadlinePassed(room: Room): void {
+    if (this.rooms.get(room.roomId) !== room || room.phase !== 'waiting') return;
+    const absent = humansOf(room).filter((p) => !this.deps.host.isUserConnected(p.userId));
+    if (absent.length === 0) return;
+    for (const p of absent) {
+      this.releaseSeat(room, p.userId);
+      this.deps.host.sendToUser(p.userId, 'left_waiting_seat', { roomId: room.roomId });
+    }
+    this.afterSeatsChanged(room);
+  }
+
+  private clearAbandonTimer(room: Room): void {
+    if (room.abandonTimer != null) this.deps.scheduler.clear(room.abandonTimer);
+    room.abandonTimer = null;
   }
 
   /** A waiting seat of a player with no connection is released after the grace period. */
@@ -633,6 +704,7 @@ export class RoomManager {
     for (const p of humansOf(room)) {
       if (!this.deps.host.isUserConnected(p.userId) && !this.offlineTimers.has(p.userId)) this.armOfflineTimer(p.userId, room.roomId);
     }
+    this.armAbandonTimer(room);
   }
 
   private clearOfflineTimer(userId: string): void {
@@ -679,6 +751,7 @@ export class RoomManager {
     const ready = { confirmed: new Set(bots), participants, deadline: this.deps.scheduler.now() + seconds * 1000, timer: null as Room['finishedTimer'] };
     room.ready = ready;
     room.phase = 'ready_check';
+    this.clearAbandonTimer(room);
     ready.timer = this.deps.scheduler.setTimeout(() => {
       ready.timer = null;
       this.background(() => {
@@ -740,10 +813,12 @@ export class RoomManager {
     if (room.ready?.timer != null) this.deps.scheduler.clear(room.ready.timer);
     room.phase = 'starting';
     const humans = humansOf(room).map((p) => p.userId);
+    // The house puts in the stake of every bot at the table.
+    const bots = room.seats.flatMap((s) => (s.player?.isBot ? [s.player.userId] : []));
     const matchId = 'm-' + randomHex(10);
     let outcome;
     try {
-      outcome = await this.deps.wallets.takeStakes(matchId, room.roomId, room.betAmountCoins, humans);
+      outcome = await this.deps.wallets.takeStakes(matchId, room.roomId, room.betAmountCoins, humans, bots);
     } catch (err) {
       this.log('taking the stakes failed', { roomId: room.roomId, err: String(err) });
       for (const userId of humans) this.sendError(userId, REFUSALS.serverError());
@@ -782,6 +857,7 @@ export class RoomManager {
     room.matchId = matchId;
     room.stakedUserIds = humans;
     for (const userId of humans) this.keptResults.delete(userId);
+    room.houseStakedIds = bots;
     room.phase = 'playing';
     if (room.finishedTimer != null) this.deps.scheduler.clear(room.finishedTimer);
     room.finishedTimer = null;
@@ -799,6 +875,7 @@ export class RoomManager {
       room.match = null;
       room.matchId = null;
       room.stakedUserIds = [];
+      room.houseStakedIds = [];
       for (const userId of humans) this.sendError(userId, REFUSALS.serverError());
       this.abortStart(room, participants);
     }
@@ -830,9 +907,10 @@ export class RoomManager {
     }
     const matchId = result.matchId;
     const winners = result.winnerUserIds.filter((id) => room.stakedUserIds.includes(id));
+    const houseWinners = result.winnerUserIds.filter((id) => room.houseStakedIds.includes(id));
     let paid = false;
     try {
-      paid = (await this.deps.wallets.payWinners(matchId, room.betAmountCoins, winners)).ok;
+      paid = (await this.deps.wallets.payWinners(matchId, room.betAmountCoins, winners, houseWinners)).ok;
     } catch (err) {
       this.log('paying the winners failed; the stakes are refunded at the next start', { matchId, err: String(err) });
     }
@@ -912,6 +990,7 @@ export class RoomManager {
       room.match = null;
       room.matchId = null;
       room.stakedUserIds = [];
+      room.houseStakedIds = [];
     }
     this.afterSeatsChanged(room);
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
+import { loadAuthConfig } from '../auth/config.js';
+import { TestClient, admin, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
 import { DEFAULT_FINISHED_RESULT_KEEP_MS } from './roomManager.js';
 
 let ts: TestServer;
@@ -7,6 +8,13 @@ const clients: TestClient[] = [];
 
 async function player(name?: string): Promise<TestClient> {
   const c = await guest(ts.url, name);
+  clients.push(c);
+  return c;
+}
+
+/** A player signed in to an administrator account. */
+async function operator(name?: string): Promise<TestClient> {
+  const c = await admin(ts, name);
   clients.push(c);
   return c;
 }
@@ -204,19 +212,65 @@ describe('seats', () => {
     expect(await listOf(beto)).toEqual([]);
   });
 
-  it('fills a waiting room with bots only for a player seated there', async () => {
+  it('fills a waiting room with bots only for an administrator account seated there', async () => {
     const ana = await player();
-    const outsider = await player();
+    const boss = await operator();
     const room = await openRoom(ana, { maxPlayers: 4 });
-    outsider.emit('fill_room_with_bots', { roomId: room.roomId, userId: outsider.userId });
-    expect((await outsider.next('room_error')).code).toBe('NOT_SEATED');
-
+    // A seated guest is refused, whatever its registration claims about itself.
+    ana.emit('register_user', { userId: ana.userId, username: ana.username, guestSecret: ana.guestSecret, role: 'admin', isAdmin: true });
+    await ana.next('wallet_updated');
     ana.emit('fill_room_with_bots', { roomId: room.roomId, userId: ana.userId });
-    const prompt = await ana.next('match_ready_prompt');
+    expect(await ana.next('room_error')).toMatchObject({ code: 'ADMIN_ONLY', message: expect.stringContaining('administrador') });
+    // An administrator not seated in that room is refused too.
+    boss.emit('fill_room_with_bots', { roomId: room.roomId, userId: boss.userId });
+    expect((await boss.next('room_error')).code).toBe('NOT_SEATED');
+    await ana.settle();
+    expect((await listOf(ana)).find((r) => r.roomId === room.roomId).seats.filter((s: any) => s.player)).toHaveLength(1);
+
+    const own = await openRoom(boss, { maxPlayers: 4 });
+    boss.emit('fill_room_with_bots', { roomId: own.roomId, userId: boss.userId });
+    const prompt = await boss.next('match_ready_prompt');
     const bots = prompt.summary.seats.slice(1).map((s: any) => s.player.userId);
     expect(bots).toHaveLength(3);
     for (const id of bots) expect(id).toMatch(/^u-bot-/);
     expect(prompt.confirmedUserIds.sort()).toEqual([...bots].sort());
+  });
+});
+
+describe('the fill tool with the accounts service', () => {
+  it('serves the owner account (ADMIN_OWNER_USER_ID) and refuses an ordinary signed-in account', async () => {
+    await ts.stop(true);
+    const withAccounts = (env: Record<string, string>, dataDir?: string) =>
+      startTestServer({ ...(dataDir ? { dataDir } : {}), config: { auth: loadAuthConfig(env) }, options: { accounts: undefined } });
+    ts = await withAccounts({});
+    const signUp = async (username: string, phoneOrEmail: string) => {
+      const res = await fetch(`${ts.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, phoneOrEmail, password: 'perico 77' }),
+      });
+      const { sessionToken, profile } = (await res.json()).data;
+      return { userId: profile.userId as string, username, sessionToken: sessionToken as string };
+    };
+    const accounts = [await signUp('Dueña', 'duena@correo.com'), await signUp('Pepe', 'pepe@correo.com')];
+    // The server starts again with the first account as its owner; the sessions stay valid.
+    await ts.stop();
+    ts = await withAccounts({ ADMIN_OWNER_USER_ID: accounts[0]!.userId }, ts.dataDir);
+    const [owner, plain] = await Promise.all(
+      accounts.map(async (a) => {
+        const c = new TestClient(ts.url, a.userId, a.username, undefined);
+        clients.push(c);
+        await c.connected();
+        await c.register({ sessionToken: a.sessionToken });
+        return c;
+      }),
+    );
+    for (const c of [owner!, plain!]) {
+      const room = await openRoom(c, { maxPlayers: 4 });
+      c.emit('fill_room_with_bots', { roomId: room.roomId, userId: c.userId });
+    }
+    expect((await plain!.next('room_error')).code).toBe('ADMIN_ONLY');
+    expect((await owner!.next('match_ready_prompt')).confirmedUserIds).toHaveLength(3);
   });
 });
 
@@ -398,7 +452,7 @@ describe('ready check', () => {
     ['another player refuses', 'refuse'],
     ['another player leaves', 'leave'],
   ])('releases, after the grace period, the seat of a player who went away during a check that ended because %s', async (_label, how) => {
-    const ana = await player('Ana');
+    const ana = await operator('Ana');
     const beto = await player('Beto');
     const caro = await player('Caro');
     const room = await openRoom(ana, { maxPlayers: 4 });

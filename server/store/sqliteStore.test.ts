@@ -98,6 +98,54 @@ describe('match stakes', () => {
   });
 });
 
+describe('the house account', () => {
+  beforeEach(async () => {
+    await store.ensureWallet('a', 1000);
+  });
+
+  const open = (matchId: string) =>
+    store.openMatch({ matchId, roomId: 'casa-1', betAmountCoins: 100, stakedUserIds: ['a'], houseSeatIds: ['u-bot-1', 'u-bot-2', 'u-bot-3'], openedAt: 1 });
+
+  it('puts in a stake for each bot and takes back a winning bot’s share once, naming the match', async () => {
+    await open('m1');
+    expect(await store.houseBalance()).toBe(-300);
+    const payout = await store.settleMatch('m1', [], [{ seatId: 'u-bot-1', coins: 200 }, { seatId: 'u-bot-3', coins: 200 }]);
+    await store.settleMatch('m1', [], [{ seatId: 'u-bot-1', coins: 200 }]);
+    await store.refundMatch('m1');
+    expect(payout).toMatchObject({ ok: true, applied: 2 });
+    expect(await store.houseBalance()).toBe(100);
+    expect((await store.getWallet('a'))!.coins).toBe(900);
+    const entries = await store.houseLedger();
+    expect(entries.map((e) => [e.source, e.reference, e.delta])).toEqual([
+      ['payout', 'm1:u-bot-3', 200],
+      ['payout', 'm1:u-bot-1', 200],
+      ['stake', 'm1:u-bot-3', -100],
+      ['stake', 'm1:u-bot-2', -100],
+      ['stake', 'm1:u-bot-1', -100],
+    ]);
+    expect(new Set(entries.map((e) => e.counterparty))).toEqual(new Set(['match:m1']));
+  });
+
+  it('gets its stakes back with the players’ when an open match is refunded, once', async () => {
+    await open('m2');
+    await store.refundMatch('m2');
+    await store.refundMatch('m2');
+    expect(await store.houseBalance()).toBe(0);
+    expect((await store.getWallet('a'))!.coins).toBe(1000);
+  });
+
+  it('puts nothing in when a player’s stake cannot be paid, and keeps its ledger append-only', async () => {
+    await store.applyLedger([{ userId: 'a', delta: -950, source: 'test', reference: 'spend' }]);
+    expect((await open('m3')).ok).toBe(false);
+    expect(await store.houseBalance()).toBe(0);
+    expect(await store.houseLedger()).toEqual([]);
+    await store.ensureWallet('b', 1000);
+    await store.openMatch({ matchId: 'm4', roomId: 'casa-1', betAmountCoins: 100, stakedUserIds: ['b'], houseSeatIds: ['u-bot-1'], openedAt: 1 });
+    expect(() => store.db.prepare('UPDATE house_ledger SET delta = 0').run()).toThrow(/append-only/);
+    expect(() => store.db.prepare('DELETE FROM house_ledger').run()).toThrow(/append-only/);
+  });
+});
+
 describe('guest bindings', () => {
   it('binds the first secret hash and tells a match from a mismatch', async () => {
     expect(await store.checkGuestSecret('u-guest-x', null)).toBe('unbound');

@@ -1,10 +1,12 @@
 // The Store on a local SQLite file (better-sqlite3), in WAL mode with synchronous=FULL so that a
 // committed transaction survives a crash or a power cut. The ledger is append-only (triggers
 // refuse updates and deletes) and (source, reference) is unique, so no movement applies twice.
+// The house account (the stakes of the house's bots and what they win) is a ledger of its own
+// with the same rules; its balance may go below zero, the wallets' never.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ApplyOutcome, GuestBinding, LedgerEntry, OpenMatchRecord, Store, Wallet, WalletOrigin } from './types.js';
+import type { ApplyOutcome, GuestBinding, HouseEntry, HousePayout, LedgerEntry, OpenMatchRecord, Store, Wallet, WalletOrigin } from './types.js';
 
 export const DATABASE_FILE = 'cartavo.sqlite';
 
@@ -43,6 +45,22 @@ CREATE TABLE IF NOT EXISTS matches (
   closed_at        INTEGER
 );
 CREATE INDEX IF NOT EXISTS matches_open ON matches(status);
+CREATE TABLE IF NOT EXISTS house_ledger (
+  entry_id      INTEGER PRIMARY KEY AUTOINCREMENT,
+  delta         INTEGER NOT NULL,
+  source        TEXT NOT NULL,
+  reference     TEXT NOT NULL,
+  counterparty  TEXT NOT NULL,
+  memo          TEXT,
+  balance_after INTEGER NOT NULL,
+  created_at    INTEGER NOT NULL,
+  UNIQUE (source, reference)
+);
+CREATE INDEX IF NOT EXISTS house_ledger_counterparty ON house_ledger(counterparty, source);
+CREATE TRIGGER IF NOT EXISTS house_ledger_no_update BEFORE UPDATE ON house_ledger
+  BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS house_ledger_no_delete BEFORE DELETE ON house_ledger
+  BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END;
 CREATE TABLE IF NOT EXISTS guest_bindings (
   user_id     TEXT PRIMARY KEY,
   secret_hash TEXT NOT NULL,
@@ -125,6 +143,18 @@ export class SqliteStore implements Store {
       ledgerOf: this.db.prepare<[string, number], { user_id: string; delta: number; source: string; reference: string; memo: string | null; created_at: number }>(
         'SELECT user_id, delta, source, reference, memo, created_at FROM ledger WHERE user_id = ? ORDER BY entry_id DESC LIMIT ?',
       ),
+      houseBalance: this.db.prepare<[], { balance_after: number }>('SELECT balance_after FROM house_ledger ORDER BY entry_id DESC LIMIT 1'),
+      houseEntryExists: this.db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM house_ledger WHERE source = ? AND reference = ?'),
+      insertHouseEntry: this.db.prepare<[number, string, string, string, string | null, number, number]>(
+        `INSERT INTO house_ledger (delta, source, reference, counterparty, memo, balance_after, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      houseStakesOf: this.db.prepare<[string], { reference: string; delta: number }>(
+        "SELECT reference, delta FROM house_ledger WHERE counterparty = ? AND source = 'stake' ORDER BY entry_id",
+      ),
+      houseLedger: this.db.prepare<[number], { delta: number; source: string; reference: string; counterparty: string; memo: string | null; created_at: number }>(
+        'SELECT delta, source, reference, counterparty, memo, created_at FROM house_ledger ORDER BY entry_id DESC LIMIT ?',
+      ),
       guest: this.db.prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM guest_bindings WHERE user_id = ?'),
       bindGuest: this.db.prepare<[string, string, number]>(
         'INSERT OR IGNORE INTO guest_bindings (user_id, secret_hash, created_at) VALUES (?, ?, ?)',
@@ -165,17 +195,28 @@ export class SqliteStore implements Store {
         reference: `${record.matchId}:${userId}`,
         memo: `entrada ${record.roomId}`,
       }));
-      return this.applyInTransaction(entries, balances);
+      const applied = this.applyInTransaction(entries, balances);
+      const house = [...new Set(record.houseSeatIds ?? [])].map((seatId) => ({
+        delta: -record.betAmountCoins,
+        source: 'stake',
+        reference: `${record.matchId}:${seatId}`,
+        counterparty: matchAccount(record.matchId),
+        memo: `entrada de la casa ${record.roomId}`,
+      }));
+      return applied + this.applyHouseInTransaction(house);
     });
   }
 
-  async settleMatch(matchId: string, payouts: { userId: string; coins: number }[]): Promise<ApplyOutcome> {
+  async settleMatch(matchId: string, payouts: { userId: string; coins: number }[], housePayouts: HousePayout[] = []): Promise<ApplyOutcome> {
     return this.transact((balances) => {
       if (this.stmt.closeMatch.run('settled', this.now(), matchId).changes !== 1) return 0;
       const entries = payouts
         .filter((p) => p.coins > 0)
         .map((p) => ({ userId: p.userId, delta: p.coins, source: 'payout', reference: `${matchId}:${p.userId}`, memo: 'premio de partida' }));
-      return this.applyInTransaction(entries, balances);
+      const house = housePayouts
+        .filter((p) => p.coins > 0)
+        .map((p) => ({ delta: p.coins, source: 'payout', reference: `${matchId}:${p.seatId}`, counterparty: matchAccount(matchId), memo: 'premio de un bot de la casa' }));
+      return this.applyInTransaction(entries, balances) + this.applyHouseInTransaction(house);
     });
   }
 
@@ -187,8 +228,30 @@ export class SqliteStore implements Store {
         // Only stakes that were really taken come back.
         .filter((userId) => this.stmt.entryExists.get('stake', `${matchId}:${userId}`))
         .map((userId) => ({ userId, delta: row.bet_amount_coins, source: 'refund', reference: `${matchId}:${userId}`, memo: 'reembolso de partida' }));
-      return this.applyInTransaction(entries, balances);
+      const house = this.stmt.houseStakesOf.all(matchAccount(matchId)).map((stake) => ({
+        delta: -stake.delta,
+        source: 'refund',
+        reference: stake.reference,
+        counterparty: matchAccount(matchId),
+        memo: 'reembolso de la casa',
+      }));
+      return this.applyInTransaction(entries, balances) + this.applyHouseInTransaction(house);
     });
+  }
+
+  async houseBalance(): Promise<number> {
+    return this.stmt.houseBalance.get()?.balance_after ?? 0;
+  }
+
+  async houseLedger(limit = 100): Promise<(HouseEntry & { createdAt: number })[]> {
+    return this.stmt.houseLedger.all(Math.max(1, Math.min(1000, limit))).map((r) => ({
+      delta: r.delta,
+      source: r.source,
+      reference: r.reference,
+      counterparty: r.counterparty,
+      ...(r.memo != null ? { memo: r.memo } : {}),
+      createdAt: r.created_at,
+    }));
   }
 
   async listOpenMatches(): Promise<OpenMatchRecord[]> {
@@ -268,6 +331,26 @@ export class SqliteStore implements Store {
     if (short.length) throw new ShortBalance([...new Set(short)]);
     return applied;
   }
+
+  /** Inside a transaction: applies each new movement of the house account. */
+  private applyHouseInTransaction(entries: HouseEntry[]): number {
+    let balance = this.stmt.houseBalance.get()?.balance_after ?? 0;
+    let applied = 0;
+    const t = this.now();
+    for (const e of entries) {
+      if (!Number.isSafeInteger(e.delta)) throw new Error(`ledger delta must be a whole number (house ${e.source} ${e.reference})`);
+      if (this.stmt.houseEntryExists.get(e.source, e.reference)) continue;
+      balance += e.delta;
+      this.stmt.insertHouseEntry.run(e.delta, e.source, e.reference, e.counterparty, e.memo ?? null, balance, t);
+      applied++;
+    }
+    return applied;
+  }
+}
+
+/** The counterparty name of a match's pot. */
+function matchAccount(matchId: string): string {
+  return `match:${matchId}`;
 }
 
 function parseIds(json: string): string[] {

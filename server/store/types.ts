@@ -1,5 +1,5 @@
-// The server's durable store: wallets, their append-only ledger, the stakes of open matches and
-// the guest-id bindings. Every method is asynchronous so that a networked database can take
+// The server's durable store: wallets, their append-only ledger, the house account (the stakes
+// of the house's bots), the stakes of open matches and the guest-id bindings. Every method is asynchronous so that a networked database can take
 // the place of the SQLite file without touching the callers.
 
 /** Who a wallet was opened for: a guest id or an account. */
@@ -36,7 +36,27 @@ export interface OpenMatchRecord {
   betAmountCoins: number;
   /** Humans whose stake was taken. */
   stakedUserIds: string[];
+  /** Bot seats whose stake the house puts in (none when absent). */
+  houseSeatIds?: string[];
   openedAt: number;
+}
+
+/**
+ * One movement of the house account: the stake it puts in for a bot, what a bot wins back, a
+ * refund. Its counterparty is the match ("match:<matchId>"); (source, reference) is unique.
+ */
+export interface HouseEntry {
+  delta: number;
+  source: string;
+  reference: string;
+  counterparty: string;
+  memo?: string;
+}
+
+/** What the house gets back from a match: a winning bot seat's share. */
+export interface HousePayout {
+  seatId: string;
+  coins: number;
 }
 
 export type GuestBinding = 'bound' | 'matched' | 'mismatch' | 'unbound';
@@ -53,12 +73,18 @@ export interface Store {
    * are skipped. When any balance would go below zero, or a wallet is missing, nothing applies.
    */
   applyLedger(entries: LedgerEntry[]): Promise<ApplyOutcome>;
-  /** Takes every stake and records the match as open, all in one transaction. */
+  /** Takes every stake (the house's for its bots too) and records the match as open, all in one transaction. */
   openMatch(record: OpenMatchRecord): Promise<ApplyOutcome>;
-  /** Pays the winners and closes the match in one transaction; a closed match pays nothing again. */
-  settleMatch(matchId: string, payouts: { userId: string; coins: number }[]): Promise<ApplyOutcome>;
-  /** Gives every stake of an open match back and closes it, in one transaction. */
+  /**
+   * Pays the winners (players' wallets, and the house for its winning bots) and closes the match
+   * in one transaction; a closed match pays nothing again.
+   */
+  settleMatch(matchId: string, payouts: { userId: string; coins: number }[], housePayouts?: HousePayout[]): Promise<ApplyOutcome>;
+  /** Gives every stake of an open match back (the house's too) and closes it, in one transaction. */
   refundMatch(matchId: string): Promise<ApplyOutcome>;
+  /** The house account: what it has won minus what it has paid (may be below zero). */
+  houseBalance(): Promise<number>;
+  houseLedger(limit?: number): Promise<(HouseEntry & { createdAt: number })[]>;
   listOpenMatches(): Promise<OpenMatchRecord[]>;
   ledgerOf(userId: string, limit?: number): Promise<(LedgerEntry & { createdAt: number })[]>;
   /**

@@ -1,6 +1,6 @@
 // Test helpers for the game server: a server on an ephemeral loopback port with a temporary
-// data folder, a fake clock, a stand-in live match, and real Socket.IO clients that record
-// everything they receive.
+// data folder, a fake clock, a stand-in live match, a small directory of signed-in accounts
+// (administrators among them), and real Socket.IO clients that record everything they receive.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,35 @@ import { nextSnapshotSeq } from '../match/snapshotSeq.js';
 import type { ActionResult, LiveMatch, LiveMatchDeps, LiveMatchRoomInfo, MatchAction } from '../match/types.js';
 import type { ServerSnapshot } from '../../protocol/wire.js';
 import type { GameStateSnapshot } from '../match/view.js';
+
+import type { AdminDirectory } from '../realtime/gateway.js';
+import type { AccountResolver } from '../realtime/identity.js';
+
+/**
+ * Accounts for tests without the accounts service: an id binds as an account only with its
+ * session token; `role` "admin" makes an administrator. Ids never added are guests.
+ */
+export class TestAccounts implements AdminDirectory {
+  private readonly accounts = new Map<string, { username: string; token: string; role: 'admin' | 'player' }>();
+
+  add(userId: string, username: string, role: 'admin' | 'player' = 'player'): string {
+    const token = 'tok-' + randomBytes(12).toString('hex');
+    this.accounts.set(userId, { username, token, role });
+    return token;
+  }
+
+  isAdmin(userId: string): boolean {
+    return this.accounts.get(userId)?.role === 'admin';
+  }
+
+  readonly resolver: AccountResolver = {
+    isAccountId: (userId) => this.accounts.has(userId),
+    resolve: (userId, sessionToken) => {
+      const account = this.accounts.get(userId);
+      return account && account.token === sessionToken ? { userId, username: account.username } : null;
+    },
+  };
+}
 
 /** A stand-in for the live match runner: records what it is asked and finishes on demand. */
 export class FakeLiveMatch implements LiveMatch {
@@ -132,6 +161,8 @@ export interface TestServer {
   clock: FakeScheduler;
   matches: FakeLiveMatch[];
   logs: string[];
+  /** Signed-in accounts the server knows (unless the options gave other accounts). */
+  accounts: TestAccounts;
   /** Closes the server (keeps the data folder unless `removeData`). */
   stop(removeData?: boolean): Promise<void>;
 }
@@ -166,6 +197,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const clock = new FakeScheduler();
   const matches: FakeLiveMatch[] = [];
   const logs: string[] = [];
+  const accounts = new TestAccounts();
   const config = testConfig(dataDir, { houseTables: opts.houseTables ?? [], ...(opts.config ?? {}) });
   const server = await createServer(config, {
     scheduler: clock,
@@ -175,7 +207,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       matches.push(match);
       return match;
     },
-    accounts: null,
+    accounts: accounts.resolver,
+    admins: accounts,
     log: (msg, extra) => logs.push(`${msg} ${extra === undefined ? '' : JSON.stringify(extra)}`),
     ...(opts.options ?? {}),
   });
@@ -187,6 +220,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     clock,
     matches,
     logs,
+    accounts,
     async stop(removeData = false) {
       if (!stopped) {
         stopped = true;
@@ -215,13 +249,16 @@ export class TestClient {
     readonly username: string,
     readonly guestSecret: string | undefined,
     extraHeaders?: Record<string, string>,
+    /** Local address to connect from (any of 127.0.0.0/8 on loopback): another client address. */
+    localAddress?: string,
   ) {
     this.socket = connectClient(url, {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
       ...(extraHeaders ? { extraHeaders } : {}),
-    });
+      ...(localAddress ? { localAddress } : {}),
+    } as Parameters<typeof connectClient>[1]);
     this.socket.onAny((event: string, payload: unknown) => {
       this.received.push({ event, payload });
       for (const w of this.waiters.splice(0)) w();
@@ -307,13 +344,24 @@ export class TestClient {
 
 let guestCounter = 0;
 
-/** A connected and registered guest. */
-export async function guest(url: string, name?: string): Promise<TestClient> {
+/** A connected and registered guest (from another loopback address when `localAddress` is given). */
+export async function guest(url: string, name?: string, localAddress?: string): Promise<TestClient> {
   guestCounter++;
   const userId = 'u-guest-' + randomBytes(3).toString('hex');
-  const client = new TestClient(url, userId, name ?? `Novato_${1000 + guestCounter}`, randomBytes(16).toString('hex'));
+  const client = new TestClient(url, userId, name ?? `Novato_${1000 + guestCounter}`, randomBytes(16).toString('hex'), undefined, localAddress);
   await client.connected();
   const reply = await client.register();
+  if (reply.event !== 'wallet_updated') throw new Error('registration refused: ' + JSON.stringify(reply.payload));
+  return client;
+}
+
+/** A connected client signed in to an administrator account of the test server. */
+export async function admin(ts: TestServer, name = 'Operador'): Promise<TestClient> {
+  const userId = 'u-admin-' + randomBytes(3).toString('hex');
+  const sessionToken = ts.accounts.add(userId, name, 'admin');
+  const client = new TestClient(ts.url, userId, name, undefined);
+  await client.connected();
+  const reply = await client.register({ sessionToken });
   if (reply.event !== 'wallet_updated') throw new Error('registration refused: ' + JSON.stringify(reply.payload));
   return client;
 }
