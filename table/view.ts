@@ -387,15 +387,22 @@ function renderRoomBar(ctx: MatchContext, env: TableEnv): TemplateResult {
   const t = ctx.table;
   const title = ctx.view.tableTitle || t.selectedRoomLabel;
   const stake = ctx.view.tableStakeLine || `🪙 $${Math.round(t.selectedBet).toLocaleString()}`;
+  // Two lines at most on a phone, waiting or not: the title with the waiting buttons, then
+  // the stake and the table facts. Wide screens put both on one line.
   return html`<div class="tb-room-bar">
-    <div class="tb-room-title" data-testid="table-title">${title}</div>
-    <div class="tb-room-stake" data-testid="table-stake">${stake}</div>
-    ${env.waitingControls?.() ?? nothing}
-    <span class="tb-room-clock">⏱️ 30s</span>
-    <span class="tb-player-count" id="table-player-count" data-testid="player-count">${isOneVsOne(ctx) ? '• ⚔️ 2 (1v1)' : '• 👥 4 (2v2)'}</span>
-    <button type="button" class="tb-target-btn" id="table-target-btn" data-testid="target-btn" @click=${() => toggleTargetScore(ctx)}>
-      🏁 ${t.targetScore}
-    </button>
+    <div class="tb-room-line">
+      <div class="tb-room-title" data-testid="table-title">${title}</div>
+      ${env.waitingControls?.() ?? nothing}
+    </div>
+    <div class="tb-room-line">
+      <div class="tb-room-stake" data-testid="table-stake">${stake}</div>
+      <span class="tb-room-clock">⏱️ 30s</span>
+      <span class="tb-player-count" id="table-player-count" data-testid="player-count">${isOneVsOne(ctx) ? '• ⚔️ 2 (1v1)' : '• 👥 4 (2v2)'}</span>
+      <button type="button" class="tb-target-btn" id="table-target-btn" data-testid="target-btn"
+        aria-label="Puntos para ganar: ${t.targetScore}" @click=${() => toggleTargetScore(ctx)}>
+        🏁 ${t.targetScore}
+      </button>
+    </div>
   </div>`;
 }
 
@@ -436,29 +443,36 @@ function renderNextHandBanner(ctx: MatchContext): Out {
   </div>`;
 }
 
-function renderSideTabs(ctx: MatchContext, env: TableEnv): TemplateResult {
+function renderSideTabs(ctx: MatchContext): TemplateResult {
   const truco = trucoTabState(ctx);
   const cantosEnabled = !ctx.gameFlow.matchFinished;
+  const menuOpen = ctx.view.sideMenuOpen;
+  const kind = tableUi.sideMenuKind;
+  return html`<div class="tb-side-tabs">
+    <button type="button" class="tb-side-tab ${menuOpen && kind === 'CANTOS' ? 'is-open' : ''}" id="tab-cantos"
+      data-testid="tab-cantos" aria-expanded=${menuOpen && kind === 'CANTOS' ? 'true' : 'false'}
+      ?disabled=${!cantosEnabled} @click=${() => toggleCompactMenu(ctx, 'CANTOS')}>CANTOS</button>
+    <button type="button" class="tb-side-tab tb-side-tab--truco ${truco.enabled ? '' : 'is-dimmed'}" id="tab-truco"
+      data-testid="tab-truco" ?disabled=${!truco.enabled} @click=${() => handleSideTrucoButtonClick(ctx)}>${truco.label}</button>
+    ${isOneVsOne(ctx)
+      ? nothing
+      : html`<button type="button" class="tb-side-tab ${menuOpen && kind === 'TOQUES' ? 'is-open' : ''}" id="tab-toques"
+          data-testid="tab-toques" aria-expanded=${menuOpen && kind === 'TOQUES' ? 'true' : 'false'}
+          @click=${() => toggleCompactMenu(ctx, 'TOQUES')}>TOQUES</button>`}
+  </div>`;
+}
+
+function renderSidePopout(ctx: MatchContext, env: TableEnv): Out {
   const menuOpen = ctx.view.sideMenuOpen;
   const kind = tableUi.sideMenuKind;
   const closeAfterCanto = (e: Event) => {
     const target = e.target as Element | null;
     if (target?.closest?.('button')) closeCompactMenu(ctx);
   };
-  return html`<div class="tb-side-tabs">
-    <button type="button" class="tb-side-tab ${menuOpen && kind === 'CANTOS' ? 'is-open' : ''}" id="tab-cantos"
-      data-testid="tab-cantos" ?disabled=${!cantosEnabled} @click=${() => toggleCompactMenu(ctx, 'CANTOS')}>CANTOS</button>
-    <button type="button" class="tb-side-tab tb-side-tab--truco ${truco.enabled ? '' : 'is-dimmed'}" id="tab-truco"
-      data-testid="tab-truco" ?disabled=${!truco.enabled} @click=${() => handleSideTrucoButtonClick(ctx)}>${truco.label}</button>
-    ${isOneVsOne(ctx)
-      ? nothing
-      : html`<button type="button" class="tb-side-tab ${menuOpen && kind === 'TOQUES' ? 'is-open' : ''}" id="tab-toques"
-          data-testid="tab-toques" @click=${() => toggleCompactMenu(ctx, 'TOQUES')}>TOQUES</button>`}
-  </div>
-  ${menuOpen && !(kind === 'TOQUES' && isOneVsOne(ctx))
+  return menuOpen && !(kind === 'TOQUES' && isOneVsOne(ctx))
     ? html`<div class="tb-side-popout" id="side-menu-popout" data-testid="side-menu-popout" data-menu=${kind}
         @click=${closeAfterCanto}>${env.quickMenu?.(kind) ?? nothing}</div>`
-    : nothing}`;
+    : nothing;
 }
 
 function renderPanel(ctx: MatchContext, model: PanelModel | null): Out {
@@ -486,9 +500,10 @@ function renderPanel(ctx: MatchContext, model: PanelModel | null): Out {
 function renderBottomBar(ctx: MatchContext, env: TableEnv, active: SeatKey | null, roles: Partial<Record<SeatKey, string>>): TemplateResult {
   const faceDown = ctx.view.faceDownMode;
   const line = tableUi.pointsLine;
-  return html`${line.visible
+  // The points line has its room kept whether it shows or not, so showing it moves nothing.
+  return html`<div class="tb-points-slot">${line.visible
       ? html`<div class="tb-points-line" id="table-points-line" data-testid="points-line">${line.text}</div>`
-      : nothing}
+      : nothing}</div>
     <div class="tb-bottom-bar">
       <div class="tb-bottom-actions">
         <button type="button" class="tb-btn" id="btn-calc-points" data-testid="btn-calc-points"
@@ -570,10 +585,10 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
           ${renderCentreCross(ctx, env, themes)}
           ${renderSideSeat(ctx, env, 'right', active, roles)}
         </div>
-        <div class="tb-bottom-seat">${renderMyHand(ctx, env)}</div>
+        <div class="tb-bottom-seat">${renderSideTabs(ctx)}${renderMyHand(ctx, env)}</div>
+        ${renderSidePopout(ctx, env)}
         ${renderNextHandBanner(ctx)}
         ${env.waitingOverlay?.() ?? nothing}
-        ${renderSideTabs(ctx, env)}
         ${renderPanel(ctx, panel)}
       </div>
       <div class="tb-led" aria-hidden="true"></div>
