@@ -199,15 +199,19 @@ describe('partner peek and first-time hint', () => {
     expect(tableUi.peekingPartner).toBe(false);
   });
 
-  it('waiting for players: the top fan and the vira slot are empty', () => {
+  it('waiting for players: the top fan and the vira slot are empty, no hand HUD or call panel', () => {
     start(4);
     draw();
     expect($('#table-vira-slot .cv-card-face')).not.toBeNull();
+    expect($('#table-hud')).not.toBeNull();
     m.ctx.table.tableSessionStatus = 'WAITING';
     draw();
     expect($$('#table-top-hand .tb-fan-card')).toHaveLength(0);
     expect($('#table-vira-slot .cv-card-face')).toBeNull();
     expect($('[data-testid="first-time-hint"]')).toBeNull();
+    expect($('#table-hud')).toBeNull();
+    expect($('#challenge-panel')).toBeNull();
+    expect($('#challenge-panel-tab')).toBeNull();
   });
 });
 

@@ -565,7 +565,9 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
   const oneVsOne = isOneVsOne(ctx);
   const active = activeSeat(ctx);
   const roles = roleBadges(ctx);
-  const panel = computeChallengePanel(ctx, { points: env.points(), nameOf: env.nameOf });
+  // While the room fills the overlay stands on the felt: no hand HUD, call panel or countdown.
+  const waiting = isTableWaiting(ctx);
+  const panel = waiting ? null : computeChallengePanel(ctx, { points: env.points(), nameOf: env.nameOf });
   unfoldPanelWhenNew(ctx, panel);
   const played = playedCardsByPosition(ctx, env.isLive());
   const laid = Object.values(played).map((e) => laidCardKey(ctx.gameFlow.handNumber, e.seat, e.card));
@@ -577,7 +579,7 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
     <div class="tb-wood">
       <div class="tb-led" aria-hidden="true"></div>
       <div class="tb-felt">
-        ${renderHud(ctx)}
+        ${waiting ? nothing : renderHud(ctx)}
         ${renderStockAndVira(ctx, themes)}
         ${renderTopSeat(ctx, env, active, roles)}
         <div class="tb-middle-row">
@@ -587,7 +589,7 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
         </div>
         <div class="tb-bottom-seat">${renderSideTabs(ctx)}${renderMyHand(ctx, env)}</div>
         ${renderSidePopout(ctx, env)}
-        ${renderNextHandBanner(ctx)}
+        ${waiting ? nothing : renderNextHandBanner(ctx)}
         ${env.waitingOverlay?.() ?? nothing}
         ${renderPanel(ctx, panel)}
       </div>
