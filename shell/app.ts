@@ -8,6 +8,7 @@ import { shellHooks } from './hooks.js';
 import { handleBottomNavTableClick, switchScreen } from './navigation.js';
 import { hasRenderer, renderSlot, type RenderSlot } from './render.js';
 import { client, type ScreenId } from './state.js';
+import { renderAnnouncer } from './announcer.js';
 import { renderGlobalToast } from './toast.js';
 import { signedInProfile } from '../live/identity.js';
 
@@ -104,5 +105,5 @@ export function renderAppTemplate() {
   return html`${body}
     <div class="modal-layer">${renderSlot('modals')}</div>
     <div class="overlay-layer">${renderSlot('overlays')}</div>
-    ${renderGlobalToast()}`;
+    ${renderGlobalToast()} ${renderAnnouncer()}`;
 }
