@@ -62,8 +62,8 @@ function renderSeatButton(room: RoomRecord, seat: SeatRecord, sitsHere: boolean)
   const tag = mine ? 'TÚ' : free ? 'Libre' : 'Listo';
   const kind = mine ? 'is-mine' : free ? 'is-free' : `is-taken team-${seat.teamId}`;
   // Read aloud with its room and team, which the eye takes from the box and column around it.
-  const who = mine ? 'Tu puesto' : free ? name : `${name} (ocupado)`;
-  const label = `${who} en ${room.roomName}, ${teamLabel(seat.teamId)}`;
+  // The name starts with the text shown on the button, as speech input expects.
+  const label = `${name} ${tag}, mesa ${room.roomName}, ${teamLabel(seat.teamId)}`;
   return html`<button
     class="seat-btn ${kind}"
     data-testid="seat-${room.roomId}-${seat.seatIndex}"
@@ -71,7 +71,8 @@ function renderSeatButton(room: RoomRecord, seat: SeatRecord, sitsHere: boolean)
     aria-label=${label}
     @click=${() => handleSelectSeat(room.roomId, seat.seatIndex)}
   >
-    <span class="seat-disc" aria-hidden="true">${free ? '+' : (seat.username || '?').charAt(0).toUpperCase()}</span>
+    <span class="seat-disc" aria-hidden="true" data-initial=${free ? nothing : (seat.username || '?').charAt(0).toUpperCase()}
+      >${free ? '+' : nothing}</span>
     <span class="seat-name">${name}</span>
     <span class="seat-tag">${tag}</span>
   </button>`;

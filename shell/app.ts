@@ -20,6 +20,15 @@ const SCREEN_ROOT_IDS: Record<ScreenId, string> = {
   ADMIN: 'screen-admin',
 };
 
+/** The page's heading on each screen, for screen readers. */
+const SCREEN_HEADINGS: Record<ScreenId, string> = {
+  LOBBY: 'Lobby',
+  TABLE: 'Mesa',
+  STORE: 'Tienda',
+  RANKING: 'Ranking',
+  ADMIN: 'Administración',
+};
+
 function placeholderScreen(screen: ScreenId) {
   const titles: Record<ScreenId, string> = {
     LOBBY: '🃏 Lobby',
@@ -41,6 +50,7 @@ function placeholderScreen(screen: ScreenId) {
 function renderScreen(screen: ScreenId) {
   const slot: RenderSlot = screen;
   return html`<main id=${SCREEN_ROOT_IDS[screen]} class="screen screen-${screen.toLowerCase()}" data-screen=${screen}>
+    <h1 class="sr-only">Cartavo — ${SCREEN_HEADINGS[screen]}</h1>
     ${hasRenderer(slot) ? renderSlot(slot) : placeholderScreen(screen)}
   </main>`;
 }

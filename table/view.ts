@@ -160,10 +160,26 @@ function isTableWaiting(ctx: MatchContext): boolean {
   return ctx.table.tableSessionStatus === 'WAITING';
 }
 
-function seatBadges(ctx: MatchContext, seat: SeatKey, role: string | undefined): Out {
+/**
+ * Role and flor badges of a seat. On an avatar button, whose name says it all (`seatLabel`),
+ * they are hidden from screen readers; on the local seat pill they are read as they show.
+ */
+function seatBadges(ctx: MatchContext, seat: SeatKey, role: string | undefined, inLabelledButton = false): Out {
   const flor = ctx.view.florBadges?.includes(seat);
-  return html`${role ? html`<span class="tb-role-badge" data-testid="role-badge-${seat}">${role}</span>` : nothing}
-  ${flor ? html`<span class="tb-flor-badge" data-testid="flor-badge-${seat}" title="Flor">🌸</span>` : nothing}`;
+  const hide = inLabelledButton ? 'true' : nothing;
+  return html`${role ? html`<span class="tb-role-badge" data-testid="role-badge-${seat}" aria-hidden=${hide}>${role}</span>` : nothing}
+  ${flor ? html`<span class="tb-flor-badge" data-testid="flor-badge-${seat}" title="Flor" aria-hidden=${hide}>🌸</span>` : nothing}`;
+}
+
+const ROLE_WORDS: Record<string, string> = { M: 'mano', MANO: 'mano', P: 'pie', PIE: 'pie' };
+
+/** Spoken name of a seat's avatar button: "Perfil de {name}", with its role and flor. */
+function seatLabel(ctx: MatchContext, env: TableEnv, seat: SeatKey, role: string | undefined): string {
+  const parts = [`Perfil de ${env.nameOf(seat)}`];
+  // The badge's own letter comes first, so the spoken name holds the text shown on the button.
+  if (role && ROLE_WORDS[role]) parts.push(`${role} (${ROLE_WORDS[role]!})`);
+  if (ctx.view.florBadges?.includes(seat)) parts.push('con flor');
+  return parts.join(', ');
 }
 
 /** The side rival's fan of backs (80 × 56; backs 30 × 46). */
@@ -198,8 +214,8 @@ function renderSideSeat(ctx: MatchContext, env: TableEnv, position: 'left' | 'ri
     ${env.bubble?.(seat) ?? nothing}
     ${showcase ? renderSideShowcase(showcase) : renderFannedCardBacks(ctx.gameFlow.matchFinished ? 0 : cards.length)}
     <button type="button" class="tb-avatar tb-avatar--button ${active === seat ? 'is-active' : ''}" style="--ring:${look.ring}"
-      data-testid="avatar-${seat}" aria-label="Perfil de ${env.nameOf(seat)}" @click=${() => openSeatStatsFor(ctx, seat)}>
-      <span class="tb-avatar-emoji">${look.avatar}</span>${seatBadges(ctx, seat, roles[seat])}
+      data-testid="avatar-${seat}" aria-label=${seatLabel(ctx, env, seat, roles[seat])} @click=${() => openSeatStatsFor(ctx, seat)}>
+      <span class="tb-avatar-emoji" aria-hidden="true">${look.avatar}</span>${seatBadges(ctx, seat, roles[seat], true)}
     </button>
     <div class="tb-name-pill" style="background:${look.pill}" data-testid="name-${position}">${env.nameOf(seat)}</div>
   </div>`;
@@ -218,15 +234,18 @@ function renderTopHand(ctx: MatchContext, env: TableEnv): Out {
   const cards = hidden ? [] : ctx.table.partnerHandData;
   const faceUp = !oneVsOne && tableUi.peekingPartner;
   const spots = topFanSpots(cards.length);
+  const shown = cards.filter((card) => faceUp && !card.hiddenBack && !!card.suit);
+  // The button's name tells the cards seen face up; the drawings inside are not read again.
+  const label = `Cartas de ${env.nameOf(seat)}${shown.length ? `: ${shown.map((c) => `${c.value} de ${c.suit}`).join(', ')}` : ''}`;
   return html`<button type="button" class="tb-top-fan ${oneVsOne ? 'is-locked' : ''} ${faceUp ? 'is-peeking' : ''}"
-    id="table-top-hand" data-testid="top-hand" aria-label="Cartas de ${env.nameOf(seat)}"
+    id="table-top-hand" data-testid="top-hand" aria-label=${label} aria-pressed=${oneVsOne ? nothing : faceUp ? 'true' : 'false'}
     @click=${() => togglePartnerHandPeek(ctx)}>
     ${cards.map((card, i) => {
       const spot = spots[i]!;
       const showFace = faceUp && !card.hiddenBack && !!card.suit;
       return showFace
-        ? html`<div class="tb-fan-card is-face" style=${fanCardStyle(spot, 42, 60, 112, 56)}>${renderSpanishCardFaceHtml(card, { width: 42, height: 60 })}</div>`
-        : html`<div class="tb-fan-card" style=${fanCardStyle(spot, 32, 48, 112, 56)}>${renderCardBackHtml({ width: 32, height: 48, borderWidth: 1 })}</div>`;
+        ? html`<div class="tb-fan-card is-face" aria-hidden="true" style=${fanCardStyle(spot, 42, 60, 112, 56)}>${renderSpanishCardFaceHtml(card, { width: 42, height: 60 })}</div>`
+        : html`<div class="tb-fan-card" aria-hidden="true" style=${fanCardStyle(spot, 32, 48, 112, 56)}>${renderCardBackHtml({ width: 32, height: 48, borderWidth: 1 })}</div>`;
     })}
   </button>`;
 }
@@ -249,10 +268,10 @@ function renderTopSeat(ctx: MatchContext, env: TableEnv, active: SeatKey | null,
   return html`<div class="tb-top-seat ${oneVsOne ? 'is-rival' : 'is-partner'}" data-seat=${seat}>
     ${env.bubble?.(seat) ?? nothing}
     <button type="button" class="tb-avatar tb-avatar--button ${active === seat ? 'is-active' : ''}" style="--ring:${look.ring}"
-      data-testid="avatar-${seat}" id="table-top-avatar" aria-label="Perfil de ${env.nameOf(seat)}"
+      data-testid="avatar-${seat}" id="table-top-avatar" aria-label=${seatLabel(ctx, env, seat, roles[seat])}
       @click=${() => openTopSeatStats(ctx)}>
-      <span class="tb-avatar-emoji">${look.avatar}</span><span class="tb-verified" aria-hidden="true">✔</span>
-      ${seatBadges(ctx, seat, roles[seat])}
+      <span class="tb-avatar-emoji" aria-hidden="true">${look.avatar}</span><span class="tb-verified" aria-hidden="true">✔</span>
+      ${seatBadges(ctx, seat, roles[seat], true)}
     </button>
     <div class="tb-name-pill" style="background:${look.pill}" data-testid="name-top">${env.nameOf(seat)}</div>
     ${renderTopHand(ctx, env)}
@@ -348,7 +367,7 @@ function renderStockAndVira(ctx: MatchContext, themes: Map<string, DeckTheme>): 
   const showVira = !!vira && !isTableWaiting(ctx) && !ctx.gameFlow.matchFinished;
   const key = viraKey(ctx);
   return html`<div class="tb-stock-vira">
-    <div class="tb-stock" aria-label="Mazo">
+    <div class="tb-stock" role="img" aria-label="Mazo">
       <div class="tb-stock-edge"></div>
       ${renderCardBackHtml({ width: 36, height: 54, borderWidth: 1 })}
     </div>
@@ -425,7 +444,7 @@ function renderMyHand(ctx: MatchContext, env: TableEnv): TemplateResult {
       cards,
       (c) => c.id,
       (card) => html`<button type="button" class="tb-hand-card ${tableUi.launchingCardId === card.id ? 'is-launching' : ''}"
-        data-card-id=${card.id} aria-label=${`${card.value} de ${card.suit}`} @click=${() => launchMyCard(ctx, card.id)}>
+        data-card-id=${card.id} @click=${() => launchMyCard(ctx, card.id)}>
         ${renderSpanishCardFaceHtml(card, { width: 68, height: 98 })}
       </button>`,
     )}
