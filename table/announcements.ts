@@ -24,5 +24,13 @@ export function handResultAnnouncement(ctx: MatchContext): string | null {
 export function matchResultAnnouncement(ctx: MatchContext): string | null {
   const r = ctx.view.matchResult;
   if (!r) return null;
-  return [r.title, r.subtitle, `Equipo A ${r.scoreA}, Equipo B ${r.scoreB}`].filter(Boolean).join('. ');
+  return sentences([r.title, r.subtitle, `Equipo A ${r.scoreA}, Equipo B ${r.scoreB}`]);
+}
+
+/** Joins texts as sentences: a full stop between them unless one already ends the text. */
+function sentences(parts: string[]): string {
+  return parts
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .reduce((out, p) => (!out ? p : /[.!?…]$/.test(out) ? `${out} ${p}` : `${out}. ${p}`), '');
 }
