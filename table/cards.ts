@@ -263,6 +263,13 @@ const INDEX_FONT = "'Arial Black', 'Helvetica Neue', Helvetica, Arial, system-ui
 /** Suit names as a player says them (the spoken name of a face: "7 de Oro"). */
 const SUIT_NAMES: Record<string, string> = { ESPADA: 'Espada', BASTO: 'Basto', ORO: 'Oro', COPA: 'Copa' };
 
+/** The spoken name of a card: "7 de Oro"; the value alone when the suit is unknown. */
+export function spokenCardName(card: { value?: unknown; suit?: unknown }): string {
+  const value = String(card.value ?? '');
+  const suitName = SUIT_NAMES[String(card.suit ?? '')];
+  return suitName ? `${value} de ${suitName}` : value;
+}
+
 /**
  * The complete face of a card, `width` × `height` pixels (66 × 96 by default), in the deck
  * theme current now. Only the value (two corners) and the suit emblems are drawn.
@@ -279,8 +286,7 @@ export function renderSpanishCardFaceHtml(
   const g = faceGeometry(card, width, height);
   const value = String(card.value ?? '');
   const b = pal.borderWidth;
-  const suitName = SUIT_NAMES[String(card.suit ?? '')];
-  const label = suitName ? `${value} de ${suitName}` : value;
+  const label = spokenCardName(card);
   // Baseline a little above the bottom of the index box, so its top sits at indexTop.
   const baseline = g.indexTop + g.indexSize * 0.86;
   const gradId = `cv-face-grad-${theme}`;

@@ -187,6 +187,12 @@ describe('partner peek and first-time hint', () => {
     draw();
     expect($$('#table-top-hand .cv-card-face')).toHaveLength(2);
     expect($$('#table-top-hand .cv-card-back')).toHaveLength(1);
+    // The fan's spoken name lists the two faces seen, not the hidden one.
+    const [, b, c] = m.ctx.table.partnerHandData as { value: string; suit: string }[];
+    const suit = (x: string) => x.charAt(0) + x.slice(1).toLowerCase();
+    expect($('#table-top-hand')!.getAttribute('aria-label')).toBe(
+      `Cartas de Norte: ${b!.value} de ${suit(b!.suit)}, ${c!.value} de ${suit(c!.suit)}`,
+    );
   });
 
   it('1 vs 1: a tap on the rival cards does nothing and the hint never shows', () => {

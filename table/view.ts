@@ -26,7 +26,7 @@ import {
   togglePlayFaceDownMode,
   tryPeekRival,
 } from './actions.js';
-import { getActiveDeckTheme, renderCardBackHtml, renderSpanishCardFaceHtml, type DeckTheme } from './cards.js';
+import { getActiveDeckTheme, renderCardBackHtml, renderSpanishCardFaceHtml, spokenCardName, type DeckTheme } from './cards.js';
 import { activeSeat, bazaMarkers, handIsPlayable, roleBadges, stakesLine, trucoTabState } from './hudModel.js';
 import { computeChallengePanel, type MyPoints, type PanelModel } from './panelModel.js';
 import {
@@ -236,7 +236,7 @@ function renderTopHand(ctx: MatchContext, env: TableEnv): Out {
   const spots = topFanSpots(cards.length);
   const shown = cards.filter((card) => faceUp && !card.hiddenBack && !!card.suit);
   // The button's name tells the cards seen face up; the drawings inside are not read again.
-  const label = `Cartas de ${env.nameOf(seat)}${shown.length ? `: ${shown.map((c) => `${c.value} de ${c.suit}`).join(', ')}` : ''}`;
+  const label = `Cartas de ${env.nameOf(seat)}${shown.length ? `: ${shown.map(spokenCardName).join(', ')}` : ''}`;
   return html`<button type="button" class="tb-top-fan ${oneVsOne ? 'is-locked' : ''} ${faceUp ? 'is-peeking' : ''}"
     id="table-top-hand" data-testid="top-hand" aria-label=${label} aria-pressed=${oneVsOne ? nothing : faceUp ? 'true' : 'false'}
     @click=${() => togglePartnerHandPeek(ctx)}>
