@@ -136,3 +136,15 @@ describe('bubble content', () => {
     expect(visibleTexts(b)).toEqual({});
   });
 });
+
+describe('bubbles read to screen readers', () => {
+  it('a call or answer is read with the seat name; table chat is not', async () => {
+    const b = await load();
+    const announcer = await import('../shell/announcer.js');
+    b.state.match.table.activeTableMaxPlayers = 4;
+    b.state.browserPort.seatName = (seat) => (seat === 'este' ? 'Este' : seat);
+    b.showPlayerSpeechBubble('este', '¡Quiero!', true);
+    b.showPlayerSpeechBubble('norte', 'Hola compa', false);
+    expect(announcer.announcedLines()).toEqual(['Este: ¡Quiero!']);
+  });
+});

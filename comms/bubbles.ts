@@ -3,7 +3,8 @@
 // bubble draws itself from the state below on every redraw.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import type { TimerHandle } from '../engine/types.js';
+import type { SeatKey, TimerHandle } from '../engine/types.js';
+import { announce } from '../shell/announcer.js';
 import { requestRedraw } from '../shell/render.js';
 import { browserPort, match } from '../shell/state.js';
 import { censorObsceneWords } from './profanity.js';
@@ -68,6 +69,8 @@ export function showPlayerSpeechBubble(playerKey: string, rawMessage: string, is
   bubble.text = text;
   bubble.visible = true;
   bubble.showCount += 1;
+  // Calls and answers are read to screen readers with the seat's name.
+  if (isGameCall) announce(`${browserPort.seatName(playerKey as SeatKey)}: ${text}`);
   const scheduler = browserPort.scheduler;
   scheduler.clear(activeBubbleTimers[position]);
   activeBubbleTimers[position] = scheduler.setTimeout(() => {

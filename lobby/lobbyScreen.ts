@@ -15,6 +15,7 @@ import {
   setRoomModeFilter,
   setRoomPointsFilter,
   setRoomsAvailabilityTab,
+  teamLabel,
 } from './rooms.js';
 import { handleSelectSeat } from './seats.js';
 import type { RoomRecord, SeatRecord } from './types.js';
@@ -60,13 +61,18 @@ function renderSeatButton(room: RoomRecord, seat: SeatRecord, sitsHere: boolean)
   const name = free ? (sitsHere ? 'Cambiar aquí' : 'Sentarse aquí') : seat.username || 'Jugador';
   const tag = mine ? 'TÚ' : free ? 'Libre' : 'Listo';
   const kind = mine ? 'is-mine' : free ? 'is-free' : `is-taken team-${seat.teamId}`;
+  // Read aloud with its room and team, which the eye takes from the box and column around it.
+  // The name starts with the text shown on the button, as speech input expects.
+  const label = `${name} ${tag}, mesa ${room.roomName}, ${teamLabel(seat.teamId)}`;
   return html`<button
     class="seat-btn ${kind}"
     data-testid="seat-${room.roomId}-${seat.seatIndex}"
     data-seat-index=${seat.seatIndex}
+    aria-label=${label}
     @click=${() => handleSelectSeat(room.roomId, seat.seatIndex)}
   >
-    <span class="seat-disc" aria-hidden="true">${free ? '+' : (seat.username || '?').charAt(0).toUpperCase()}</span>
+    <span class="seat-disc" aria-hidden="true" data-initial=${free ? nothing : (seat.username || '?').charAt(0).toUpperCase()}
+      >${free ? '+' : nothing}</span>
     <span class="seat-name">${name}</span>
     <span class="seat-tag">${tag}</span>
   </button>`;

@@ -1,8 +1,10 @@
 // The match-ready confirmation: 10 seconds for every seated player to accept. Locally the
 // player's acceptance starts a match against bots.
 import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { formatCoins, syncEconomyDisplay } from '../economy/wallet.js';
 import { sendLiveEvent } from '../live/connection.js';
+import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { switchScreen } from '../shell/navigation.js';
 import { afterNextRender, requestRedraw } from '../shell/render.js';
 import {
@@ -154,6 +156,9 @@ function seatConfirmedLive(seatUserId: string, confirmed: string[]): boolean {
   return seatUserId.startsWith('u-bot-') || confirmed.includes(seatUserId);
 }
 
+// Escape is the modal's "✕": it cancels the start, as the button does.
+const readyFocus = createModalFocusTrap({ onEscape: () => cancelMatchReadyConfirmation(false) });
+
 export function renderReadyModal() {
   const modal = lobbyUi.readyModal;
   if (!modal) return nothing;
@@ -161,7 +166,7 @@ export function renderReadyModal() {
   if (!room) return nothing;
   const seconds = Math.max(0, client.readySecondsLeft);
   return html`<div class="modal-backdrop" data-testid="ready-modal">
-    <div class="modal-card ready-card" role="dialog" aria-modal="true" aria-labelledby="ready-title">
+    <div class="modal-card ready-card" role="dialog" aria-modal="true" aria-labelledby="ready-title" ${ref(readyFocus.attach)}>
       <button class="modal-close" data-testid="ready-close" aria-label="Cancelar" @click=${() => cancelMatchReadyConfirmation(false)}>✕</button>
       <div class="ready-room" data-testid="ready-room">${room.roomName} • MESA COMPLETA (${room.maxPlayers}/${room.maxPlayers})</div>
       <h2 id="ready-title">¿Desea comenzar el partido?</h2>
@@ -193,7 +198,7 @@ export function renderReadyModal() {
       <div class="countdown-track"><div class="countdown-bar" id="ready-countdown-bar" data-testid="ready-bar"></div></div>
       <div class="ready-actions">
         <button class="btn btn-ghost" data-testid="ready-cancel" @click=${() => cancelMatchReadyConfirmation(false)}>Cancelar</button>
-        <button class="btn btn-gold" data-testid="ready-accept" ?disabled=${modal.accepted}
+        <button class="btn btn-gold" data-testid="ready-accept" data-autofocus ?disabled=${modal.accepted}
           @click=${() => acceptMatchReadyConfirmation()}>${modal.accepted ? '✓ Aceptado' : '✓ Aceptar'}</button>
       </div>
     </div>

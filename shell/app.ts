@@ -8,6 +8,7 @@ import { shellHooks } from './hooks.js';
 import { handleBottomNavTableClick, switchScreen } from './navigation.js';
 import { hasRenderer, renderSlot, type RenderSlot } from './render.js';
 import { client, type ScreenId } from './state.js';
+import { renderAnnouncer } from './announcer.js';
 import { renderGlobalToast } from './toast.js';
 import { signedInProfile } from '../live/identity.js';
 
@@ -17,6 +18,15 @@ const SCREEN_ROOT_IDS: Record<ScreenId, string> = {
   STORE: 'screen-store',
   RANKING: 'screen-ranking',
   ADMIN: 'screen-admin',
+};
+
+/** The page's heading on each screen, for screen readers. */
+const SCREEN_HEADINGS: Record<ScreenId, string> = {
+  LOBBY: 'Lobby',
+  TABLE: 'Mesa',
+  STORE: 'Tienda',
+  RANKING: 'Ranking',
+  ADMIN: 'Administración',
 };
 
 function placeholderScreen(screen: ScreenId) {
@@ -40,6 +50,7 @@ function placeholderScreen(screen: ScreenId) {
 function renderScreen(screen: ScreenId) {
   const slot: RenderSlot = screen;
   return html`<main id=${SCREEN_ROOT_IDS[screen]} class="screen screen-${screen.toLowerCase()}" data-screen=${screen}>
+    <h1 class="sr-only">Cartavo — ${SCREEN_HEADINGS[screen]}</h1>
     ${hasRenderer(slot) ? renderSlot(slot) : placeholderScreen(screen)}
   </main>`;
 }
@@ -104,5 +115,5 @@ export function renderAppTemplate() {
   return html`${body}
     <div class="modal-layer">${renderSlot('modals')}</div>
     <div class="overlay-layer">${renderSlot('overlays')}</div>
-    ${renderGlobalToast()}`;
+    ${renderGlobalToast()} ${renderAnnouncer()}`;
 }

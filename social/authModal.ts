@@ -2,6 +2,8 @@
 // logout confirmation, with the login and registration submissions.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
+import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { persistentStore } from '../shell/storage.js';
 import { requestRedraw } from '../shell/render.js';
 import { showGlobalToast } from '../shell/toast.js';
@@ -326,11 +328,15 @@ function renderRegisterForm() {
   </form>`;
 }
 
+const authFocus = createModalFocusTrap({ onEscape: closeAuthModal });
+const forgotFocus = createModalFocusTrap({ onEscape: closeForgotPasswordModal });
+const logoutFocus = createModalFocusTrap();
+
 export function renderAuthModal() {
   if (!authUi.open) return nothing;
   const onLogin = authUi.tab !== 'REGISTER';
   return html`<div class="modal-backdrop auth-backdrop" data-testid="auth-modal">
-    <div class="modal-card auth-card" role="dialog" aria-modal="true" aria-labelledby="auth-title">
+    <div class="modal-card auth-card" role="dialog" aria-modal="true" aria-labelledby="auth-title" ${ref(authFocus.attach)}>
       <button type="button" class="modal-close" data-testid="auth-close" aria-label="Cerrar" @click=${closeAuthModal}>✕</button>
       <div class="auth-brand">
         <div class="auth-logo" aria-hidden="true">🃏</div>
@@ -367,7 +373,7 @@ export function renderForgotPasswordModal() {
   const link = supportWhatsappLink();
   const phone = supportPhoneDisplay();
   return html`<div class="modal-backdrop" data-testid="auth-forgot-modal">
-    <div class="modal-card auth-forgot-card" role="dialog" aria-modal="true" aria-labelledby="auth-forgot-title">
+    <div class="modal-card auth-forgot-card" role="dialog" aria-modal="true" aria-labelledby="auth-forgot-title" ${ref(forgotFocus.attach)}>
       <button type="button" class="modal-close" aria-label="Cerrar" data-testid="auth-forgot-close" @click=${closeForgotPasswordModal}>✕</button>
       <div class="auth-big-icon" aria-hidden="true">🔐💬</div>
       <h2 id="auth-forgot-title">Recuperar Contraseña</h2>
@@ -387,12 +393,12 @@ export function renderForgotPasswordModal() {
 export function renderLogoutConfirmModal() {
   if (!authUi.logoutConfirmOpen) return nothing;
   return html`<div class="modal-backdrop" data-testid="logout-confirm-modal">
-    <div class="modal-card auth-logout-card" role="dialog" aria-modal="true" aria-labelledby="logout-title">
+    <div class="modal-card auth-logout-card" role="dialog" aria-modal="true" aria-labelledby="logout-title" ${ref(logoutFocus.attach)}>
       <div class="auth-big-icon" aria-hidden="true">🚪⚠️</div>
       <h2 id="logout-title">¿Deseas cerrar tu sesión?</h2>
       <p data-testid="logout-subtext">${authUi.logoutSubtext}</p>
       <div class="auth-inline">
-        <button type="button" class="btn btn-ghost" data-testid="logout-cancel" @click=${closeLogoutConfirmModal}>Cancelar</button>
+        <button type="button" class="btn btn-ghost" data-testid="logout-cancel" data-autofocus @click=${closeLogoutConfirmModal}>Cancelar</button>
         <button type="button" class="btn btn-danger" data-testid="logout-confirm" @click=${confirmAndExecuteLogout}>Sí, Salir</button>
       </div>
     </div>

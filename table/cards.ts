@@ -260,6 +260,16 @@ export function faceGeometry(card: { value?: unknown; suit?: unknown }, width = 
 
 const INDEX_FONT = "'Arial Black', 'Helvetica Neue', Helvetica, Arial, system-ui, sans-serif";
 
+/** Suit names as a player says them (the spoken name of a face: "7 de Oro"). */
+const SUIT_NAMES: Record<string, string> = { ESPADA: 'Espada', BASTO: 'Basto', ORO: 'Oro', COPA: 'Copa' };
+
+/** The spoken name of a card: "7 de Oro"; the value alone when the suit is unknown. */
+export function spokenCardName(card: { value?: unknown; suit?: unknown }): string {
+  const value = String(card.value ?? '');
+  const suitName = SUIT_NAMES[String(card.suit ?? '')];
+  return suitName ? `${value} de ${suitName}` : value;
+}
+
 /**
  * The complete face of a card, `width` × `height` pixels (66 × 96 by default), in the deck
  * theme current now. Only the value (two corners) and the suit emblems are drawn.
@@ -276,13 +286,14 @@ export function renderSpanishCardFaceHtml(
   const g = faceGeometry(card, width, height);
   const value = String(card.value ?? '');
   const b = pal.borderWidth;
+  const label = spokenCardName(card);
   // Baseline a little above the bottom of the index box, so its top sits at indexTop.
   const baseline = g.indexTop + g.indexSize * 0.86;
   const gradId = `cv-face-grad-${theme}`;
   const lay = g.layout;
   return html`<svg class="cv-card-face cv-deck-${theme}${g.isMini ? ' cv-mini' : ''}" xmlns="http://www.w3.org/2000/svg"
     width=${fmt(width)} height=${fmt(height)} viewBox="0 0 ${fmt(width)} ${fmt(height)}" role="img"
-    aria-label=${value}>
+    aria-label=${label}>
     <defs>
       <radialGradient id=${gradId} cx="50%" cy="40%" r="75%">
         <stop offset="0%" stop-color=${pal.gradient[0]}/>

@@ -11,11 +11,13 @@ import { startSmoothCountdownBar } from '../lobby/countdownBar.js';
 import { renderTableWaitingControls, renderWaitingOverlay } from '../lobby/waiting.js';
 import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
+import { watchAnnouncement } from '../shell/announcer.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort, client, isLiveSocketMode, match } from '../shell/state.js';
 import { isSeatPlayedByBot, showsLiveSeatNames } from '../live/sync.js';
 import { initPlayerProfiles, openPlayerStatsModal } from '../social/profileCard.js';
 import { applyTableModeUI, dismissFirstTimeTableHint } from './actions.js';
+import { handResultAnnouncement, matchResultAnnouncement, turnAnnouncement } from './announcements.js';
 import { renderMatchResultModal, renderTurnTimeoutModal, setCountdownBarStarter } from './modals.js';
 import { seatDisplayName } from './seats.js';
 import { initTableSettings, renderVoiceButton, toggleTableSettingsMenu } from './settings/index.js';
@@ -99,5 +101,8 @@ export function initTable(): void {
   initTableSettings();
   registerRenderer('TABLE', renderTableScreen);
   registerRenderer('modals', renderTableModals);
+  watchAnnouncement(() => turnAnnouncement(match, client.currentActiveScreenId === 'TABLE'));
+  watchAnnouncement(() => handResultAnnouncement(match));
+  watchAnnouncement(() => matchResultAnnouncement(match));
   applyTableMode();
 }

@@ -187,6 +187,12 @@ describe('partner peek and first-time hint', () => {
     draw();
     expect($$('#table-top-hand .cv-card-face')).toHaveLength(2);
     expect($$('#table-top-hand .cv-card-back')).toHaveLength(1);
+    // The fan's spoken name lists the two faces seen, not the hidden one.
+    const [, b, c] = m.ctx.table.partnerHandData as { value: string; suit: string }[];
+    const suit = (x: string) => x.charAt(0) + x.slice(1).toLowerCase();
+    expect($('#table-top-hand')!.getAttribute('aria-label')).toBe(
+      `Cartas de Norte: ${b!.value} de ${suit(b!.suit)}, ${c!.value} de ${suit(c!.suit)}`,
+    );
   });
 
   it('1 vs 1: a tap on the rival cards does nothing and the hint never shows', () => {
@@ -199,15 +205,19 @@ describe('partner peek and first-time hint', () => {
     expect(tableUi.peekingPartner).toBe(false);
   });
 
-  it('waiting for players: the top fan and the vira slot are empty', () => {
+  it('waiting for players: the top fan and the vira slot are empty, no hand HUD or call panel', () => {
     start(4);
     draw();
     expect($('#table-vira-slot .cv-card-face')).not.toBeNull();
+    expect($('#table-hud')).not.toBeNull();
     m.ctx.table.tableSessionStatus = 'WAITING';
     draw();
     expect($$('#table-top-hand .tb-fan-card')).toHaveLength(0);
     expect($('#table-vira-slot .cv-card-face')).toBeNull();
     expect($('[data-testid="first-time-hint"]')).toBeNull();
+    expect($('#table-hud')).toBeNull();
+    expect($('#challenge-panel')).toBeNull();
+    expect($('#challenge-panel-tab')).toBeNull();
   });
 });
 

@@ -26,7 +26,7 @@ import {
   togglePlayFaceDownMode,
   tryPeekRival,
 } from './actions.js';
-import { getActiveDeckTheme, renderCardBackHtml, renderSpanishCardFaceHtml, type DeckTheme } from './cards.js';
+import { getActiveDeckTheme, renderCardBackHtml, renderSpanishCardFaceHtml, spokenCardName, type DeckTheme } from './cards.js';
 import { activeSeat, bazaMarkers, handIsPlayable, roleBadges, stakesLine, trucoTabState } from './hudModel.js';
 import { computeChallengePanel, type MyPoints, type PanelModel } from './panelModel.js';
 import {
@@ -162,12 +162,29 @@ function isTableWaiting(ctx: MatchContext): boolean {
   return ctx.table.tableSessionStatus === 'WAITING';
 }
 
-function seatBadges(ctx: MatchContext, env: TableEnv, seat: SeatKey, role: string | undefined): Out {
+/**
+ * Role, flor and bot badges of a seat. On an avatar button, whose name says it all (`seatLabel`),
+ * they are hidden from screen readers; on the local seat pill they are read as they show.
+ */
+function seatBadges(ctx: MatchContext, env: TableEnv, seat: SeatKey, role: string | undefined, inLabelledButton = false): Out {
   const flor = ctx.view.florBadges?.includes(seat);
   const bot = env.seatPlayedByBot?.(seat) === true;
-  return html`${role ? html`<span class="tb-role-badge" data-testid="role-badge-${seat}">${role}</span>` : nothing}
-  ${flor ? html`<span class="tb-flor-badge" data-testid="flor-badge-${seat}" title="Flor">🌸</span>` : nothing}
-  ${bot ? html`<span class="tb-bot-badge" data-testid="bot-badge-${seat}" title="Bot jugando" aria-label="Bot jugando" role="img">🤖</span>` : nothing}`;
+  const hide = inLabelledButton ? 'true' : nothing;
+  return html`${role ? html`<span class="tb-role-badge" data-testid="role-badge-${seat}" aria-hidden=${hide}>${role}</span>` : nothing}
+  ${flor ? html`<span class="tb-flor-badge" data-testid="flor-badge-${seat}" title="Flor" aria-hidden=${hide}>🌸</span>` : nothing}
+  ${bot ? html`<span class="tb-bot-badge" data-testid="bot-badge-${seat}" title="Bot jugando" aria-label=${inLabelledButton ? nothing : 'Bot jugando'} aria-hidden=${hide} role=${inLabelledButton ? nothing : 'img'}>🤖</span>` : nothing}`;
+}
+
+const ROLE_WORDS: Record<string, string> = { M: 'mano', MANO: 'mano', P: 'pie', PIE: 'pie' };
+
+/** Spoken name of a seat's avatar button: "Perfil de {name}", with its role, flor and bot. */
+function seatLabel(ctx: MatchContext, env: TableEnv, seat: SeatKey, role: string | undefined): string {
+  const parts = [`Perfil de ${env.nameOf(seat)}`];
+  // The badge's own letter comes first, so the spoken name holds the text shown on the button.
+  if (role && ROLE_WORDS[role]) parts.push(`${role} (${ROLE_WORDS[role]!})`);
+  if (ctx.view.florBadges?.includes(seat)) parts.push('con flor');
+  if (env.seatPlayedByBot?.(seat) === true) parts.push('Bot jugando');
+  return parts.join(', ');
 }
 
 /** The side rival's fan of backs (80 × 56; backs 30 × 46). */
@@ -202,8 +219,8 @@ function renderSideSeat(ctx: MatchContext, env: TableEnv, position: 'left' | 'ri
     ${env.bubble?.(seat) ?? nothing}
     ${showcase ? renderSideShowcase(showcase) : renderFannedCardBacks(ctx.gameFlow.matchFinished ? 0 : cards.length)}
     <button type="button" class="tb-avatar tb-avatar--button ${active === seat ? 'is-active' : ''}" style="--ring:${look.ring}"
-      data-testid="avatar-${seat}" aria-label="Perfil de ${env.nameOf(seat)}" @click=${() => openSeatStatsFor(ctx, seat)}>
-      <span class="tb-avatar-emoji">${look.avatar}</span>${seatBadges(ctx, env, seat, roles[seat])}
+      data-testid="avatar-${seat}" aria-label=${seatLabel(ctx, env, seat, roles[seat])} @click=${() => openSeatStatsFor(ctx, seat)}>
+      <span class="tb-avatar-emoji" aria-hidden="true">${look.avatar}</span>${seatBadges(ctx, env, seat, roles[seat], true)}
     </button>
     <div class="tb-name-pill" style="background:${look.pill}" data-testid="name-${position}">${env.nameOf(seat)}</div>
   </div>`;
@@ -222,15 +239,18 @@ function renderTopHand(ctx: MatchContext, env: TableEnv): Out {
   const cards = hidden ? [] : ctx.table.partnerHandData;
   const faceUp = !oneVsOne && tableUi.peekingPartner;
   const spots = topFanSpots(cards.length);
+  const shown = cards.filter((card) => faceUp && !card.hiddenBack && !!card.suit);
+  // The button's name tells the cards seen face up; the drawings inside are not read again.
+  const label = `Cartas de ${env.nameOf(seat)}${shown.length ? `: ${shown.map(spokenCardName).join(', ')}` : ''}`;
   return html`<button type="button" class="tb-top-fan ${oneVsOne ? 'is-locked' : ''} ${faceUp ? 'is-peeking' : ''}"
-    id="table-top-hand" data-testid="top-hand" aria-label="Cartas de ${env.nameOf(seat)}"
+    id="table-top-hand" data-testid="top-hand" aria-label=${label} aria-pressed=${oneVsOne ? nothing : faceUp ? 'true' : 'false'}
     @click=${() => togglePartnerHandPeek(ctx)}>
     ${cards.map((card, i) => {
       const spot = spots[i]!;
       const showFace = faceUp && !card.hiddenBack && !!card.suit;
       return showFace
-        ? html`<div class="tb-fan-card is-face" style=${fanCardStyle(spot, 42, 60, 112, 56)}>${renderSpanishCardFaceHtml(card, { width: 42, height: 60 })}</div>`
-        : html`<div class="tb-fan-card" style=${fanCardStyle(spot, 32, 48, 112, 56)}>${renderCardBackHtml({ width: 32, height: 48, borderWidth: 1 })}</div>`;
+        ? html`<div class="tb-fan-card is-face" aria-hidden="true" style=${fanCardStyle(spot, 42, 60, 112, 56)}>${renderSpanishCardFaceHtml(card, { width: 42, height: 60 })}</div>`
+        : html`<div class="tb-fan-card" aria-hidden="true" style=${fanCardStyle(spot, 32, 48, 112, 56)}>${renderCardBackHtml({ width: 32, height: 48, borderWidth: 1 })}</div>`;
     })}
   </button>`;
 }
@@ -253,10 +273,10 @@ function renderTopSeat(ctx: MatchContext, env: TableEnv, active: SeatKey | null,
   return html`<div class="tb-top-seat ${oneVsOne ? 'is-rival' : 'is-partner'}" data-seat=${seat}>
     ${env.bubble?.(seat) ?? nothing}
     <button type="button" class="tb-avatar tb-avatar--button ${active === seat ? 'is-active' : ''}" style="--ring:${look.ring}"
-      data-testid="avatar-${seat}" id="table-top-avatar" aria-label="Perfil de ${env.nameOf(seat)}"
+      data-testid="avatar-${seat}" id="table-top-avatar" aria-label=${seatLabel(ctx, env, seat, roles[seat])}
       @click=${() => openTopSeatStats(ctx)}>
-      <span class="tb-avatar-emoji">${look.avatar}</span><span class="tb-verified" aria-hidden="true">✔</span>
-      ${seatBadges(ctx, env, seat, roles[seat])}
+      <span class="tb-avatar-emoji" aria-hidden="true">${look.avatar}</span><span class="tb-verified" aria-hidden="true">✔</span>
+      ${seatBadges(ctx, env, seat, roles[seat], true)}
     </button>
     <div class="tb-name-pill" style="background:${look.pill}" data-testid="name-top">${env.nameOf(seat)}</div>
     ${renderTopHand(ctx, env)}
@@ -352,7 +372,7 @@ function renderStockAndVira(ctx: MatchContext, themes: Map<string, DeckTheme>): 
   const showVira = !!vira && !isTableWaiting(ctx) && !ctx.gameFlow.matchFinished;
   const key = viraKey(ctx);
   return html`<div class="tb-stock-vira">
-    <div class="tb-stock" aria-label="Mazo">
+    <div class="tb-stock" role="img" aria-label="Mazo">
       <div class="tb-stock-edge"></div>
       ${renderCardBackHtml({ width: 36, height: 54, borderWidth: 1 })}
     </div>
@@ -391,15 +411,22 @@ function renderRoomBar(ctx: MatchContext, env: TableEnv): TemplateResult {
   const t = ctx.table;
   const title = ctx.view.tableTitle || t.selectedRoomLabel;
   const stake = ctx.view.tableStakeLine || `🪙 $${Math.round(t.selectedBet).toLocaleString()}`;
+  // Two lines at most on a phone, waiting or not: the title with the waiting buttons, then
+  // the stake and the table facts. Wide screens put both on one line.
   return html`<div class="tb-room-bar">
-    <div class="tb-room-title" data-testid="table-title">${title}</div>
-    <div class="tb-room-stake" data-testid="table-stake">${stake}</div>
-    ${env.waitingControls?.() ?? nothing}
-    <span class="tb-room-clock">⏱️ 30s</span>
-    <span class="tb-player-count" id="table-player-count" data-testid="player-count">${isOneVsOne(ctx) ? '• ⚔️ 2 (1v1)' : '• 👥 4 (2v2)'}</span>
-    <button type="button" class="tb-target-btn" id="table-target-btn" data-testid="target-btn" @click=${() => toggleTargetScore(ctx)}>
-      🏁 ${t.targetScore}
-    </button>
+    <div class="tb-room-line">
+      <div class="tb-room-title" data-testid="table-title">${title}</div>
+      ${env.waitingControls?.() ?? nothing}
+    </div>
+    <div class="tb-room-line">
+      <div class="tb-room-stake" data-testid="table-stake">${stake}</div>
+      <span class="tb-room-clock">⏱️ 30s</span>
+      <span class="tb-player-count" id="table-player-count" data-testid="player-count">${isOneVsOne(ctx) ? '• ⚔️ 2 (1v1)' : '• 👥 4 (2v2)'}</span>
+      <button type="button" class="tb-target-btn" id="table-target-btn" data-testid="target-btn"
+        aria-label="Puntos para ganar: ${t.targetScore}" @click=${() => toggleTargetScore(ctx)}>
+        🏁 ${t.targetScore}
+      </button>
+    </div>
   </div>`;
 }
 
@@ -422,7 +449,7 @@ function renderMyHand(ctx: MatchContext, env: TableEnv): TemplateResult {
       cards,
       (c) => c.id,
       (card) => html`<button type="button" class="tb-hand-card ${tableUi.launchingCardId === card.id ? 'is-launching' : ''}"
-        data-card-id=${card.id} aria-label=${`${card.value} de ${card.suit}`} @click=${() => launchMyCard(ctx, card.id)}>
+        data-card-id=${card.id} @click=${() => launchMyCard(ctx, card.id)}>
         ${renderSpanishCardFaceHtml(card, { width: 68, height: 98 })}
       </button>`,
     )}
@@ -440,29 +467,36 @@ function renderNextHandBanner(ctx: MatchContext): Out {
   </div>`;
 }
 
-function renderSideTabs(ctx: MatchContext, env: TableEnv): TemplateResult {
+function renderSideTabs(ctx: MatchContext): TemplateResult {
   const truco = trucoTabState(ctx);
   const cantosEnabled = !ctx.gameFlow.matchFinished;
+  const menuOpen = ctx.view.sideMenuOpen;
+  const kind = tableUi.sideMenuKind;
+  return html`<div class="tb-side-tabs">
+    <button type="button" class="tb-side-tab ${menuOpen && kind === 'CANTOS' ? 'is-open' : ''}" id="tab-cantos"
+      data-testid="tab-cantos" aria-expanded=${menuOpen && kind === 'CANTOS' ? 'true' : 'false'}
+      ?disabled=${!cantosEnabled} @click=${() => toggleCompactMenu(ctx, 'CANTOS')}>CANTOS</button>
+    <button type="button" class="tb-side-tab tb-side-tab--truco ${truco.enabled ? '' : 'is-dimmed'}" id="tab-truco"
+      data-testid="tab-truco" ?disabled=${!truco.enabled} @click=${() => handleSideTrucoButtonClick(ctx)}>${truco.label}</button>
+    ${isOneVsOne(ctx)
+      ? nothing
+      : html`<button type="button" class="tb-side-tab ${menuOpen && kind === 'TOQUES' ? 'is-open' : ''}" id="tab-toques"
+          data-testid="tab-toques" aria-expanded=${menuOpen && kind === 'TOQUES' ? 'true' : 'false'}
+          @click=${() => toggleCompactMenu(ctx, 'TOQUES')}>TOQUES</button>`}
+  </div>`;
+}
+
+function renderSidePopout(ctx: MatchContext, env: TableEnv): Out {
   const menuOpen = ctx.view.sideMenuOpen;
   const kind = tableUi.sideMenuKind;
   const closeAfterCanto = (e: Event) => {
     const target = e.target as Element | null;
     if (target?.closest?.('button')) closeCompactMenu(ctx);
   };
-  return html`<div class="tb-side-tabs">
-    <button type="button" class="tb-side-tab ${menuOpen && kind === 'CANTOS' ? 'is-open' : ''}" id="tab-cantos"
-      data-testid="tab-cantos" ?disabled=${!cantosEnabled} @click=${() => toggleCompactMenu(ctx, 'CANTOS')}>CANTOS</button>
-    <button type="button" class="tb-side-tab tb-side-tab--truco ${truco.enabled ? '' : 'is-dimmed'}" id="tab-truco"
-      data-testid="tab-truco" ?disabled=${!truco.enabled} @click=${() => handleSideTrucoButtonClick(ctx)}>${truco.label}</button>
-    ${isOneVsOne(ctx)
-      ? nothing
-      : html`<button type="button" class="tb-side-tab ${menuOpen && kind === 'TOQUES' ? 'is-open' : ''}" id="tab-toques"
-          data-testid="tab-toques" @click=${() => toggleCompactMenu(ctx, 'TOQUES')}>TOQUES</button>`}
-  </div>
-  ${menuOpen && !(kind === 'TOQUES' && isOneVsOne(ctx))
+  return menuOpen && !(kind === 'TOQUES' && isOneVsOne(ctx))
     ? html`<div class="tb-side-popout" id="side-menu-popout" data-testid="side-menu-popout" data-menu=${kind}
         @click=${closeAfterCanto}>${env.quickMenu?.(kind) ?? nothing}</div>`
-    : nothing}`;
+    : nothing;
 }
 
 function renderPanel(ctx: MatchContext, model: PanelModel | null): Out {
@@ -490,9 +524,10 @@ function renderPanel(ctx: MatchContext, model: PanelModel | null): Out {
 function renderBottomBar(ctx: MatchContext, env: TableEnv, active: SeatKey | null, roles: Partial<Record<SeatKey, string>>): TemplateResult {
   const faceDown = ctx.view.faceDownMode;
   const line = tableUi.pointsLine;
-  return html`${line.visible
+  // The points line has its room kept whether it shows or not, so showing it moves nothing.
+  return html`<div class="tb-points-slot">${line.visible
       ? html`<div class="tb-points-line" id="table-points-line" data-testid="points-line">${line.text}</div>`
-      : nothing}
+      : nothing}</div>
     <div class="tb-bottom-bar">
       <div class="tb-bottom-actions">
         <button type="button" class="tb-btn" id="btn-calc-points" data-testid="btn-calc-points"
@@ -554,7 +589,9 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
   const oneVsOne = isOneVsOne(ctx);
   const active = activeSeat(ctx);
   const roles = roleBadges(ctx);
-  const panel = computeChallengePanel(ctx, { points: env.points(), nameOf: env.nameOf });
+  // While the room fills the overlay stands on the felt: no hand HUD, call panel or countdown.
+  const waiting = isTableWaiting(ctx);
+  const panel = waiting ? null : computeChallengePanel(ctx, { points: env.points(), nameOf: env.nameOf });
   unfoldPanelWhenNew(ctx, panel);
   const played = playedCardsByPosition(ctx, env.isLive());
   const laid = Object.values(played).map((e) => laidCardKey(ctx.gameFlow.handNumber, e.seat, e.card));
@@ -566,7 +603,7 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
     <div class="tb-wood">
       <div class="tb-led" aria-hidden="true"></div>
       <div class="tb-felt">
-        ${renderHud(ctx)}
+        ${waiting ? nothing : renderHud(ctx)}
         ${renderStockAndVira(ctx, themes)}
         ${renderTopSeat(ctx, env, active, roles)}
         <div class="tb-middle-row">
@@ -574,10 +611,10 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
           ${renderCentreCross(ctx, env, themes)}
           ${renderSideSeat(ctx, env, 'right', active, roles)}
         </div>
-        <div class="tb-bottom-seat">${renderMyHand(ctx, env)}</div>
-        ${renderNextHandBanner(ctx)}
+        <div class="tb-bottom-seat">${renderSideTabs(ctx)}${renderMyHand(ctx, env)}</div>
+        ${renderSidePopout(ctx, env)}
+        ${waiting ? nothing : renderNextHandBanner(ctx)}
         ${env.waitingOverlay?.() ?? nothing}
-        ${renderSideTabs(ctx, env)}
         ${renderPanel(ctx, panel)}
       </div>
       <div class="tb-led" aria-hidden="true"></div>
