@@ -172,7 +172,7 @@ function seatBadges(ctx: MatchContext, env: TableEnv, seat: SeatKey, role: strin
   const hide = inLabelledButton ? 'true' : nothing;
   return html`${role ? html`<span class="tb-role-badge" data-testid="role-badge-${seat}" aria-hidden=${hide}>${role}</span>` : nothing}
   ${flor ? html`<span class="tb-flor-badge" data-testid="flor-badge-${seat}" title="Flor" aria-hidden=${hide}>🌸</span>` : nothing}
-  ${bot ? html`<span class="tb-bot-badge" data-testid="bot-badge-${seat}" title="Bot jugando" aria-label=${inLabelledButton ? nothing : 'Bot jugando'} aria-hidden=${hide} role=${inLabelledButton ? nothing : 'img'}>🤖</span>` : nothing}`;
+  ${bot ? html`<span class="tb-bot-badge" data-testid="bot-badge-${seat}" title="Bot jugando" aria-label="Bot jugando" role="img" aria-hidden=${hide}>🤖</span>` : nothing}`;
 }
 
 const ROLE_WORDS: Record<string, string> = { M: 'mano', MANO: 'mano', P: 'pie', PIE: 'pie' };
