@@ -12,4 +12,5 @@ export * from './rank.js';
 export * from './points.js';
 export * from './bots.js';
 export * from './clock.js';
+import './driver.js';
 export * from './matchEnd.js';
