@@ -40,6 +40,13 @@ module.exports = {
       to: { path: '^protocol/', dependencyTypesNot: ['type-only'] },
     },
     {
+      name: 'engine-rules-hand-over',
+      severity: 'error',
+      comment: 'The rules (deal, play, calls, hand and match end) hand over to the driver (step.ts); only the driver starts the clock and the bots.',
+      from: { path: '^engine/(deal|play|handEnd|matchEnd|challenges/[^/]+)\\.ts$', pathNot: FREE },
+      to: { path: '^engine/(clock|bots|driver)\\.ts$' },
+    },
+    {
       name: 'protocol-only-engine',
       severity: 'error',
       comment: 'The protocol records build on engine types only.',
