@@ -12,7 +12,7 @@ import { FLOR_LABELS, LEY_LABELS } from './tables.js';
 export type FlorCallOutcome = 'ALREADY_DECLARED' | 'AWARDED_UNCONTESTED' | 'MATCH_ENDED' | 'DEFERRED_FOR_CHALLENGE';
 
 export interface FlorCallOptions {
-  /** Sung on playing a card: the caller schedules what comes next. */
+  /** Sung on playing a card: an uncontested flor does not hand over, the card play that follows does. */
   skipBotTurnSchedule?: boolean;
   /** The card play held back while a contested flor is answered. */
   deferredPlay?: DeferredCardPlay;
