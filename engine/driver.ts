@@ -35,11 +35,42 @@ export const NEXT_STEP: Readonly<Record<Situation, NextStep>> = {
 
 /** Runs what follows `situation`: the clock first, then the bot's move or answer. */
 export function driveAfter(ctx: MatchContext, situation: Situation): void {
-  const next = NEXT_STEP[situation];
+  const next = nextStepOf(situation);
   if (next.clock === 'restart') startTurnCountdown(ctx);
   else if (next.clock === 'close_modal') closeTurnTimeoutModal(ctx);
   if (next.bot === 'turn') maybeScheduleBotTurn(ctx, next.botDelayMs);
   else if (next.bot === 'answer') maybeScheduleBotAnswer(ctx, next.botDelayMs);
+}
+
+/**
+ * The table's entry for a situation. Each entry is read by its own property name, which the
+ * runtime looks up far faster than a name held in a variable (this runs at every turn).
+ */
+function nextStepOf(situation: Situation): NextStep {
+  switch (situation) {
+    case 'hand_dealt':
+      return NEXT_STEP.hand_dealt;
+    case 'turn_passed':
+      return NEXT_STEP.turn_passed;
+    case 'baza_opened':
+      return NEXT_STEP.baza_opened;
+    case 'call_made':
+      return NEXT_STEP.call_made;
+    case 'flor_scored':
+      return NEXT_STEP.flor_scored;
+    case 'envido_answered':
+      return NEXT_STEP.envido_answered;
+    case 'flor_answered':
+      return NEXT_STEP.flor_answered;
+    case 'flor_answered_card_follows':
+      return NEXT_STEP.flor_answered_card_follows;
+    case 'truco_accepted':
+      return NEXT_STEP.truco_accepted;
+    case 'local_fold_asked':
+      return NEXT_STEP.local_fold_asked;
+    default:
+      return NEXT_STEP[situation as Situation];
+  }
 }
 
 installDriver(driveAfter);
