@@ -1,7 +1,5 @@
 // Match set-up for a room, new match, the deal with its mano/pie rotation, scoring and clearing.
-import { startTurnCountdown } from './clock.js';
 import { copyCard, orderedDeckCard, shuffledDeckOrder } from './cards.js';
-import { maybeScheduleBotTurn } from './bots.js';
 import type { MatchContext } from './port.js';
 import {
   clearAllGameTimers,
@@ -14,6 +12,7 @@ import {
   seatOrderForMode,
   setSeatEntry,
 } from './state.js';
+import { handOver } from './step.js';
 import type { Card, SeatKey, Team } from './types.js';
 
 /** The room fields the table set-up reads (a lobby room record fits). */
@@ -30,9 +29,6 @@ export interface RoomForTable {
 export const DEFAULT_TABLE_LABEL = 'Mesa Criolla';
 export const DEFAULT_ROOM_BET = 1000;
 export const DEFAULT_1V1_RIVAL_NAME = 'Bot_Criollo';
-
-/** Delay before a bot mano plays the first card of a hand. */
-const BOT_MANO_DELAY_MS = 800;
 
 /** "🪙 $" and the stake with the locale's thousands grouping. */
 export function formatStakeLine(bet: number): string {
@@ -162,8 +158,7 @@ export function dealFreshHandInTable(ctx: MatchContext, silent = false): void {
   });
   ctx.port.emit({ type: 'turn_changed', seatKey: mano });
   ctx.port.redraw();
-  startTurnCountdown(ctx);
-  maybeScheduleBotTurn(ctx, BOT_MANO_DELAY_MS);
+  handOver(ctx, 'hand_dealt');
 }
 
 /** Target 12 when asked for 12, otherwise 24; the scores are not touched. */

@@ -1,11 +1,11 @@
 // Ending a hand (envido settlement, the hand's points, flores shown, countdown) and folding.
-import { closeTurnTimeoutModal } from './clock.js';
 import { awardPoints, dealFreshHandInTable } from './deal.js';
 import { copyCard } from './cards.js';
 import { checkAndShowMatchVictory } from './matchEnd.js';
 import { calculateFlorPoints, runEnvidoShowdown } from './points.js';
 import type { MatchContext } from './port.js';
 import { clearAllGameTimers, getSeatTeam, getTopSeatKey, otherTeam, sendLiveEvent } from './state.js';
+import { handOver } from './step.js';
 import type { FlorShowcaseEntry, SeatKey, Team } from './types.js';
 
 /** Modal delay when an envido settled at hand end decides the match. */
@@ -195,7 +195,7 @@ export function foldSeat(ctx: MatchContext, seatKey: SeatKey, reason?: string): 
 
 /** The local player goes to the mazo (bottom bar, time-out modal). */
 export function foldToMazo(ctx: MatchContext): void {
-  closeTurnTimeoutModal(ctx);
+  handOver(ctx, 'local_fold_asked');
   const gf = ctx.gameFlow;
   if (gf.handEnded || gf.matchFinished) return;
   if (ctx.port.isLive()) {

@@ -1,18 +1,15 @@
 // Card play for any seat: automatic flor, bazas, pardas and deciding the hand.
-import { maybeScheduleBotTurn } from './bots.js';
 import { copyCard, getTrucoCardPower } from './cards.js';
-import { startTurnCountdown } from './clock.js';
 import { issueFlorCall } from './challenges/flor.js';
 import { concludeCurrentHand } from './handEnd.js';
 import { isFlorValidForSeat } from './points.js';
 import type { MatchContext } from './port.js';
 import { getManoKey, getNextSeatInTurn, getSeatTeam, seatEntry, setSeatEntry } from './state.js';
+import { handOver } from './step.js';
 import type { BazaResult, Card, Play, SeatKey, Team } from './types.js';
 
 /** Pause with every card of a finished baza on show. */
 export const BAZA_RESOLVE_DELAY_MS = 1250;
-const BOT_NEXT_SEAT_DELAY_MS = 680;
-const BOT_NEW_BAZA_DELAY_MS = 750;
 
 /** Decides the hand from the baza results so far; null while undecided. */
 export function checkTrucoHandWinner(bazaWinners: readonly BazaResult[], manoTeam: Team): Team | null {
@@ -131,8 +128,7 @@ export function executeCardPlayForSeat(ctx: MatchContext, seatKey: SeatKey, card
     gf.currentTurnKey = getNextSeatInTurn(ctx, seatKey);
     ctx.port.emit({ type: 'turn_changed', seatKey: gf.currentTurnKey });
     ctx.port.redraw();
-    startTurnCountdown(ctx);
-    maybeScheduleBotTurn(ctx, BOT_NEXT_SEAT_DELAY_MS);
+    handOver(ctx, 'turn_passed');
     return;
   }
   completeBaza(ctx);
@@ -196,8 +192,7 @@ function openNextBaza(ctx: MatchContext, leader: SeatKey): void {
   gf.currentTurnKey = leader;
   ctx.port.emit({ type: 'turn_changed', seatKey: leader });
   ctx.port.redraw();
-  startTurnCountdown(ctx);
-  maybeScheduleBotTurn(ctx, BOT_NEW_BAZA_DELAY_MS);
+  handOver(ctx, 'baza_opened');
 }
 
 /** Position of a card in a hand by id, -1 when absent (a plain loop: this runs on every play). */

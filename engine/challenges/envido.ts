@@ -1,8 +1,7 @@
 // Making an envido call (first call or a counter-call while answering).
-import { maybeScheduleBotAnswer } from '../bots.js';
-import { startTurnCountdown } from '../clock.js';
 import type { MatchContext } from '../port.js';
 import { getSeatTeam } from '../state.js';
+import { handOver } from '../step.js';
 import type { EnvidoCall, SeatKey } from '../types.js';
 import { answeringSeatForCaller } from './common.js';
 import { computeEnvidoChainStep, ENVIDO_LABELS } from './tables.js';
@@ -49,7 +48,6 @@ export function issueEnvidoCall(ctx: MatchContext, declaringKey: SeatKey, envido
     pointsIfRejected: step.rejectedPts,
   });
   ctx.port.redraw();
-  startTurnCountdown(ctx);
-  maybeScheduleBotAnswer(ctx);
+  handOver(ctx, 'call_made');
   return true;
 }

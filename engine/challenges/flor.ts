@@ -1,11 +1,10 @@
 // Singing flor (uncontested: scored at once; contested: a call for the other team) and ley declarations.
-import { maybeScheduleBotAnswer, maybeScheduleBotTurn } from '../bots.js';
-import { startTurnCountdown } from '../clock.js';
 import { awardPoints } from '../deal.js';
 import { checkAndShowMatchVictory } from '../matchEnd.js';
 import { countTeamFlores, dealtHandFlorPoints, dealtHandHasFlor, isFlorValidForSeat, teamHasFlor } from '../points.js';
 import type { MatchContext } from '../port.js';
 import { getPieKey, getSeatTeam } from '../state.js';
+import { handOver } from '../step.js';
 import type { DeferredCardPlay, FlorCall, LeyType, SeatKey } from '../types.js';
 import { answeringSeatForCaller, pushOnce, seatHoldsFlor } from './common.js';
 import { FLOR_LABELS, LEY_LABELS } from './tables.js';
@@ -13,7 +12,7 @@ import { FLOR_LABELS, LEY_LABELS } from './tables.js';
 export type FlorCallOutcome = 'ALREADY_DECLARED' | 'AWARDED_UNCONTESTED' | 'MATCH_ENDED' | 'DEFERRED_FOR_CHALLENGE';
 
 export interface FlorCallOptions {
-  /** Sung on playing a card: the caller schedules what comes next. */
+  /** Sung on playing a card: an uncontested flor does not hand over, the card play that follows does. */
   skipBotTurnSchedule?: boolean;
   /** The card play held back while a contested flor is answered. */
   deferredPlay?: DeferredCardPlay;
@@ -21,7 +20,6 @@ export interface FlorCallOptions {
 
 /** An uncontested flor is worth 3 to the singer's team. */
 export const FLOR_POINTS = 3;
-const BOT_AFTER_FLOR_DELAY_MS = 750;
 
 /** Stakes of a contested flor call (d, o: flores held by the caller's and by the other team). */
 export function contestedFlorStakes(
@@ -84,7 +82,7 @@ export function issueFlorCall(
     });
     ctx.port.redraw();
     if (checkAndShowMatchVictory(ctx)) return 'MATCH_ENDED';
-    if (!opts.skipBotTurnSchedule) maybeScheduleBotTurn(ctx, BOT_AFTER_FLOR_DELAY_MS);
+    if (!opts.skipBotTurnSchedule) handOver(ctx, 'flor_scored');
     return 'AWARDED_UNCONTESTED';
   }
 
@@ -117,8 +115,7 @@ export function issueFlorCall(
     pointsIfRejected: stakes.rejected,
   });
   ctx.port.redraw();
-  startTurnCountdown(ctx);
-  maybeScheduleBotAnswer(ctx);
+  handOver(ctx, 'call_made');
   return 'DEFERRED_FOR_CHALLENGE';
 }
 

@@ -1,6 +1,4 @@
 // Settling an answer to the pending call.
-import { maybeScheduleBotTurn } from '../bots.js';
-import { startTurnCountdown } from '../clock.js';
 import { awardPoints } from '../deal.js';
 import { concludeCurrentHand } from '../handEnd.js';
 import { checkAndShowMatchVictory } from '../matchEnd.js';
@@ -8,10 +6,8 @@ import { executeCardPlayForSeat } from '../play.js';
 import { runFlorShowdown } from '../points.js';
 import type { MatchContext } from '../port.js';
 import { getSeatTeam } from '../state.js';
+import { handOver } from '../step.js';
 import type { ChallengeDecision, ChallengeRecord, SeatKey, TrucoLevel } from '../types.js';
-
-const BOT_AFTER_POINT_CALL_DELAY_MS = 680;
-const BOT_AFTER_TRUCO_DELAY_MS = 720;
 
 /** Answers the pending call for `responderKey`. Nothing happens without a pending call. */
 export function resolvePendingChallenge(ctx: MatchContext, responderKey: SeatKey, decision: ChallengeDecision): void {
@@ -49,8 +45,7 @@ function settleEnvidoAnswer(ctx: MatchContext, pending: ChallengeRecord, respond
     if (checkAndShowMatchVictory(ctx)) return;
   }
   ctx.port.redraw();
-  startTurnCountdown(ctx);
-  maybeScheduleBotTurn(ctx, BOT_AFTER_POINT_CALL_DELAY_MS);
+  handOver(ctx, 'envido_answered');
 }
 
 function settleFlorAnswer(ctx: MatchContext, pending: ChallengeRecord, responderKey: SeatKey, accepted: boolean): void {
@@ -86,14 +81,11 @@ function settleFlorAnswer(ctx: MatchContext, pending: ChallengeRecord, responder
   }
   if (checkAndShowMatchVictory(ctx)) return;
   ctx.port.redraw();
-  startTurnCountdown(ctx);
   const deferred = gf.deferredCardPlayAfterFlor;
   gf.deferredCardPlayAfterFlor = null;
-  if (deferred && !gf.handEnded && !gf.matchFinished && gf.currentTurnKey === deferred.seatKey) {
-    executeCardPlayForSeat(ctx, deferred.seatKey, deferred.cardObj, deferred.isFaceDown);
-    return;
-  }
-  maybeScheduleBotTurn(ctx, BOT_AFTER_POINT_CALL_DELAY_MS);
+  const cardFollows = !!deferred && !gf.handEnded && !gf.matchFinished && gf.currentTurnKey === deferred.seatKey;
+  handOver(ctx, cardFollows ? 'flor_answered_card_follows' : 'flor_answered');
+  if (cardFollows) executeCardPlayForSeat(ctx, deferred!.seatKey, deferred!.cardObj, deferred!.isFaceDown);
 }
 
 function settleTrucoAnswer(ctx: MatchContext, pending: ChallengeRecord, responderKey: SeatKey, accepted: boolean): void {
@@ -103,8 +95,7 @@ function settleTrucoAnswer(ctx: MatchContext, pending: ChallengeRecord, responde
     gf.trucoPoints = pending.pointsIfAccepted;
     ctx.port.speech(responderKey, '¡Quiero!', true);
     ctx.port.redraw();
-    startTurnCountdown(ctx);
-    maybeScheduleBotTurn(ctx, BOT_AFTER_TRUCO_DELAY_MS);
+    handOver(ctx, 'truco_accepted');
     return;
   }
   ctx.port.speech(responderKey, 'No quiero', true);

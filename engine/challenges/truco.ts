@@ -1,8 +1,7 @@
 // Making a truco call: the next step of the ladder (accepting a pending call first when raising).
-import { maybeScheduleBotAnswer } from '../bots.js';
-import { startTurnCountdown } from '../clock.js';
 import type { MatchContext } from '../port.js';
 import { getSeatTeam } from '../state.js';
+import { handOver } from '../step.js';
 import type { SeatKey, TrucoLevel } from '../types.js';
 import { answeringSeatForCaller } from './common.js';
 import { TRUCO_PROGRESSION, trucoAcceptedPoints, type TrucoStep } from './tables.js';
@@ -71,7 +70,6 @@ export function issueTrucoCall(ctx: MatchContext, declaringKey: SeatKey): boolea
     pointsIfRejected: step.rejectedPoints,
   });
   ctx.port.redraw();
-  startTurnCountdown(ctx);
-  maybeScheduleBotAnswer(ctx);
+  handOver(ctx, 'call_made');
   return true;
 }

@@ -2,6 +2,8 @@
 // plays), presentation requests are dropped and the structured events go to a listener.
 // Used by the property tests, the engine benchmark and the terminal demo.
 import { startNewMatch } from '../deal.js';
+// The driver runs the clock and the bots after every rule step.
+import '../driver.js';
 import type { BotRole, EngineEvent, EnginePort, MatchContext, Scheduler } from '../port.js';
 import { createMatchContext, getNextOpposingSeatInTurn, getSeatTeam, seatOrderForMode } from '../state.js';
 import type { SeatKey, Team, TimerHandle } from '../types.js';

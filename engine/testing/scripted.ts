@@ -2,6 +2,8 @@
 // records everything the engine says, and a way to rig a deal with exact hands and vira.
 import { requestPlayCard } from '../challenges/requests.js';
 import { createCard, createOrderedSpanishDeck } from '../cards.js';
+// The driver runs the clock and the bots after every rule step.
+import '../driver.js';
 import { bindHandViews, startNewMatch } from '../deal.js';
 import { hasFlorInHand } from '../points.js';
 import type { BotRole, EngineEvent, EnginePort, HostHooks, MatchContext, SoundCue } from '../port.js';

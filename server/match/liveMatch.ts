@@ -17,6 +17,8 @@ import {
   requestTruco,
 } from '../../engine/challenges/index.js';
 import { configureTableForRoom } from '../../engine/deal.js';
+// The engine's driver: the bots' moves and answers after every rule step.
+import '../../engine/driver.js';
 import { foldSeat } from '../../engine/handEnd.js';
 import type { BotRole, EnginePort, MatchContext, Scheduler } from '../../engine/port.js';
 import { clearAllGameTimers, createMatchContext, getNextOpposingSeatInTurn, getSeatTeam } from '../../engine/state.js';
