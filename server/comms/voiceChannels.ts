@@ -13,6 +13,8 @@ export interface VoiceChannelsDeps {
   emitTo(socketId: string, event: string, payload: unknown): void;
   /** Peers in one channel at most (a table has four seats; a player may have a second tab). */
   maxPeersPerChannel?: number;
+  /** ICE servers for one user's page, sent with the peer list (none: host candidates only). */
+  iceServersFor?(userId: string): unknown[];
 }
 
 export class VoiceChannels {
@@ -37,13 +39,13 @@ export class VoiceChannels {
     const current = this.roomOfSocket.get(peer.socketId);
     if (current === roomId) {
       // Joining again: send the list again, change nothing else.
-      this.deps.emitTo(peer.socketId, 'webrtc_existing_peers', { peers: this.peerList(roomId, peer.socketId) });
+      this.sendPeerList(peer, roomId);
       return true;
     }
     const channel = this.channels.get(roomId) ?? new Map<string, VoicePeer>();
     if (channel.size >= this.maxPeers) return false;
     if (current) this.leave(peer.socketId);
-    this.deps.emitTo(peer.socketId, 'webrtc_existing_peers', { peers: this.peerList(roomId, peer.socketId) });
+    this.sendPeerList(peer, roomId);
     channel.set(peer.socketId, { ...peer });
     this.channels.set(roomId, channel);
     this.roomOfSocket.set(peer.socketId, roomId);
@@ -94,6 +96,11 @@ export class VoiceChannels {
 
   roomRemoved(roomId: string): void {
     for (const peer of this.peersOf(roomId)) this.leave(peer.socketId);
+  }
+
+  private sendPeerList(peer: VoicePeer, roomId: string): void {
+    const iceServers = this.deps.iceServersFor?.(peer.userId) ?? [];
+    this.deps.emitTo(peer.socketId, 'webrtc_existing_peers', { peers: this.peerList(roomId, peer.socketId), iceServers });
   }
 
   private peerIn(socketId: string, roomId: string): VoicePeer | undefined {
