@@ -349,8 +349,11 @@ describe('where peers are shown', () => {
     joinTableVoiceChannel('r1');
     handleWebRtcPeerJoined({ socketId: 'sock-a', userId: 'u-a', isMuted: true, ...extra });
     expect(voiceIndicators.mic[avatar]).toBe('muted');
+    // Later changes of that user land on the same seat.
     handleWebRtcPeerMuteChanged({ userId: 'u-a', isMuted: false, ...extra });
-    if (avatar !== 'top') expect(voiceIndicators.mic[avatar]).toBe('on');
+    expect(voiceIndicators.mic[avatar]).toBe('on');
+    handleWebRtcPeerSpeakingChanged({ userId: 'u-a', isSpeaking: true });
+    expect(voiceIndicators.speaking[avatar]).toBe(true);
   });
 
   it('mute and speaking changes that place no seat, or name the own seat, are ignored', () => {

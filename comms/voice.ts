@@ -652,11 +652,21 @@ export function handleWebRtcPeerLeft(socketId: unknown, userId: unknown): void {
   if (player) stopPlayer(player);
 }
 
+/** Seat where a peer of that user is shown (before the live seat map knows the table). */
+function storedSeatOfUser(userId: unknown): string | null {
+  const id = text(userId);
+  if (!id) return null;
+  for (const [socketId, uid] of voiceState.webrtcPeerUserIds) {
+    if (uid === id) return voiceState.webrtcPeerSeatMap.get(socketId) ?? null;
+  }
+  return null;
+}
+
 /** `webrtc_peer_mute_changed`: the seat's badge (a change that places no seat is ignored). */
 export function handleWebRtcPeerMuteChanged(payload: unknown): void {
   if (!payload || typeof payload !== 'object') return;
   const p = payload as Record<string, unknown>;
-  const seat = resolvePeerSeat(p.seatKey, p.userId, null);
+  const seat = resolvePeerSeat(p.seatKey, p.userId, storedSeatOfUser(p.userId));
   if (seat) setSeatMicBadge(seat, p.isMuted === true);
 }
 
@@ -664,7 +674,7 @@ export function handleWebRtcPeerMuteChanged(payload: unknown): void {
 export function handleWebRtcPeerSpeakingChanged(payload: unknown): void {
   if (!payload || typeof payload !== 'object') return;
   const p = payload as Record<string, unknown>;
-  const seat = text(p.seatKey) ?? (text(p.userId) ? client.liveSeatIdToKey[p.userId as string] ?? null : null);
+  const seat = text(p.seatKey) ?? (text(p.userId) ? client.liveSeatIdToKey[p.userId as string] ?? storedSeatOfUser(p.userId) : null);
   if (!seat || seat === 'sur') return;
   setSeatSpeakingRipple(seat, p.isSpeaking === true);
 }
