@@ -1,7 +1,7 @@
 // The voice mesh against a fake platform and a fake real-time channel: who offers, what is
 // signalled, where peers are shown, the microphone's notices and the button.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { client } from '../shell/state.js';
+import { client, session } from '../shell/state.js';
 import { hideGlobalToast, toastState } from '../shell/toast.js';
 import {
   handleIncomingWebRtcSignal,
@@ -401,6 +401,21 @@ describe('where peers are shown', () => {
     VOICE_EVENT_HANDLERS.sync_game_state!({});
     expect(voiceIndicators.mic.top).toBeNull();
     expect(voiceIndicators.mic.left).toBe('on');
+  });
+});
+
+describe('leaving with the seat', () => {
+  it('the channel is left once the server took the seat in its room away, and kept otherwise', async () => {
+    session.myActiveSeatedRoomId = 'r1';
+    joinTableVoiceChannel('r1');
+    await flush();
+    for (const event of ['rooms_list_updated', 'match_ready_cancelled', 'left_waiting_seat']) VOICE_EVENT_HANDLERS[event]!({});
+    expect(voiceState.webrtcActiveRoomId).toBe('r1');
+    session.myActiveSeatedRoomId = null;
+    VOICE_EVENT_HANDLERS.left_waiting_seat!({});
+    expect(voiceState.webrtcActiveRoomId).toBeNull();
+    expect(voiceState.localVoiceStream).toBeNull();
+    expect(sentOf('webrtc_voice_leave')).toEqual([{ roomId: 'r1', userId: 'u-me' }]);
   });
 });
 

@@ -6,7 +6,7 @@
 import { sendLiveEvent } from '../live/connection.js';
 import { signedInProfile } from '../live/identity.js';
 import { requestRedraw } from '../shell/render.js';
-import { client, isLiveSocketMode } from '../shell/state.js';
+import { client, isLiveSocketMode, session } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
 import { averageMagnitude, createVadState, LOCAL_VAD, REMOTE_VAD, VAD_FFT_SIZE, vadTick, type VadState } from './vad.js';
 import {
@@ -808,11 +808,15 @@ export function onVoiceChannelDisconnected(): void {
   requestRedraw();
 }
 
-/** `left_waiting_seat`: the seat is gone, and with it the table's voice. */
-export function onVoiceSeatLost(payload: unknown): void {
-  const roomId = payload && typeof payload === 'object' ? text((payload as { roomId?: unknown }).roomId) : null;
-  if (!voiceState.webrtcActiveRoomId || (roomId && roomId !== voiceState.webrtcActiveRoomId)) return;
-  leaveTableVoiceChannel();
+/**
+ * After the server moved the player's seat (`left_waiting_seat`, a cancelled ready check, a
+ * room list without the room): once the seat in the channel's room is gone, so is the table's
+ * voice, and the microphone is released.
+ */
+export function leaveVoiceIfSeatGone(): void {
+  const roomId = voiceState.webrtcActiveRoomId;
+  if (!roomId || !isLiveSocketMode()) return;
+  if (session.myActiveSeatedRoomId !== roomId) leaveTableVoiceChannel();
 }
 
 /** Handlers of the voice events, by event name. */
@@ -832,7 +836,9 @@ export const VOICE_EVENT_HANDLERS: Readonly<Record<string, (payload: unknown) =>
     handleWebRtcPeerLeft(rec.socketId, rec.userId);
   },
   sync_game_state: () => followLiveSeatMap(),
-  left_waiting_seat: onVoiceSeatLost,
+  left_waiting_seat: leaveVoiceIfSeatGone,
+  match_ready_cancelled: leaveVoiceIfSeatGone,
+  rooms_list_updated: leaveVoiceIfSeatGone,
   connect: onVoiceChannelConnected,
   disconnect: onVoiceChannelDisconnected,
 };
