@@ -419,6 +419,26 @@ describe('leaving with the seat', () => {
   });
 });
 
+describe('a dropped real-time channel', () => {
+  it('tears the peers down (the server forgot them) and enters the channel again when it is back', async () => {
+    client.liveSeatIdToKey = { 'u-a': 'este' };
+    joinTableVoiceChannel('r1');
+    handleWebRtcExistingPeers([{ socketId: 'sock-a', userId: 'u-a', isMuted: false }]);
+    await flush();
+    VOICE_EVENT_HANDLERS.disconnect!(undefined);
+    expect(f.pcs[0]!.closed).toBe(true);
+    expect(voiceIndicators.mic.right).toBeNull();
+    expect(voiceState.localVoiceStream).not.toBeNull();
+    sent.length = 0;
+    VOICE_EVENT_HANDLERS.connect!(undefined);
+    expect(sentOf('webrtc_voice_join')).toEqual([{ roomId: 'r1', userId: 'u-me', username: 'Pana', seatKey: 'sur', isMuted: true }]);
+    handleWebRtcExistingPeers([{ socketId: 'sock-a', userId: 'u-a', isMuted: false }]);
+    await flush();
+    expect(f.pcs).toHaveLength(2);
+    expect(sentOf('webrtc_signal').map((s) => s.signalData.type)).toEqual(['offer']);
+  });
+});
+
 describe('the voice button', () => {
   it('without microphone permission: the notice, "🔇 Mudo", no mute change sent', async () => {
     f = fakes({ refuse: true });
