@@ -220,6 +220,21 @@ describe('joining a channel', () => {
     expect(voiceIndicators.mic.bottom).toBe('muted');
   });
 
+  it('a press during the join\'s microphone request shares it; a channel left meanwhile releases the late capture', async () => {
+    joinTableVoiceChannel('r1');
+    await toggleLiveVoice();
+    expect(f.gum).toHaveBeenCalledTimes(1);
+    expect(voiceState.localVoiceStream!.getAudioTracks()[0]!.enabled).toBe(true);
+
+    leaveTableVoiceChannel();
+    joinTableVoiceChannel('r2');
+    leaveTableVoiceChannel();
+    await flush();
+    expect(f.gum).toHaveBeenCalledTimes(2);
+    expect(voiceState.localVoiceStream).toBeNull();
+    expect(f.timers.size).toBe(0);
+  });
+
   it('in local mode sends nothing, and still opens the microphone', async () => {
     client.isSocketConnected = false;
     joinTableVoiceChannel('r1');

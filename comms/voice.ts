@@ -68,6 +68,7 @@ export const voiceState = {
   /** Counts joins and leaves, so that a late microphone answer knows it is stale. */
   channelRun: 0,
   togglingVoice: false,
+  microphoneRequest: null as Promise<MicrophoneResult> | null,
 };
 
 /** What the seats and the voice button show. */
@@ -254,9 +255,21 @@ function setCaptureEnabled(stream: VoiceStream, enabled: boolean): void {
 
 export type MicrophoneResult = { ok: true; stream: VoiceStream } | { ok: false; message: string };
 
-/** The microphone capture, or a failure with a message (empty: the platform's refusal). */
-export async function requestLocalMicrophone(): Promise<MicrophoneResult> {
-  if (hasActiveCapture()) return { ok: true, stream: voiceState.localVoiceStream! };
+/**
+ * The microphone capture, or a failure with a message (empty: the platform's refusal). A
+ * request made while another is under way gets the same answer (one capture at a time).
+ */
+export function requestLocalMicrophone(): Promise<MicrophoneResult> {
+  if (hasActiveCapture()) return Promise.resolve({ ok: true, stream: voiceState.localVoiceStream! });
+  if (voiceState.microphoneRequest) return voiceState.microphoneRequest;
+  const request = openMicrophone().finally(() => {
+    if (voiceState.microphoneRequest === request) voiceState.microphoneRequest = null;
+  });
+  voiceState.microphoneRequest = request;
+  return request;
+}
+
+async function openMicrophone(): Promise<MicrophoneResult> {
   const platform = voicePlatform();
   if (!platform.canCaptureAudio()) {
     const message = platform.isSecureContext() ? MIC_UNSUPPORTED_MESSAGE : MIC_INSECURE_MESSAGE;
@@ -723,7 +736,10 @@ export function joinTableVoiceChannel(roomId: string | null | undefined): void {
       if (!result.ok) return;
       if (run !== voiceState.channelRun) {
         // The channel was left while the microphone was being opened.
-        if (voiceState.webrtcActiveRoomId == null) releaseCapture();
+        if (voiceState.webrtcActiveRoomId == null) {
+          releaseCapture();
+          stopLocalVAD();
+        }
         return;
       }
       setCaptureEnabled(result.stream, client.voiceOn);
@@ -853,6 +869,7 @@ export function resetVoiceState(): void {
   voiceState.isLocalSpeaking = false;
   voiceState.iceServers = [];
   voiceState.togglingVoice = false;
+  voiceState.microphoneRequest = null;
   for (const avatar of AVATARS) {
     voiceIndicators.speaking[avatar] = false;
     voiceIndicators.mic[avatar] = null;
