@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { client, session } from '../shell/state.js';
 import { hideGlobalToast, toastState } from '../shell/toast.js';
 import {
+  applyVoiceChatSetting,
   handleIncomingWebRtcSignal,
   handleWebRtcExistingPeers,
   handleWebRtcPeerJoined,
@@ -501,6 +502,22 @@ describe('the voice button', () => {
     expect(voiceIndicators.button).toBe('off');
     expect(sentOf('webrtc_voice_mute').at(-1)).toEqual({ roomId: 'r1', userId: 'u-me', seatKey: 'sur', isMuted: true });
     expect(toastState.text).toBe('🔇 Micrófono silenciado');
+  });
+
+  it('the voice setting of the table menu moves the choice and the button text only', async () => {
+    joinTableVoiceChannel('r1');
+    await flush();
+    await toggleLiveVoice();
+    const track = voiceState.localVoiceStream!.getAudioTracks()[0]!;
+    sent.length = 0;
+    applyVoiceChatSetting(false);
+    expect(client.voiceOn).toBe(false);
+    expect(voiceIndicators.button).toBe('off');
+    expect(track.enabled).toBe(true);
+    expect(voiceIndicators.mic.bottom).toBe('on');
+    applyVoiceChatSetting(true);
+    expect(voiceIndicators.button).toBe('setting-on');
+    expect(sent).toEqual([]);
   });
 
   it('leaving with the voice on keeps the choice: the next table shows "🎙️ Voz ON" and asks for the microphone again', async () => {
