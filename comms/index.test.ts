@@ -15,9 +15,9 @@ afterEach(() => {
 });
 
 describe('initComms', () => {
-  it('wires bubbles, sound, chat and the voice stub, and loads the samples at the first gesture only', async () => {
+  it('wires bubbles, sound, chat and voice, and loads the samples at the first gesture only', async () => {
     vi.stubGlobal('Audio', FakeAudio);
-    const { initComms, showPlayerSpeechBubble, playGameSoundCue, leaveVoiceChannel } = await import('./index.js');
+    const { initComms, showPlayerSpeechBubble, playGameSoundCue, leaveTableVoiceChannel } = await import('./index.js');
     const { browserPort } = await import('../shell/state.js');
     const { shellHooks } = await import('../shell/hooks.js');
     const { chatState } = await import('./chat.js');
@@ -26,7 +26,7 @@ describe('initComms', () => {
     initComms();
     expect(browserPort.speech).toBe(showPlayerSpeechBubble);
     expect(browserPort.sound).toBe(playGameSoundCue);
-    expect(browserPort.host.leaveVoiceChannel).toBe(leaveVoiceChannel);
+    expect(browserPort.host.leaveVoiceChannel).toBe(leaveTableVoiceChannel);
     chatState.drawerOpen = true;
     shellHooks.closeChatDrawer();
     expect(chatState.drawerOpen).toBe(false);

@@ -1,11 +1,13 @@
 // Chat, speech bubbles and sound: wires them into the page's engine port and the shell.
+import type { ChannelEventName } from '../live/connection.js';
 import './comms.css';
 import { installShellHooks } from '../shell/hooks.js';
 import { browserPort } from '../shell/state.js';
 import { showPlayerSpeechBubble } from './bubbles.js';
 import { renderTableChatHistory, toggleTableChatDrawer } from './chat.js';
 import { playGameSoundCue, preloadCartavoAudios } from './sound.js';
-import { joinVoiceChannel, leaveVoiceChannel } from './voice.js';
+import { registerLiveEventHandler } from '../live/connection.js';
+import { joinTableVoiceChannel, leaveTableVoiceChannel, VOICE_EVENT_HANDLERS } from './voice.js';
 
 export { renderSeatBubble, showPlayerSpeechBubble, clearAllSpeechBubbles } from './bubbles.js';
 export {
@@ -34,7 +36,14 @@ export {
   syncQuickSoundButtonUI,
   toggleGlobalSoundEnabled,
 } from './sound.js';
-export { leaveVoiceChannel } from './voice.js';
+export {
+  applyVoiceChatSetting,
+  joinTableVoiceChannel,
+  leaveTableVoiceChannel,
+  toggleLiveVoice,
+  voiceIndicatorFor,
+} from './voice.js';
+export { renderSeatVoiceMarks, renderVoiceButton } from './voiceView.js';
 
 let audioUnlockInstalled = false;
 
@@ -54,12 +63,13 @@ export function initComms(): void {
   initialised = true;
   browserPort.speech = showPlayerSpeechBubble;
   browserPort.sound = playGameSoundCue;
-  browserPort.host.leaveVoiceChannel = leaveVoiceChannel;
+  browserPort.host.leaveVoiceChannel = leaveTableVoiceChannel;
   installShellHooks({
     closeChatDrawer: () => toggleTableChatDrawer(false),
     renderChatHistory: renderTableChatHistory,
-    joinVoiceChannel,
-    leaveVoiceChannel,
+    joinVoiceChannel: joinTableVoiceChannel,
+    leaveVoiceChannel: leaveTableVoiceChannel,
   });
+  for (const [event, handler] of Object.entries(VOICE_EVENT_HANDLERS) as [ChannelEventName, (payload: unknown) => void][]) registerLiveEventHandler(event, handler);
   installAudioUnlockListeners();
 }

@@ -56,10 +56,14 @@ export const channelLibrary: { load: () => Promise<ChannelFactory | null> } = {
   load: loadSocketIoClient,
 };
 
-/** Handlers other parts of the client add (voice, store, friends, admin), kept for every channel. */
-const extraHandlers = new Map<ServerEventName, LiveEventHandler[]>();
+/** A server event, or the channel's own news of being connected or not. */
+export type ChannelEventName = ServerEventName | 'connect' | 'disconnect';
+type ChannelEventPayload<E extends ChannelEventName> = E extends ServerEventName ? ServerEventPayload<E> : unknown;
 
-export function registerLiveEventHandler<E extends ServerEventName>(event: E, handler: (payload: ServerEventPayload<E>) => void): void {
+/** Handlers other parts of the client add (voice, store, friends, admin), kept for every channel. */
+const extraHandlers = new Map<ChannelEventName, LiveEventHandler[]>();
+
+export function registerLiveEventHandler<E extends ChannelEventName>(event: E, handler: (payload: ChannelEventPayload<E>) => void): void {
   const list = extraHandlers.get(event) ?? [];
   list.push(handler as LiveEventHandler);
   extraHandlers.set(event, list);
@@ -201,9 +205,22 @@ function checkedListener(channel: LiveChannel, event: ServerEventName): (...args
   });
 }
 
+/** The page's own reaction to the channel connecting or dropping, then those other parts added. */
+function channelStateListener(channel: LiveChannel, event: 'connect' | 'disconnect', own: LiveEventHandler): (...args: unknown[]) => void {
+  return guarded(channel, event, (payload) => {
+    for (const h of [own, ...(extraHandlers.get(event) ?? [])]) {
+      try {
+        h(payload);
+      } catch (err) {
+        console.warn(`[live] ${event}:`, err);
+      }
+    }
+  });
+}
+
 function installHandlers(channel: LiveChannel): void {
-  channel.on('connect', guarded(channel, 'connect', onChannelConnected));
-  channel.on('disconnect', guarded(channel, 'disconnect', onChannelDisconnected));
+  channel.on('connect', channelStateListener(channel, 'connect', onChannelConnected));
+  channel.on('disconnect', channelStateListener(channel, 'disconnect', onChannelDisconnected));
   for (const event of SERVER_EVENT_NAMES) channel.on(event, checkedListener(channel, event));
   channel.onAny?.((event) => {
     if (client.socketClient === channel && !isServerEventName(event)) countDropped(String(event), 'unknown');

@@ -95,6 +95,13 @@ export interface VoicePeerSummary {
   isMuted: boolean;
 }
 
+/** A STUN or TURN server of the voice mesh, as the page's peer connections take it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
 export interface ServerToClientPayloads {
   rooms_list_updated: ServerRoomSummary[];
   room_joined_waiting: ServerRoomSummary;
@@ -141,7 +148,7 @@ export interface ServerToClientPayloads {
   table_chat_message: ChatLine;
   table_chat_history: { messages: ChatLine[] };
   broadcast_quick_chat: { userId?: string; senderName?: string; message: string };
-  webrtc_existing_peers: { peers: VoicePeerSummary[] };
+  webrtc_existing_peers: { peers: VoicePeerSummary[]; iceServers?: IceServer[] };
   webrtc_peer_joined: { peer: VoicePeerSummary };
   webrtc_signal: { senderSocketId: string; senderUserId: string; seatKey?: string; signalData: SignalData };
   webrtc_peer_mute_changed: { seatKey?: string; userId: string; isMuted: boolean };
@@ -427,7 +434,12 @@ const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayload
   table_chat_message: chatLine,
   table_chat_history: shape({ messages: list(chatLine) }),
   broadcast_quick_chat: shape({ userId: optText, senderName: optText, message: text }),
-  webrtc_existing_peers: shape({ peers: list(voicePeer) }),
+  webrtc_existing_peers: shape({
+    peers: list(voicePeer),
+    iceServers: optional(
+      list(shape<IceServer>({ urls: either(text, list(text)), username: optText, credential: optText })),
+    ),
+  }),
   webrtc_peer_joined: shape({ peer: voicePeer }),
   webrtc_signal: shape({ senderSocketId: id, senderUserId: id, seatKey: optText, signalData }),
   webrtc_peer_mute_changed: shape({ seatKey: optText, userId: id, isMuted: flag }),

@@ -12,6 +12,7 @@ import type { ServerToClientEvents } from '../protocol/serverEvents.js';
 import type { Scheduler } from '../engine/port.js';
 import { createAccounts, type Accounts } from './accounts.js';
 import { TableChat } from './comms/tableChat.js';
+import { iceServersFor, NO_ICE_SERVERS } from './comms/iceServers.js';
 import { VoiceChannels } from './comms/voiceChannels.js';
 import { defaultAllowedOrigins, type ServerConfig } from './config.js';
 import { WalletService } from './economy/wallets.js';
@@ -185,7 +186,11 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     sendToUser: (userId, event, payload) => gw.sendToUser(userId, event, payload),
     historyMax: config.limits.chatHistoryMax,
   });
-  const voice = new VoiceChannels({ emitTo: (socketId, event, payload) => gw.emitTo(socketId, event, payload) });
+  const voiceIce = config.voice ?? NO_ICE_SERVERS;
+  const voice = new VoiceChannels({
+    emitTo: (socketId, event, payload) => gw.emitTo(socketId, event, payload),
+    iceServersFor: (userId) => iceServersFor(voiceIce, userId),
+  });
   gateway.attach(io, { rooms, chat, voice });
   rooms.init();
 

@@ -1,6 +1,7 @@
 // Settings of the game server, read once from the environment at start.
 import { resolve } from 'node:path';
 import { loadAuthConfig, type AuthConfig } from './auth/config.js';
+import { IceConfigError, loadVoiceIceConfig, type VoiceIceConfig } from './comms/iceServers.js';
 import { parseTrustProxy, TrustProxyError, type TrustFunction } from './realtime/clientAddress.js';
 
 /** One house table: a public room the server keeps open, with bots already seated. */
@@ -72,6 +73,8 @@ export interface ServerConfig {
   auth: AuthConfig;
   /** Which reverse proxies in front of the server are trusted to name the client (null: none). */
   trustProxy: TrustFunction | null;
+  /** ICE servers of the voice mesh handed to the pages (none: host candidates only). */
+  voice?: VoiceIceConfig;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -179,6 +182,15 @@ function trustProxySetting(raw: string | undefined): TrustFunction | null {
   }
 }
 
+function voiceSetting(env: Record<string, string | undefined>): VoiceIceConfig {
+  try {
+    return loadVoiceIceConfig(env);
+  } catch (err) {
+    if (err instanceof IceConfigError) throw new ConfigError(err.message);
+    throw err;
+  }
+}
+
 /** Reads the settings; an invalid value stops the start with a ConfigError naming it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = intSetting(env, 'PORT', 3000, 0, 65535);
@@ -217,5 +229,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     staticRoots: [resolve(cwd, 'dist')],
     auth: loadAuthConfig(env),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    voice: voiceSetting(env),
   };
 }

@@ -5,6 +5,7 @@ import type { TemplateResult } from 'lit-html';
 import { html, nothing } from 'lit-html';
 import { renderChatDrawer, renderChatToggleButton, renderQuickChatMenu } from '../comms/chat.js';
 import { renderSeatBubble } from '../comms/bubbles.js';
+import { renderSeatVoiceMarks } from '../comms/voiceView.js';
 import { renderTableWalletBar } from '../economy/wallet.js';
 import { getMyLivePointsData } from '../engine/index.js';
 import { startSmoothCountdownBar } from '../lobby/countdownBar.js';
@@ -65,6 +66,7 @@ export const pageTableEnv: TableEnv = {
   onGear: () => shellHooks.openSettingsMenu(),
   onTableMenu: () => toggleTableSettingsMenu(true),
   voiceButton: () => renderVoiceButton(),
+  voiceMarks: (seat) => renderSeatVoiceMarks(seat),
   onLobby: () => {
     switchScreen('LOBBY');
   },

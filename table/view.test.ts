@@ -434,3 +434,26 @@ describe('deck theme changed during a hand', () => {
     }
   });
 });
+
+describe('voice marks on the seats', () => {
+  it('draws each seat key\'s ring and badge inside its own avatar, the local ones inside the seat pill', async () => {
+    const { renderSeatVoiceMarks } = await import('../comms/voiceView.js');
+    const { resetVoiceState, setSeatMicBadge, setSeatSpeakingRipple } = await import('../comms/voice.js');
+    resetVoiceState();
+    start(4);
+    setSeatSpeakingRipple('este', true);
+    setSeatMicBadge('norte', true);
+    setSeatMicBadge('oeste', false);
+    setSeatMicBadge('sur', true);
+    setSeatSpeakingRipple('sur', true);
+    draw(m.ctx, envFor(m.ctx, { voiceMarks: (seat) => renderSeatVoiceMarks(seat) }));
+    expect($('[data-testid="avatar-este"] [data-testid="voice-ring-right"]')).not.toBeNull();
+    expect($('[data-testid="avatar-oeste"] [data-testid="voice-ring-left"]')).toBeNull();
+    expect(text('[data-testid="avatar-norte"] [data-testid="voice-mic-top"]')).toBe('🔇');
+    expect(text('[data-testid="avatar-oeste"] [data-testid="voice-mic-left"]')).toBe('🎙️');
+    expect($('[data-testid="avatar-este"] [data-testid="voice-mic-right"]')).toBeNull();
+    expect($('[data-testid="local-seat"] [data-testid="voice-mic-bottom"]')?.classList.contains('is-muted')).toBe(true);
+    expect($('[data-testid="local-seat"] [data-testid="voice-ring-bottom"]')).not.toBeNull();
+    resetVoiceState();
+  });
+});

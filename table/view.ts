@@ -61,6 +61,8 @@ export interface TableEnv {
   chatToggle?(): Out;
   /** Voice button of the bottom bar. */
   voiceButton?(): Out;
+  /** Speaking ring and microphone badge of a seat (drawn inside its avatar or pill). */
+  voiceMarks?(seatKey: SeatKey): Out;
   quickMenu?(kind: 'CANTOS' | 'TOQUES'): Out;
   onGear?(): void;
   onTableMenu?(): void;
@@ -220,7 +222,7 @@ function renderSideSeat(ctx: MatchContext, env: TableEnv, position: 'left' | 'ri
     ${showcase ? renderSideShowcase(showcase) : renderFannedCardBacks(ctx.gameFlow.matchFinished ? 0 : cards.length)}
     <button type="button" class="tb-avatar tb-avatar--button ${active === seat ? 'is-active' : ''}" style="--ring:${look.ring}"
       data-testid="avatar-${seat}" aria-label=${seatLabel(ctx, env, seat, roles[seat])} @click=${() => openSeatStatsFor(ctx, seat)}>
-      <span class="tb-avatar-emoji" aria-hidden="true">${look.avatar}</span>${seatBadges(ctx, env, seat, roles[seat], true)}
+      <span class="tb-avatar-emoji" aria-hidden="true">${look.avatar}</span>${seatBadges(ctx, env, seat, roles[seat], true)}${env.voiceMarks?.(seat) ?? nothing}
     </button>
     <div class="tb-name-pill" style="background:${look.pill}" data-testid="name-${position}">${env.nameOf(seat)}</div>
   </div>`;
@@ -276,7 +278,7 @@ function renderTopSeat(ctx: MatchContext, env: TableEnv, active: SeatKey | null,
       data-testid="avatar-${seat}" id="table-top-avatar" aria-label=${seatLabel(ctx, env, seat, roles[seat])}
       @click=${() => openTopSeatStats(ctx)}>
       <span class="tb-avatar-emoji" aria-hidden="true">${look.avatar}</span><span class="tb-verified" aria-hidden="true">✔</span>
-      ${seatBadges(ctx, env, seat, roles[seat], true)}
+      ${seatBadges(ctx, env, seat, roles[seat], true)}${env.voiceMarks?.(seat) ?? nothing}
     </button>
     <div class="tb-name-pill" style="background:${look.pill}" data-testid="name-top">${env.nameOf(seat)}</div>
     ${renderTopHand(ctx, env)}
@@ -545,7 +547,7 @@ function renderBottomBar(ctx: MatchContext, env: TableEnv, active: SeatKey | nul
             data-testid="local-seat" style="--ring:${SEAT_LOOKS.sur.ring}" @click=${() => env.onOwnStats?.()}>
             <span class="tb-avatar-emoji">${env.localAvatar()}</span>
             <span class="tb-local-name" data-testid="name-bottom">${env.nameOf('sur')}</span>
-            ${seatBadges(ctx, env, 'sur', roles.sur)}
+            ${seatBadges(ctx, env, 'sur', roles.sur)}${env.voiceMarks?.('sur') ?? nothing}
           </button>
         </div>
         <button type="button" class="tb-btn tb-btn--ghost" id="btn-table-lobby" data-testid="btn-table-lobby" @click=${() => env.onLobby?.()}>Lobby</button>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../config.js';
+import { loadVoiceIceConfig } from './iceServers.js';
 import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
 
 let ts: TestServer;
@@ -82,15 +83,15 @@ describe('voice channels', () => {
   it('lists existing peers, announces joins, mutes and departures within the channel only', async () => {
     const { ana, beto, caro, roomId, otherRoomId } = await table();
     ana.emit('webrtc_voice_join', { roomId, userId: ana.userId, username: 'Ana', seatKey: 'sur', isMuted: true });
-    expect(await ana.next('webrtc_existing_peers')).toEqual({ peers: [] });
+    expect(await ana.next('webrtc_existing_peers')).toEqual({ peers: [], iceServers: [] });
     beto.emit('webrtc_voice_join', { roomId, userId: beto.userId, username: 'Beto', seatKey: 'sur', isMuted: false });
-    expect(await beto.next('webrtc_existing_peers')).toEqual({ peers: [{ socketId: ana.id, userId: ana.userId, isMuted: true }] });
+    expect(await beto.next('webrtc_existing_peers')).toEqual({ peers: [{ socketId: ana.id, userId: ana.userId, isMuted: true }], iceServers: [] });
     expect(await ana.next('webrtc_peer_joined')).toEqual({ peer: { socketId: beto.id, userId: beto.userId, isMuted: false } });
 
     // A player of another table may not enter this channel.
     caro.emit('webrtc_voice_join', { roomId, userId: caro.userId, username: 'Caro', seatKey: 'sur', isMuted: false });
     caro.emit('webrtc_voice_join', { roomId: otherRoomId, userId: caro.userId, username: 'Caro', seatKey: 'sur', isMuted: false });
-    expect(await caro.next('webrtc_existing_peers')).toEqual({ peers: [] });
+    expect(await caro.next('webrtc_existing_peers')).toEqual({ peers: [], iceServers: [] });
 
     ana.emit('webrtc_voice_mute', { roomId, userId: ana.userId, seatKey: 'sur', isMuted: false });
     expect(await beto.next('webrtc_peer_mute_changed')).toEqual({ userId: ana.userId, isMuted: false });
@@ -140,5 +141,24 @@ describe('voice channels', () => {
     const betoSocket = beto.id;
     beto.close();
     expect(await ana.next('webrtc_peer_left')).toEqual({ socketId: betoSocket, userId: beto.userId });
+  });
+});
+
+describe('voice ICE servers', () => {
+  it('come with the peer list: STUN as configured, TURN with a credential of the joining user', async () => {
+    await ts.stop(true);
+    ts = await startTestServer({
+      config: {
+        voice: loadVoiceIceConfig({
+          WEBRTC_ICE_SERVERS: '[{"urls":"stun:stun.l.google.com:19302"},{"urls":"turn:turn.cartavo.example:3478"}]',
+          WEBRTC_TURN_SECRET: 'a-long-shared-turn-secret',
+        }),
+      },
+    });
+    const { ana, roomId } = await table();
+    ana.emit('webrtc_voice_join', { roomId, userId: ana.userId, username: 'Ana', seatKey: 'sur', isMuted: true });
+    const { iceServers } = await ana.next('webrtc_existing_peers');
+    expect(iceServers[0]).toEqual({ urls: ['stun:stun.l.google.com:19302'] });
+    expect(iceServers[1]).toEqual({ urls: ['turn:turn.cartavo.example:3478'], username: expect.stringMatching(new RegExp(`^\\d+:${ana.userId}$`)), credential: expect.any(String) });
   });
 });

@@ -2,7 +2,7 @@
 // of WebRTC signalling between two connections of the same channel. The media itself flows
 // peer to peer; the server never sees it.
 import type { SignalData } from '../../protocol/events.js';
-import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
+import type { IceServer, ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 
 export interface VoicePeer {
   socketId: string;
@@ -14,6 +14,8 @@ export interface VoiceChannelsDeps {
   emitTo<E extends ServerEventName>(socketId: string, event: E, payload: ServerEventPayload<E>): void;
   /** Peers in one channel at most (a table has four seats; a player may have a second tab). */
   maxPeersPerChannel?: number;
+  /** ICE servers for one user's page, sent with the peer list (none: host candidates only). */
+  iceServersFor?(userId: string): IceServer[];
 }
 
 export class VoiceChannels {
@@ -38,13 +40,13 @@ export class VoiceChannels {
     const current = this.roomOfSocket.get(peer.socketId);
     if (current === roomId) {
       // Joining again: send the list again, change nothing else.
-      this.deps.emitTo(peer.socketId, 'webrtc_existing_peers', { peers: this.peerList(roomId, peer.socketId) });
+      this.sendPeerList(peer, roomId);
       return true;
     }
     const channel = this.channels.get(roomId) ?? new Map<string, VoicePeer>();
     if (channel.size >= this.maxPeers) return false;
     if (current) this.leave(peer.socketId);
-    this.deps.emitTo(peer.socketId, 'webrtc_existing_peers', { peers: this.peerList(roomId, peer.socketId) });
+    this.sendPeerList(peer, roomId);
     channel.set(peer.socketId, { ...peer });
     this.channels.set(roomId, channel);
     this.roomOfSocket.set(peer.socketId, roomId);
@@ -95,6 +97,11 @@ export class VoiceChannels {
 
   roomRemoved(roomId: string): void {
     for (const peer of this.peersOf(roomId)) this.leave(peer.socketId);
+  }
+
+  private sendPeerList(peer: VoicePeer, roomId: string): void {
+    const iceServers = this.deps.iceServersFor?.(peer.userId) ?? [];
+    this.deps.emitTo(peer.socketId, 'webrtc_existing_peers', { peers: this.peerList(roomId, peer.socketId), iceServers });
   }
 
   private peerIn(socketId: string, roomId: string): VoicePeer | undefined {

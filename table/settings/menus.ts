@@ -2,6 +2,7 @@
 // the quick theme-and-sound menu of the header, and the bottom bar's voice button.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { renderQuickSoundControl } from '../../comms/sound.js';
+import { renderVoiceButton as renderVoiceButtonOf } from '../../comms/voiceView.js';
 import { client } from '../../shell/state.js';
 import { renderGearAuthEntry } from '../../social/authModal.js';
 import { DECK_THEME_LABELS } from '../cards.js';
@@ -183,9 +184,7 @@ export function renderQuickThemeSoundMenu(): TemplateResult | typeof nothing {
 
 /** The voice button of the table's bottom bar. */
 export function renderVoiceButton(onPress: () => void = () => voiceButtonHooks.press()): TemplateResult {
-  const on = settingsUi.voiceButtonOn;
-  return html`<button type="button" class="cv-voice-btn ${on ? 'is-on' : 'is-off'}" id="btn-voice" data-testid="btn-voice"
-    aria-pressed=${on ? 'true' : 'false'} @click=${onPress}>${on ? '🎙️ Voz ON' : '🔇 Mudo'}</button>`;
+  return renderVoiceButtonOf(onPress);
 }
 
 /** The menus for the page's overlay layer. */

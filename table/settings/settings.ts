@@ -1,6 +1,7 @@
 // The settings operations: the three menus (in-match settings, gear menu, quick theme-and-sound
 // menu), the ON/OFF pairs, the volume slider, the menu's two actions and the Android download.
 import { syncGlobalSoundFromCueSwitches } from '../../comms/sound.js';
+import { applyVoiceChatSetting, toggleLiveVoice } from '../../comms/voice.js';
 import { dealFreshHandInTable } from '../../engine/deal.js';
 import { shellHooks } from '../../shell/hooks.js';
 import { switchScreen } from '../../shell/navigation.js';
@@ -78,20 +79,11 @@ export function closeAllSettingsMenus(): void {
   requestRedraw();
 }
 
-/**
- * What the bottom bar's voice button does when pressed. The voice mesh installs its handler
- * with `installVoiceButtonHandler`; until then the button only shows the state.
- */
-export const voiceButtonHooks: { press: () => void } = { press: () => {} };
+/** What the bottom bar's voice button does when pressed: the voice mesh's toggle. */
+export const voiceButtonHooks: { press: () => void } = { press: () => void toggleLiveVoice() };
 
 export function installVoiceButtonHandler(press: () => void): void {
   voiceButtonHooks.press = press;
-}
-
-/** Draws the bottom bar's voice button on or off (the microphone is not touched). */
-export function updateVoiceButtonUI(enabled: boolean): void {
-  settingsUi.voiceButtonOn = enabled === true;
-  requestRedraw();
 }
 
 /**
@@ -103,8 +95,7 @@ export function setTableSettingToggle(key: string, enabled: boolean): void {
   const on = enabled === true;
   tableSettingsState[key] = on;
   if (key === 'voiceChat') {
-    client.voiceOn = on;
-    updateVoiceButtonUI(on);
+    applyVoiceChatSetting(on);
   } else if (key === 'cardSfx' || key === 'turnBell') {
     syncGlobalSoundFromCueSwitches();
   }

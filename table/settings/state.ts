@@ -1,6 +1,7 @@
 // The player's in-memory settings, themes and menu state. Nothing here is stored: every page
 // load starts from these defaults.
 import type { CommsTableSettings } from '../../comms/settings.js';
+import { voiceIndicators } from '../../comms/voice.js';
 
 export interface TableSettings extends CommsTableSettings {
   /** Chat bubbles are shown (game calls always are). */
@@ -55,8 +56,6 @@ export interface SettingsUiState {
   infoSection: InfoSection | null;
   /** Text of the support form. */
   supportDraft: string;
-  /** Voice button of the bottom bar: drawn on ("🎙️ Voz ON") or off ("🔇 Mudo"). */
-  voiceButtonOn: boolean;
 }
 
 export function createSettingsUiState(): SettingsUiState {
@@ -66,7 +65,6 @@ export function createSettingsUiState(): SettingsUiState {
     quickMenuOpen: false,
     infoSection: null,
     supportDraft: '',
-    voiceButtonOn: false,
   };
 }
 
@@ -77,4 +75,5 @@ export function resetSettingsState(): void {
   Object.assign(tableSettingsState, createDefaultTableSettings());
   Object.assign(themeState, createDefaultThemeState());
   Object.assign(settingsUi, createSettingsUiState());
+  voiceIndicators.button = 'off';
 }

@@ -26,10 +26,18 @@ export async function channelState(page: Page): Promise<string | null> {
   return page.locator('.phone-frame').first().getAttribute('data-channel');
 }
 
-/** Opens the page on the live server, closes the sign-in invitation and waits for "🟢 Online". */
-export async function openLivePage(browser: Browser, url: string): Promise<OpenedPage> {
+/**
+ * Opens the page on the live server, closes the sign-in invitation and waits for "🟢 Online".
+ * `beforeLoad` prepares the fresh page first (init scripts, permissions).
+ */
+export async function openLivePage(
+  browser: Browser,
+  url: string,
+  opts: { beforeLoad?: (opened: OpenedPage) => Promise<void> } = {},
+): Promise<OpenedPage> {
   const opened = await openPage(browser, { fakeClock: false });
   const { page } = opened;
+  await opts.beforeLoad?.(opened);
   await page.goto(url);
   const ok = await waitUntil(async () => {
     if (await visible(page, '[data-testid="auth-close"]')) {
