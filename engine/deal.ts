@@ -69,6 +69,7 @@ export function startNewMatch(ctx: MatchContext, silent = false): void {
   gf.matchFinished = false;
   gf.seatOrder = seatOrderForMode(ctx.table.activeTableMaxPlayers);
   gf.dealerIndex = gf.seatOrder.length - 2;
+  ctx.view.matchOutcome = null;
   ctx.view.matchResult = null;
   ctx.port.redraw();
   dealFreshHandInTable(ctx, silent);

@@ -1,4 +1,5 @@
-// Ending a hand (envido settlement, the hand's points, flores shown, countdown) and folding.
+// Ending a hand (envido settlement, the hand's points, flores shown, the next deal after its
+// countdown) and folding. The countdown's per-second display is the table's.
 import { awardPoints, dealFreshHandInTable } from './deal.js';
 import { copyCard } from './cards.js';
 import { checkAndShowMatchVictory } from './matchEnd.js';
@@ -6,11 +7,13 @@ import { calculateFlorPoints, runEnvidoShowdown } from './points.js';
 import type { MatchContext } from './port.js';
 import { clearAllGameTimers, getSeatTeam, getTopSeatKey, otherTeam, sendLiveEvent } from './state.js';
 import { handOver } from './step.js';
-import type { FlorShowcaseEntry, SeatKey, Team } from './types.js';
+import type { FlorShowcaseEntry, NextHandCountdown, SeatKey, Team } from './types.js';
 
 /** Modal delay when an envido settled at hand end decides the match. */
 const ENVIDO_MATCH_END_DELAY_MS = 2200;
 const LOCAL_FOLD_REASON = 'Te fuiste al mazo (cartas ocultas)';
+/** The local deal follows the countdown's last second after this pause. */
+const NEXT_DEAL_AFTER_COUNTDOWN_MS = 100;
 
 /** Ends the hand with `trucoPts` for `winningTeam`; an accepted envido is settled first. */
 export function concludeCurrentHand(ctx: MatchContext, winningTeam: Team, trucoPts: number, reason: string): void {
@@ -103,7 +106,11 @@ export function hideFlorShowcaseModal(ctx: MatchContext): void {
   void ctx;
 }
 
-/** The next-hand bar: summary, "Siguiente mano en {n}s..." and, locally, the automatic deal. */
+/**
+ * The next-hand countdown: the summary and the countdown's length for the table to count down
+ * and, locally, the next deal as one timer after it. A live table never deals: the server's
+ * next snapshot brings the new hand.
+ */
 export function showNextHandCountdownBanner(ctx: MatchContext, summaryText: string, seconds = 3, isLiveSocket = false): void {
   const gf = ctx.gameFlow;
   const sch = ctx.port.scheduler;
@@ -111,30 +118,23 @@ export function showNextHandCountdownBanner(ctx: MatchContext, summaryText: stri
   sch.clear(gf.nextHandTimeout);
   gf.nextHandTimer = null;
   gf.nextHandTimeout = null;
-  const raw = Number(seconds);
-  const n = !Number.isFinite(raw) || raw === 0 ? 3 : Math.max(1, Math.floor(raw));
-  const banner = { summary: summaryText || 'Mano finalizada', secondsLeft: n, isLive: isLiveSocket };
-  ctx.view.nextHandCountdown = banner;
-  gf.nextHandTimer = sch.setInterval(() => {
-    banner.secondsLeft = Math.max(0, banner.secondsLeft - 1);
-    if (banner.secondsLeft === 0) {
-      sch.clear(gf.nextHandTimer);
-      gf.nextHandTimer = null;
-    }
-    ctx.port.redraw();
-  }, 1000);
+  const n = nextHandCountdownSeconds(seconds);
+  const countdown: NextHandCountdown = { summary: summaryText, secondsLeft: n, isLive: isLiveSocket };
+  ctx.view.nextHandCountdown = countdown;
+  ctx.port.host.startNextHandCountdown?.(ctx, countdown);
   if (!isLiveSocket) {
     gf.nextHandTimeout = sch.setTimeout(() => {
       gf.nextHandTimeout = null;
       advanceToNextHandNow(ctx);
-    }, n * 1000 + 100);
+    }, n * 1000 + NEXT_DEAL_AFTER_COUNTDOWN_MS);
   }
   ctx.port.redraw();
 }
 
-/** The countdown bar's text for its current second. */
-export function nextHandCountdownText(secondsLeft: number): string {
-  return `Siguiente mano en ${secondsLeft}s...`;
+/** The countdown's length in whole seconds: at least 1, and 3 when none is given. */
+export function nextHandCountdownSeconds(seconds: unknown): number {
+  const raw = Number(seconds);
+  return !Number.isFinite(raw) || raw === 0 ? 3 : Math.max(1, Math.floor(raw));
 }
 
 /**

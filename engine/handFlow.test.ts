@@ -117,7 +117,9 @@ describe('hand end and the next-hand countdown', () => {
     const view = m.ctx.view;
     expect(view.nextHandCountdown).toEqual({ summary: 'TRUCO no querido (+1)', secondsLeft: 3, isLive: false });
     m.scheduler.advance(2000);
-    expect(view.nextHandCountdown?.secondsLeft).toBe(1);
+    // The deal is one timer; the seconds on the banner are the table's to count.
+    expect(m.ctx.gameFlow.nextHandTimer).toBeNull();
+    expect(m.scheduler.pending).toBe(1);
     advanceToNextHandNow(m.ctx);
     advanceToNextHandNow(m.ctx);
     m.scheduler.advance(10_000);
@@ -130,10 +132,9 @@ describe('hand end and the next-hand countdown', () => {
     const m = startScriptedMatch({ mode: 2 });
     mustSucceed(requestTruco(m.ctx, 'sur'));
     mustSucceed(requestAnswer(m.ctx, 'rival1v1', 'NO_QUIERO'));
-    m.scheduler.advance(3000);
-    expect(m.ctx.view.nextHandCountdown?.secondsLeft).toBe(0);
+    m.scheduler.advance(3099);
     expect(m.ctx.gameFlow.handNumber).toBe(1);
-    m.scheduler.advance(100);
+    m.scheduler.advance(1);
     expect(m.ctx.gameFlow.handNumber).toBe(2);
   });
 
@@ -186,9 +187,9 @@ describe('hand end and the next-hand countdown', () => {
       winningTeam: 'A',
       envidoNote: 'Envido: ganó sur con 33 tantos (+2)',
     });
-    expect(m.ctx.view.matchResult).toBeNull();
+    expect(m.ctx.view.matchOutcome).toBeNull();
     m.scheduler.advance(2200);
-    expect(m.ctx.view.matchResult?.won).toBe(true);
+    expect(m.ctx.view.matchOutcome?.won).toBe(true);
   });
 });
 

@@ -18,7 +18,9 @@ export type {
   FlorShowcaseEntry,
   GameFlow,
   LeyType,
+  MatchOutcome,
   MatchResultView,
+  NextHandCountdown,
   Play,
   SeatKey,
   SessionValues,
@@ -118,4 +120,11 @@ export {
 } from './clock.js';
 
 // Match end, result and rematch.
-export { checkAndShowMatchVictory, exitMatchResultToLobby, rematchFromResultModal } from './matchEnd.js';
+export {
+  checkAndShowMatchVictory,
+  endMatchDecisionByTimeout,
+  exitMatchResultToLobby,
+  formatCoinAmount,
+  rematchFromResultModal,
+  RESULT_COUNTDOWN_SECONDS,
+} from './matchEnd.js';

@@ -96,22 +96,19 @@ describe('ending the match', () => {
     expect(host.refreshWaitingNav).toHaveBeenCalled();
     expect(host.refreshCoinDisplays).toHaveBeenCalled();
     expect(host.refreshPostMatchAdButton).toHaveBeenCalled();
-    expect(ctx.view.matchResult).toEqual({
+    // The settled outcome; its words are the table's.
+    expect(ctx.view.matchOutcome).toEqual({
       won: true,
-      icon: '🏆',
-      title: '¡Ganaste la Partida!',
-      subtitle: 'Equipo A alcanzó la meta de 24 tantos',
+      winningTeam: 'A',
+      targetScore: 24,
       scoreA: 24,
       scoreB: 17,
-      coinsCaption: 'Premio Ganado en Mesa',
-      coinsLine: `🪙 +${(1000).toLocaleString()} Coins ganados`,
-      balanceLine: `Saldo actual: 🪙 ${(2000).toLocaleString()} Coins`,
-      secondsLeft: 15,
-      countdownLine: 'Decide revancha o volver al Lobby en: 15s',
-      teamALabel: 'Equipo A (Tú)',
-      teamBLabel: 'Equipo B (Rival)',
-      countdownPercent: 100,
+      stake: 1000,
+      coinsAfter: 2000,
+      envidoNote: '',
+      decisionSeconds: 15,
     });
+    expect(ctx.view.matchResult).toBeNull();
     expect(m.log.sounds.at(-1)).toEqual({ kind: 'victory' });
     expect(eventsOfType(m.log, 'match_finished')).toEqual([
       { type: 'match_finished', winningTeam: 'A', scoreA: 24, scoreB: 17, envidoNote: '' },
@@ -127,14 +124,13 @@ describe('ending the match', () => {
     m.ctx.table.scoreTeamB = 12;
     checkAndShowMatchVictory(m.ctx);
     expect(m.ctx.session.lastPlayedRoomId).toBe('room-9');
-    expect(m.ctx.view.matchResult).toMatchObject({
+    expect(m.ctx.view.matchOutcome).toMatchObject({
       won: false,
-      icon: '😔',
-      title: 'Perdiste la Partida',
-      subtitle: 'Equipo B alcanzó 12 tantos primero',
-      coinsCaption: 'Apuesta Perdida en Mesa',
-      coinsLine: `🪙 -${(1000).toLocaleString()} Coins perdidos`,
-      balanceLine: 'Saldo actual: 🪙 50 Coins',
+      winningTeam: 'B',
+      targetScore: 12,
+      scoreB: 12,
+      stake: 1000,
+      coinsAfter: 50,
     });
     expect(m.log.sounds.at(-1)).toEqual({ kind: 'defeat' });
   });
@@ -144,37 +140,34 @@ describe('ending the match', () => {
     m.ctx.table.scoreTeamB = 24;
     const note = 'Envido: ganó rival1v1 con 33 tantos (+2)';
     checkAndShowMatchVictory(m.ctx, { envidoNote: note, delayModalMs: 2200 });
-    expect(m.ctx.view.matchResult).toBeNull();
+    expect(m.ctx.view.matchOutcome).toBeNull();
     expect(m.ctx.session.completedMatchesCount).toBe(0);
     m.scheduler.advance(2199);
-    expect(m.ctx.view.matchResult).toBeNull();
+    expect(m.ctx.view.matchOutcome).toBeNull();
     m.scheduler.advance(1);
-    expect(m.ctx.view.matchResult?.subtitle).toBe(`${note} • Equipo B alcanzó 24 tantos primero`);
+    expect(m.ctx.view.matchOutcome).toMatchObject({ won: false, envidoNote: note });
     expect(m.ctx.session.completedMatchesCount).toBe(1);
     expect(eventsOfType(m.log, 'match_finished')[0]!.envidoNote).toBe(note);
   });
 
-  it('counts down 15 s and returns to the lobby by itself exactly once', () => {
+  it('the decision ends by itself at its deadline, exactly once, with no countdown ticking', () => {
     const m = finishedTable();
+    const intervals = vi.spyOn(m.scheduler, 'setInterval');
     m.ctx.table.scoreTeamA = 24;
     checkAndShowMatchVictory(m.ctx);
-    m.scheduler.advance(1000);
-    expect(m.ctx.view.matchResult).toMatchObject({
-      secondsLeft: 14,
-      countdownLine: 'Decide revancha o volver al Lobby en: 14s',
-      countdownPercent: 93,
-    });
-    m.scheduler.advance(13_999);
+    expect(m.ctx.gameFlow.matchResultTimer).toBeNull();
+    m.scheduler.advance(15_099);
     expect(m.host.showLobby).not.toHaveBeenCalled();
     m.scheduler.advance(1);
     expect(m.host.showLobby).toHaveBeenCalledTimes(1);
     expect(m.log.notices.filter((n) => n === '⏱️ Tiempo agotado (15s). Regresando directo al Lobby.')).toHaveLength(1);
-    expect(m.ctx.view.matchResult).toBeNull();
+    expect(m.ctx.view.matchOutcome).toBeNull();
     expect(m.ctx.table.tableSessionStatus).toBe('IDLE');
     expect(m.host.offerInterstitialAd).toHaveBeenCalledTimes(1);
     m.scheduler.advance(60_000);
     expect(m.host.showLobby).toHaveBeenCalledTimes(1);
     expect(m.scheduler.pending).toBe(0);
+    expect(intervals).not.toHaveBeenCalled();
   });
 
   it('the 15.1 s one-shot returns to the lobby when the repeating countdown has been lost', () => {
@@ -215,6 +208,7 @@ describe('rematch', () => {
     expect(ctx.session.coins).toBe(2500);
     expect(ctx.session.myActiveSeatedRoomId).toBe('room-1');
     expect(ctx.table.tableSessionStatus).toBe('PLAYING');
+    expect(ctx.view.matchOutcome).toBeNull();
     expect(ctx.view.matchResult).toBeNull();
     expect(ctx.gameFlow.matchFinished).toBe(false);
     expect(ctx.gameFlow.handNumber).toBe(1);
@@ -244,6 +238,7 @@ describe('rematch', () => {
     checkAndShowMatchVictory(m.ctx);
     m.config.live = true;
     rematchFromResultModal(m.ctx);
+    expect(m.ctx.view.matchOutcome).toBeNull();
     expect(m.ctx.view.matchResult).toBeNull();
     expect(m.log.sent).toEqual([{ event: 'request_rematch', payload: { roomId: 'room-1', userId: 'u-test' } }]);
     m.scheduler.advance(20_000);

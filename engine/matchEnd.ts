@@ -1,9 +1,10 @@
-// Match end: the stake settled in the wallet (once per match), the result modal with its
-// 15-second decision countdown, and the two ways out of it (rematch or lobby), local and live.
+// Match end: the stake settled in the wallet (once per match), the rematch/lobby decision with
+// its 15-second deadline, and the two ways out of it (rematch or lobby), local and live. The
+// result modal's texts and its per-second countdown are the table's.
 import { clearAllTableAndHandCards, startNewMatch } from './deal.js';
 import type { MatchContext } from './port.js';
 import { clearAllGameTimers, isMatchInProgress, sendLiveEvent } from './state.js';
-import type { MatchResultView, Team } from './types.js';
+import type { MatchOutcome, Team } from './types.js';
 
 export interface MatchVictoryOptions {
   /** Envido result shown before the subtitle ("Envido: ganó ... (+n)"). */
@@ -22,8 +23,10 @@ export interface StakeSettlement {
 }
 
 export const DEFAULT_STAKE = 1000;
+/** Seconds to choose a rematch or the lobby once the result modal is open. */
 export const RESULT_COUNTDOWN_SECONDS = 15;
-export const RESULT_AUTO_RETURN_MS = 15_100;
+/** The decision's deadline: just after the countdown's last second. */
+export const RESULT_AUTO_RETURN_MS = RESULT_COUNTDOWN_SECONDS * 1000 + 100;
 /** Marker kept as the seated room during a local rematch without a known room. */
 export const REMATCH_ACTIVE_MARKER = 'rematch_active';
 
@@ -51,7 +54,9 @@ export function normaliseStake(bet: unknown): number {
 // with the few amounts a table shows remembered.
 let coinFormat: Intl.NumberFormat | null = null;
 const formatted = new Map<number, string>();
-function fmt(n: number): string {
+
+/** A coin amount as a whole number with the device locale's thousands grouping. */
+export function formatCoinAmount(n: number): string {
   const k = Math.round(n);
   let text = formatted.get(k);
   if (text === undefined) {
@@ -63,15 +68,11 @@ function fmt(n: number): string {
   return text;
 }
 
-function countdownLine(n: number): string {
-  return `Decide revancha o volver al Lobby en: ${n}s`;
-}
-
 /**
  * Ends the match when a team has reached the target: settles the stake, clears the table and
- * opens the result modal (now or after `delayModalMs`). Returns false when nobody has reached
- * the target. A match already ended is never settled again (local play); live sync reports
- * each finished match only once.
+ * opens the rematch/lobby decision (now or after `delayModalMs`). Returns false when nobody
+ * has reached the target. A match already ended is never settled again (local play); live
+ * sync reports each finished match only once.
  */
 export function checkAndShowMatchVictory(ctx: MatchContext, opts: MatchVictoryOptions = {}): boolean {
   const gf = ctx.gameFlow;
@@ -105,24 +106,16 @@ export function checkAndShowMatchVictory(ctx: MatchContext, opts: MatchVictoryOp
   const envidoNote = opts.envidoNote ?? '';
   ctx.port.emit({ type: 'match_finished', winningTeam, scoreA: t.scoreTeamA, scoreB: t.scoreTeamB, envidoNote });
 
-  const subtitle =
-    (envidoNote ? `${envidoNote} • ` : '') +
-    (won ? `Equipo A alcanzó la meta de ${target} tantos` : `Equipo B alcanzó ${target} tantos primero`);
-  const view: MatchResultView = {
+  const outcome: MatchOutcome = {
     won,
-    icon: won ? '🏆' : '😔',
-    title: won ? '¡Ganaste la Partida!' : 'Perdiste la Partida',
-    subtitle,
+    winningTeam,
+    targetScore: target,
     scoreA: t.scoreTeamA,
     scoreB: t.scoreTeamB,
-    coinsCaption: won ? 'Premio Ganado en Mesa' : 'Apuesta Perdida en Mesa',
-    coinsLine: won ? `🪙 +${fmt(bet)} Coins ganados` : `🪙 -${fmt(bet)} Coins perdidos`,
-    balanceLine: `Saldo actual: 🪙 ${fmt(s.coins)} Coins`,
-    secondsLeft: RESULT_COUNTDOWN_SECONDS,
-    countdownLine: countdownLine(RESULT_COUNTDOWN_SECONDS),
-    teamALabel: 'Equipo A (Tú)',
-    teamBLabel: 'Equipo B (Rival)',
-    countdownPercent: 100,
+    stake: bet,
+    coinsAfter: s.coins,
+    envidoNote,
+    decisionSeconds: RESULT_COUNTDOWN_SECONDS,
   };
 
   const delay = Math.max(0, Math.floor(Number(opts.delayModalMs) || 0));
@@ -130,58 +123,57 @@ export function checkAndShowMatchVictory(ctx: MatchContext, opts: MatchVictoryOp
     const handle = ctx.port.scheduler.setTimeout(() => {
       if (gf.matchModalDelayTimeout !== handle) return;
       gf.matchModalDelayTimeout = null;
-      if (gf.matchFinished) openMatchResultModal(ctx, view);
+      if (gf.matchFinished) openMatchDecision(ctx, outcome);
     }, delay);
     gf.matchModalDelayTimeout = handle;
   } else {
-    openMatchResultModal(ctx, view);
+    openMatchDecision(ctx, outcome);
   }
   ctx.port.redraw();
   return true;
 }
 
-function openMatchResultModal(ctx: MatchContext, view: MatchResultView): void {
+/**
+ * The result modal opens: the decision between a rematch and the lobby, with its deadline as
+ * one timer. The table shows the outcome and counts the seconds down; its countdown reaching 0
+ * ends the decision through `endMatchDecisionByTimeout`, and the deadline does it when there is
+ * no countdown on display.
+ */
+function openMatchDecision(ctx: MatchContext, outcome: MatchOutcome): void {
   const gf = ctx.gameFlow;
   const s = ctx.session;
-  ctx.view.matchResult = view;
-  s.completedMatchesCount += 1;
-  s.postMatchBonusClaimedForMatch = false;
-  ctx.port.host.refreshPostMatchAdButton?.();
-  ctx.port.sound(view.won ? 'victory' : 'defeat');
-  ctx.port.redraw();
-
   const sched = ctx.port.scheduler;
   sched.clear(gf.matchResultTimer);
   sched.clear(gf.matchResultTimeout);
-  let n = RESULT_COUNTDOWN_SECONDS;
-  const tick = sched.setInterval(() => {
-    if (gf.matchResultTimer !== tick) {
-      sched.clear(tick);
-      return;
-    }
-    n = Math.max(0, n - 1);
-    const shown = ctx.view.matchResult;
-    if (shown) {
-      shown.secondsLeft = n;
-      shown.countdownLine = countdownLine(n);
-      shown.countdownPercent = Math.round((n / RESULT_COUNTDOWN_SECONDS) * 100);
-      ctx.port.redraw();
-    }
-    if (n === 0) returnToLobbyAfterCountdown(ctx);
-  }, 1000);
-  gf.matchResultTimer = tick;
-  const oneShot = sched.setTimeout(() => {
-    if (gf.matchResultTimeout !== oneShot) return;
+  gf.matchResultTimer = null;
+  gf.matchResultTimeout = null;
+  ctx.view.matchOutcome = outcome;
+  ctx.port.host.openMatchResult?.(ctx, outcome);
+  s.completedMatchesCount += 1;
+  s.postMatchBonusClaimedForMatch = false;
+  ctx.port.host.refreshPostMatchAdButton?.();
+  ctx.port.sound(outcome.won ? 'victory' : 'defeat');
+  ctx.port.redraw();
+
+  const deadline = sched.setTimeout(() => {
+    if (gf.matchResultTimeout !== deadline) return;
     gf.matchResultTimeout = null;
-    if (gf.matchFinished) returnToLobbyAfterCountdown(ctx);
+    if (gf.matchFinished) endMatchDecisionByTimeout(ctx);
   }, RESULT_AUTO_RETURN_MS);
-  gf.matchResultTimeout = oneShot;
+  gf.matchResultTimeout = deadline;
 }
 
-function returnToLobbyAfterCountdown(ctx: MatchContext): void {
+/** The decision's time is up: every game timer stops and the player goes back to the lobby. */
+export function endMatchDecisionByTimeout(ctx: MatchContext): void {
   clearAllGameTimers(ctx);
   ctx.port.notice('⏱️ Tiempo agotado (15s). Regresando directo al Lobby.', true);
   exitMatchResultToLobby(ctx);
+}
+
+/** The open decision and the modal drawn for it are closed. */
+function closeMatchDecision(ctx: MatchContext): void {
+  ctx.view.matchOutcome = null;
+  ctx.view.matchResult = null;
 }
 
 /** "🔄 Jugar Revancha". */
@@ -189,14 +181,14 @@ export function rematchFromResultModal(ctx: MatchContext): void {
   const s = ctx.session;
   if (ctx.port.isLive()) {
     clearAllGameTimers(ctx);
-    ctx.view.matchResult = null;
+    closeMatchDecision(ctx);
     ctx.port.redraw();
     sendLiveEvent(ctx, 'request_rematch');
     return;
   }
   const bet = normaliseStake(ctx.table.selectedBet);
   if (s.coins < bet) {
-    ctx.port.notice(`⚠️ No tienes suficientes Coins (${fmt(bet)}) para jugar revancha.`, true);
+    ctx.port.notice(`⚠️ No tienes suficientes Coins (${formatCoinAmount(bet)}) para jugar revancha.`, true);
     exitMatchResultToLobby(ctx);
     return;
   }
@@ -204,7 +196,7 @@ export function rematchFromResultModal(ctx: MatchContext): void {
   s.myActiveSeatedRoomId = s.lastPlayedRoomId || REMATCH_ACTIVE_MARKER;
   ctx.table.tableSessionStatus = 'PLAYING';
   ctx.port.host.refreshCoinDisplays?.();
-  ctx.view.matchResult = null;
+  closeMatchDecision(ctx);
   startNewMatch(ctx, true);
   ctx.port.host.refreshWaitingNav?.();
 }
@@ -220,7 +212,7 @@ export function exitMatchResultToLobby(ctx: MatchContext): void {
   }
   host.leaveVoiceChannel?.();
   const fromFinishedMatch = gf.matchFinished || !!s.lastMatchVictoryKey;
-  ctx.view.matchResult = null;
+  closeMatchDecision(ctx);
   clearAllGameTimers(ctx);
 
   if (ctx.port.isLive()) {

@@ -10,6 +10,8 @@ import type {
   FlorShowcaseEntry,
   GameFlow,
   LeyType,
+  MatchOutcome,
+  NextHandCountdown,
   Play,
   SeatKey,
   SessionValues,
@@ -117,6 +119,16 @@ export interface HostHooks {
   seatForUserId?(userId: string): SeatKey | null;
   /** The local player's live user id. */
   localUserId?(): string;
+  /**
+   * The result modal opens: the table words the outcome and counts the decision down each
+   * second. Without it (the server, headless play) only the decision's deadline runs.
+   */
+  openMatchResult?(ctx: MatchContext, outcome: MatchOutcome): void;
+  /**
+   * The next-hand countdown starts: the table counts its seconds down. Without it only the
+   * next deal's timer runs.
+   */
+  startNextHandCountdown?(ctx: MatchContext, countdown: NextHandCountdown): void;
   /** Live only: the server's points record of the local player (null when none arrived). */
   livePointsData?(): {
     envido: number;

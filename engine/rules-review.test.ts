@@ -173,7 +173,7 @@ describe('flor points that decide the match', () => {
     expect(m.ctx.gameFlow.matchFinished).toBe(true);
     expect(eventsOfType(m.log, 'card_played')).toEqual([]);
     expect(eventsOfType(m.log, 'match_finished')).toEqual([expect.objectContaining({ winningTeam: 'A' })]);
-    expect(m.ctx.view.matchResult).toMatchObject({ title: '¡Ganaste la Partida!' });
+    expect(m.ctx.view.matchOutcome).toMatchObject({ won: true, winningTeam: 'A', scoreA: 12 });
   });
 
   it('"Contra Flor al Resto" at 10–4 to 12 is worth 3; accepted, the better flor wins the match and the held-back card is dropped', () => {

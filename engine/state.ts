@@ -173,6 +173,7 @@ export function createInitialViewState(): EngineViewState {
     sideMenuOpen: false,
     faceDownMode: false,
     timeoutModal: null,
+    matchOutcome: null,
     matchResult: null,
     turnBanner: '',
   };

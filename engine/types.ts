@@ -175,6 +175,27 @@ export interface FlorShowcaseEntry {
   florPoints: number;
 }
 
+/**
+ * A finished match as the engine settled it: who won, the final scores, the stake and the
+ * wallet after it. The table words it (title, lines, countdown) into a `MatchResultView`.
+ */
+export interface MatchOutcome {
+  won: boolean;
+  winningTeam: Team;
+  targetScore: number;
+  scoreA: number;
+  scoreB: number;
+  /** The table's stake, as settled (whole coins, never below 0). */
+  stake: number;
+  /** The wallet right after the settlement. */
+  coinsAfter: number;
+  /** The envido result that closed the match, or empty. */
+  envidoNote: string;
+  /** Seconds the player has to choose a rematch or the lobby. */
+  decisionSeconds: number;
+}
+
+/** The result modal as the table draws it; the table builds it from the `MatchOutcome`. */
 export interface MatchResultView {
   won: boolean;
   icon: string;
@@ -186,13 +207,21 @@ export interface MatchResultView {
   coinsLine: string;
   balanceLine: string;
   secondsLeft: number;
-  /** "Decide revancha o volver al Lobby en: {n}s" */
   countdownLine?: string;
-  /** Labels over the two scores: "Equipo A (Tú)", "Equipo B (Rival)". */
   teamALabel?: string;
   teamBLabel?: string;
-  /** Progress bar of the decision countdown, 100 → 0 over 15 s (the view animates it smoothly). */
+  /** Progress bar of the decision countdown, 100 → 0 (the view animates it smoothly). */
   countdownPercent?: number;
+}
+
+/**
+ * The next-hand countdown: the hand's summary, the seconds left (the engine sets the
+ * countdown's length, the table counts it down) and whether it runs for a live table.
+ */
+export interface NextHandCountdown {
+  summary: string;
+  secondsLeft: number;
+  isLive: boolean;
 }
 
 /**
@@ -203,7 +232,7 @@ export interface EngineViewState {
   /** Slot outlined as the winner of the last baza, with the team colour. */
   bazaWinnerSlot: { seatKey: SeatKey; team: Team } | null;
   /** Next-hand countdown bar. */
-  nextHandCountdown: { summary: string; secondsLeft: number; isLive: boolean } | null;
+  nextHandCountdown: NextHandCountdown | null;
   /** Flores turned face up at hand end. */
   florShowcase: FlorShowcaseEntry[];
   /** Seats whose flor badge is shown. */
@@ -218,7 +247,9 @@ export interface EngineViewState {
   faceDownMode: boolean;
   /** Turn time-out grace modal. */
   timeoutModal: { secondsLeft: number; progressPercent: number } | null;
-  /** Result modal (shown once the optional delay has passed). */
+  /** The rematch/lobby decision, open once the result modal's optional delay has passed. */
+  matchOutcome: MatchOutcome | null;
+  /** Result modal as drawn (written by the table when the decision opens). */
   matchResult: MatchResultView | null;
   /** Text of the table's turn banner. */
   turnBanner: string;

@@ -172,6 +172,7 @@ export function onMatchReadyCancelled(payload: unknown): void {
 
 export function onStartGame(payload: unknown): void {
   closeReadyCheck();
+  match.view.matchOutcome = null;
   match.view.matchResult = null;
   session.lastMatchVictoryKey = '';
   const message = rec(payload)?.message;
@@ -183,6 +184,7 @@ export function onStartGame(payload: unknown): void {
 export function onRematchWaiting(payload: unknown): void {
   clearAllGameTimers(match);
   session.lastMatchVictoryKey = '';
+  match.view.matchOutcome = null;
   match.view.matchResult = null;
   const summary = rec(payload)?.summary;
   const room = summary ? mapServerSummaryToClientRoom(summary) : null;

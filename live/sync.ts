@@ -285,6 +285,7 @@ function dropLocalContinuationLeftovers(ctx: MatchContext): void {
   view.florShowcase = [];
   view.bazaWinnerSlot = null;
   view.foldedFaceDownHint = null;
+  view.matchOutcome = null;
   view.matchResult = null;
   ctx.gameFlow.matchFinished = false;
   ctx.session.lastMatchVictoryKey = '';
@@ -494,6 +495,7 @@ export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchCo
       gf[slot] = null;
     }
     ctx.session.lastMatchVictoryKey = '';
+    ctx.view.matchOutcome = null;
     ctx.view.matchResult = null;
   }
 
@@ -564,6 +566,7 @@ export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchCo
     if (key !== ctx.session.lastMatchVictoryKey) {
       ctx.session.lastMatchVictoryKey = key;
       // The server's result replaces any result on display.
+      ctx.view.matchOutcome = null;
       ctx.view.matchResult = null;
       const showdown = client.lastLiveEnvidoShowdown;
       const recent = showdown.ts > 0 && ctx.port.scheduler.now() - showdown.ts < ENVIDO_NOTE_WINDOW_MS && !!showdown.text;

@@ -2,6 +2,7 @@
 // is, a hand's result and the match's result. Calls and answers are read where they are
 // sung (the seat bubbles). Each function answers the text to read now, or null.
 import type { MatchContext } from '../engine/port.js';
+import { nextHandSummaryText } from './nextHandBanner.js';
 
 /** Texts of the turn banner that are not worth reading (the result follows them). */
 const QUIET_BANNERS = ['🃏 Evaluando baza...', '✓ Mano cerrada'];
@@ -17,7 +18,7 @@ export function turnAnnouncement(ctx: MatchContext, onTable: boolean): string | 
 /** The summary of the hand just ended, while the next-hand countdown runs. */
 export function handResultAnnouncement(ctx: MatchContext): string | null {
   const c = ctx.view.nextHandCountdown;
-  return c?.summary ? c.summary : null;
+  return c ? nextHandSummaryText(c) : null;
 }
 
 /** The match result while its modal is up. */

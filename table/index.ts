@@ -19,7 +19,9 @@ import { isSeatPlayedByBot, showsLiveSeatNames } from '../live/sync.js';
 import { initPlayerProfiles, openPlayerStatsModal } from '../social/profileCard.js';
 import { applyTableModeUI, dismissFirstTimeTableHint } from './actions.js';
 import { handResultAnnouncement, matchResultAnnouncement, turnAnnouncement } from './announcements.js';
+import { openMatchResult } from './matchResult.js';
 import { renderMatchResultModal, renderTurnTimeoutModal, setCountdownBarStarter } from './modals.js';
+import { startNextHandCountdown } from './nextHandBanner.js';
 import { seatDisplayName } from './seats.js';
 import { initTableSettings, renderVoiceButton, toggleTableSettingsMenu } from './settings/index.js';
 import { renderTableView, type TableEnv } from './view.js';
@@ -97,6 +99,8 @@ export function initTable(): void {
   initialised = true;
   browserPort.seatName = getSeatDisplayName;
   browserPort.host.applyTableMode = applyTableMode;
+  browserPort.host.openMatchResult = openMatchResult;
+  browserPort.host.startNextHandCountdown = startNextHandCountdown;
   initPlayerProfiles();
   browserPort.host.openSeatStats = openPlayerStatsModal;
   setCountdownBarStarter((bar, seconds) => startSmoothCountdownBar(bar, seconds));

@@ -7,12 +7,12 @@ import {
   exitMatchResultToLobby,
   foldFromTimeoutModal,
   rematchFromResultModal,
+  RESULT_COUNTDOWN_SECONDS,
   resumeMyTurnFromTimeout,
 } from '../engine/index.js';
 import type { MatchContext } from '../engine/port.js';
 import { createModalFocusTrap } from '../shell/modalFocus.js';
-
-export const RESULT_DECISION_SECONDS = 15;
+import { resultCountdownLine } from './matchResult.js';
 
 type Out = TemplateResult | typeof nothing;
 
@@ -36,7 +36,7 @@ export function setCountdownBarStarter(fn: CountdownBarStarter): void {
 
 // One stable callback: lit-html calls it once when the bar element appears, not on every redraw.
 function startResultBar(el: Element | undefined): void {
-  if (el instanceof HTMLElement) barStarter(el, RESULT_DECISION_SECONDS);
+  if (el instanceof HTMLElement) barStarter(el, RESULT_COUNTDOWN_SECONDS);
 }
 
 // Neither modal has a close button: Escape does not dismiss them, the player picks an answer.
@@ -86,7 +86,7 @@ export function renderMatchResultModal(ctx: MatchContext, extra?: () => Out): Ou
         <div class="tb-result-balance" data-testid="result-balance">${r.balanceLine}</div>
       </div>
       ${extra?.() ?? nothing}
-      <div class="tb-result-countdown" data-testid="result-countdown">Decide revancha o volver al Lobby en: ${r.secondsLeft}s</div>
+      <div class="tb-result-countdown" data-testid="result-countdown">${resultCountdownLine(r.secondsLeft)}</div>
       <div class="tb-progress"><div class="tb-progress-fill tb-progress-fill--smooth" id="result-countdown-bar" ${ref(startResultBar)}></div></div>
       <div class="tb-modal-actions">
         <button type="button" class="tb-btn tb-btn--gold" id="result-rematch-btn" data-testid="result-rematch" data-autofocus

@@ -28,6 +28,7 @@ import {
 } from './actions.js';
 import { getActiveDeckTheme, renderCardBackHtml, renderSpanishCardFaceHtml, spokenCardName, type DeckTheme } from './cards.js';
 import { activeSeat, bazaMarkers, handIsPlayable, roleBadges, stakesLine, trucoTabState } from './hudModel.js';
+import { nextHandCountdownLine, nextHandSummaryText } from './nextHandBanner.js';
 import { computeChallengePanel, type MyPoints, type PanelModel } from './panelModel.js';
 import {
   SEAT_LOOKS,
@@ -462,8 +463,8 @@ function renderNextHandBanner(ctx: MatchContext): Out {
   const c = ctx.view.nextHandCountdown;
   if (!c) return nothing;
   return html`<div class="tb-next-hand" id="next-hand-banner" data-testid="next-hand-banner">
-    <div class="tb-next-hand-summary">${c.summary || 'Mano finalizada'}</div>
-    <div class="tb-next-hand-count">Siguiente mano en ${c.secondsLeft}s...</div>
+    <div class="tb-next-hand-summary">${nextHandSummaryText(c)}</div>
+    <div class="tb-next-hand-count">${nextHandCountdownLine(c.secondsLeft)}</div>
     <button type="button" class="tb-btn tb-btn--gold" id="next-hand-now-btn" data-testid="next-hand-now"
       @click=${() => advanceToNextHandNow(ctx)}>Repartir Ya ▶</button>
   </div>`;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { rigDeal, snapshotMatch } from '../../engine/testing/scripted.js';
 import type { MatchAction } from './types.js';
 import { botId, chooseMove, humanId, makeHarness, makeRoom, type Harness } from './testkit.js';
@@ -432,6 +432,19 @@ describe('match end', () => {
     h.scheduler.advance(60_000);
     expect(h.sent).toEqual([]);
     expect(h.match.apply(H0, { type: 'fold_hand' })).toMatchObject({ code: 'MATCH_CLOSED' });
+  });
+});
+
+describe('display timers', () => {
+  it('a live table counts no seconds down: hand ends and the match end run one-shot timers only', () => {
+    const h = makeHarness(makeRoom({ mode: 2, humans: [0, 1], targetScore: 12 }), { connected: [], seed: 5 });
+    const intervals = vi.spyOn(h.scheduler, 'setInterval');
+    h.scheduler.runAll(500_000);
+    expect(h.finished).toHaveLength(1);
+    expect(h.messages('hand_finished_countdown', H0).length).toBeGreaterThan(1);
+    expect(h.messages('match_finished', H0)).toHaveLength(1);
+    expect(intervals).not.toHaveBeenCalled();
+    expect(h.scheduler.pending).toBe(0);
   });
 });
 

@@ -253,8 +253,8 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   }
 
   /**
-   * Everything a snapshot shows, in short. A step that only redrew (the next-hand countdown
-   * ticking) and left it unchanged sends no snapshot.
+   * Everything a snapshot shows, in short. A step that only redrew and left it unchanged sends
+   * no snapshot.
    */
   function tableFingerprint(): string {
     const gf = ctx.gameFlow;
