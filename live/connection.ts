@@ -4,7 +4,7 @@
 // the page's own, and installs every event handler.
 import { syncWalletFromServer } from '../economy/wallet.js';
 import { getAppBackendHost } from '../shell/backend.js';
-import { shellHooks } from '../shell/hooks.js';
+import { installShellHooks, shellHooks } from '../shell/hooks.js';
 import { requestRedraw } from '../shell/render.js';
 import { browserPort, client, match } from '../shell/state.js';
 import { takeOverLiveMatchLocally } from './continuation.js';
@@ -187,6 +187,11 @@ export function installLiveHostHooks(): void {
     seatForUserId: (userId: string) => liveSeatForUserId(userId),
     livePointsData: () => client.serverPointsCache,
     forgetLiveRoomState,
+  });
+  installShellHooks({
+    sendLiveEvent,
+    closeRealtimeChannel: closeSocketChannel,
+    openRealtimeChannel: connectSocketServer,
   });
 }
 
