@@ -141,9 +141,10 @@ async function save(): Promise<void> {
   }
 }
 
-video.addEventListener('loadedmetadata', () => {
+// Size and length known (this module may run after the video got them).
+const onMetadata = () => {
   video.currentTime = FRAME_TIME_S;
-});
+};
 video.addEventListener(
   'seeked',
   () => {
@@ -155,3 +156,5 @@ video.addEventListener(
 );
 $<HTMLButtonElement>('recalculate').addEventListener('click', drawAll);
 $<HTMLButtonElement>('save').addEventListener('click', () => void save());
+if (video.readyState >= HTMLMediaElement.HAVE_METADATA) onMetadata();
+else video.addEventListener('loadedmetadata', onMetadata, { once: true });

@@ -58,9 +58,32 @@ export async function startToolsServer(options: ToolsServerOptions = {}): Promis
         return;
       }
       if (path === '/Pantalla_de_carga.mp4') {
+        // The players seek by asking for byte ranges.
         const video = await readFile(VIDEO);
-        res.writeHead(200, { ...headers, 'content-type': 'video/mp4', 'content-length': video.length, 'accept-ranges': 'none' });
-        res.end(req.method === 'HEAD' ? undefined : video);
+        const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+        let start = 0;
+        let end = video.length - 1;
+        if (range && (range[1] || range[2])) {
+          if (range[1]) {
+            start = Number(range[1]);
+            if (range[2]) end = Math.min(end, Number(range[2]));
+          } else {
+            start = Math.max(0, video.length - Number(range[2]));
+          }
+          if (start > end) {
+            res.writeHead(416, { ...headers, 'content-range': `bytes */${video.length}` }).end();
+            return;
+          }
+        }
+        const part = video.subarray(start, end + 1);
+        res.writeHead(range ? 206 : 200, {
+          ...headers,
+          'content-type': 'video/mp4',
+          'content-length': part.length,
+          'accept-ranges': 'bytes',
+          ...(range ? { 'content-range': `bytes ${start}-${end}/${video.length}` } : {}),
+        });
+        res.end(req.method === 'HEAD' ? undefined : part);
         return;
       }
       const route = ROUTES[path];

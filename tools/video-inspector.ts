@@ -7,12 +7,13 @@ const grid = document.getElementById('frames') as HTMLDivElement;
 let times: number[] = [];
 let next = 0;
 
-video.addEventListener('loadedmetadata', () => {
+// Size and length known (this module may run after the video got them).
+const onMetadata = () => {
   times = inspectorCaptureTimes(video.duration);
   console.log(`Video: ${video.duration}s, ${video.videoWidth}x${video.videoHeight}px`);
   next = 0;
   video.currentTime = times[next]!;
-});
+};
 
 // Every completed move adds a box, a move made with the playback controls too.
 video.addEventListener('seeked', () => {
@@ -28,3 +29,6 @@ video.addEventListener('seeked', () => {
   next += 1;
   if (next < times.length) video.currentTime = times[next]!;
 });
+
+if (video.readyState >= HTMLMediaElement.HAVE_METADATA) onMetadata();
+else video.addEventListener('loadedmetadata', onMetadata, { once: true });

@@ -148,3 +148,40 @@ describe('build with the offline cache on', () => {
     }
   });
 });
+
+describe('the shipped page (offline cache off)', () => {
+  it('unregisters a worker registered earlier, and no cached copy survives to the following load', async () => {
+    const shipped = await startLiveServer();
+    const { page, errors, close } = await openProfile();
+    try {
+      await page.goto(shipped.url + '/');
+      // Something registers the network-first worker; it precaches into "naipeo-v1".
+      const installed = await page.evaluate(async () => {
+        await navigator.serviceWorker.register('/sw.js');
+        await navigator.serviceWorker.ready;
+        for (let i = 0; i < 50 && !(await caches.keys()).includes('naipeo-v1'); i++) await new Promise((ok) => setTimeout(ok, 100));
+        return caches.keys();
+      });
+      expect(installed).toContain('naipeo-v1');
+
+      // This load unregisters it; the worker still serves (and stores) the rest of this load,
+      // so the next load, no longer controlled, empties the caches for good.
+      await page.reload();
+      expect(
+        await waitUntil(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length === 0), 10_000, 100),
+      ).toBe(true);
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      const clean = await waitUntil(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length === 0 && (await caches.keys()).length === 0),
+        10_000,
+        100,
+      );
+      expect(clean).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+      await shipped.dispose();
+    }
+  });
+});
