@@ -1,27 +1,71 @@
-import { cpSync, readdirSync } from 'node:fs';
+import { copyFileSync, cpSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 const ROOT = import.meta.dirname;
 const PUBLIC = resolve(ROOT, 'public');
-const DIST = resolve(ROOT, 'dist');
 
 /** Files of public/ that are page sources, never copied as they are. */
 const SOURCE_FILE = /\.(?:[cm]?[jt]sx?|html)$/;
+/** Inputs of the asset tools (tools/), not part of the served site. */
+const TOOL_ONLY = new Set(['Pantalla_de_carga.mp4']);
 
 /**
- * The game server serves only dist/: the static assets of public/ (cards, sounds, manifest)
- * are copied beside the built page, without the page's source.
+ * VITE_OFFLINE_CACHE=1 builds a page that registers a precaching worker generated from the
+ * build's own file list, so that an installed page opens without a connection. Without it the
+ * page unregisters every worker and empties the caches at each load.
  */
-function copyStaticAssets(): Plugin {
+const OFFLINE_CACHE = /^(?:1|true|on|yes)$/i.test(process.env.VITE_OFFLINE_CACHE ?? '');
+
+/** What the precaching worker keeps: the page, its bundle and styles, the manifest, icons, cards, sounds. */
+const PRECACHE_PATTERNS = ['index.html', 'manifest.json', 'assets/**/*.{js,css}', '*.png', 'cards/*.png', 'audio/**/*.{mp3,ogg,wav,json}'];
+
+/**
+ * The game server serves only the build folder: the static assets of public/ (cards, sounds,
+ * manifest, icons) are copied beside the built page, without the page's source; then the
+ * service worker /sw.js is written (the network-first one, or the precaching one).
+ */
+function staticAssetsAndWorker(): Plugin {
+  let outDir = resolve(ROOT, 'dist');
   return {
-    name: 'cartavo-copy-static-assets',
+    name: 'cartavo-static-assets-and-worker',
     apply: 'build',
-    closeBundle() {
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
       for (const entry of readdirSync(PUBLIC)) {
-        if (SOURCE_FILE.test(entry)) continue;
-        cpSync(resolve(PUBLIC, entry), resolve(DIST, entry), { recursive: true, filter: (src) => !SOURCE_FILE.test(src) || src === resolve(PUBLIC, entry) });
+        if (SOURCE_FILE.test(entry) || TOOL_ONLY.has(entry)) continue;
+        cpSync(resolve(PUBLIC, entry), resolve(outDir, entry), { recursive: true, filter: (src) => !SOURCE_FILE.test(src) || src === resolve(PUBLIC, entry) });
       }
+      if (!OFFLINE_CACHE) {
+        copyFileSync(resolve(ROOT, 'shell/offline/networkFirstWorker.js'), resolve(outDir, 'sw.js'));
+        return;
+      }
+      const { injectManifest } = await import('workbox-build');
+      const { count, size, warnings } = await injectManifest({
+        swSrc: resolve(ROOT, 'shell/offline/precacheWorker.js'),
+        swDest: resolve(outDir, 'sw.js'),
+        globDirectory: outDir,
+        globPatterns: PRECACHE_PATTERNS,
+        globIgnores: ['sw.js'],
+        // Hashed names need no revision of their own.
+        dontCacheBustURLsMatching: /^assets\//,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      });
+      for (const w of warnings) this.warn(w);
+      this.info?.(`offline cache: ${count} files, ${Math.round(size / 1024)} KiB precached`);
+    },
+  };
+}
+
+/** The page's start-up script learns at build time whether the offline cache is on. */
+function offlineCacheSwitch(): Plugin {
+  return {
+    name: 'cartavo-offline-cache-switch',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace("'__OFFLINE_CACHE__'", OFFLINE_CACHE ? "'on'" : "'off'"),
     },
   };
 }
@@ -32,9 +76,9 @@ export default defineConfig({
   root: PUBLIC,
   publicDir: false,
   base: '/',
-  plugins: [copyStaticAssets()],
+  plugins: [offlineCacheSwitch(), staticAssetsAndWorker()],
   build: {
-    outDir: DIST,
+    outDir: resolve(ROOT, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {

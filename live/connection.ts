@@ -7,7 +7,7 @@ import { syncWalletFromServer } from '../economy/wallet.js';
 import { isClientEventName, type ClientEventName, type ClientToServerEvents, type ClientToServerPayloads } from '../protocol/events.js';
 import { SERVER_EVENT_NAMES, isServerEventName, type ServerEventName, type ServerEventPayload, type ServerToClientEvents } from '../protocol/serverEvents.js';
 import { getAppBackendHost } from '../shell/backend.js';
-import { shellHooks } from '../shell/hooks.js';
+import { installShellHooks, shellHooks } from '../shell/hooks.js';
 import { requestRedraw } from '../shell/render.js';
 import { browserPort, client, match } from '../shell/state.js';
 import { takeOverLiveMatchLocally } from './continuation.js';
@@ -242,6 +242,11 @@ export function installLiveHostHooks(): void {
     seatForUserId: (userId: string) => liveSeatForUserId(userId),
     livePointsData: () => client.serverPointsCache,
     forgetLiveRoomState,
+  });
+  installShellHooks({
+    sendLiveEvent,
+    closeRealtimeChannel: closeSocketChannel,
+    openRealtimeChannel: connectSocketServer,
   });
 }
 

@@ -4,14 +4,16 @@ import './lobby.css';
 import { renderAdRescueModal } from '../economy/adRescue.js';
 import { syncEconomyDisplay } from '../economy/wallet.js';
 import { forgetLiveRoomState, liveContinuation } from '../live/sync.js';
+import { installShellHooks, shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { registerRenderer } from '../shell/render.js';
-import { browserPort, client, session } from '../shell/state.js';
+import { browserPort, client, getActiveSeatedRoom, isLiveSocketMode, match, session } from '../shell/state.js';
+import { stopMatchTimers } from './engineLink.js';
 import { renderPrivateRoomInviteModal } from './invite.js';
 import { renderLobbyScreen } from './lobbyScreen.js';
 import { renderPrivateCodeModal } from './privateCode.js';
-import { renderReadyModal } from './ready.js';
-import { freeSeat, isMySeat, pruneEmptyOfflineRooms, renderOpenRoomsBrowser } from './rooms.js';
+import { renderReadyModal, stopReadyCountdown } from './ready.js';
+import { freePlayerSeatsIn, freeSeat, isMySeat, pruneEmptyOfflineRooms, renderOpenRoomsBrowser } from './rooms.js';
 import { syncWaitingNavigationUI } from './waiting.js';
 
 /** Local return to the lobby after a match: free the rooms that held the player or bots. */
@@ -33,6 +35,32 @@ export function resetLocalRoomsAfterMatch(): void {
   pruneEmptyOfflineRooms();
 }
 
+/**
+ * An inactivity suspension lets the seat go: voice and the ready check end; in local mode a
+ * waiting seat is freed with its stake paid back, and a local match in progress stops (its
+ * room goes back to waiting). Live, the server releases the seat on `leave_room`.
+ */
+export function releaseSeatAfterInactivity(): void {
+  shellHooks.leaveVoiceChannel();
+  stopReadyCountdown();
+  client.hasSentReadyConfirm = false;
+  if (isLiveSocketMode()) return;
+  const status = match.table.tableSessionStatus;
+  if (status === 'PLAYING') {
+    stopMatchTimers(match);
+    resetLocalRoomsAfterMatch();
+  } else if (status === 'WAITING') {
+    const room = getActiveSeatedRoom();
+    if (room) {
+      const freed = freePlayerSeatsIn(room);
+      session.coins += freed * Math.max(0, room.betAmountCoins || 0);
+      if (room.seats.every((s) => s.userId == null)) pruneEmptyOfflineRooms();
+    }
+  }
+  syncWaitingNavigationUI();
+  syncEconomyDisplay();
+}
+
 let initialised = false;
 
 export function initLobby(): void {
@@ -52,5 +80,6 @@ export function initLobby(): void {
     },
     resetLocalRoomsAfterMatch,
   });
+  installShellHooks({ renderRoomBrowser: renderOpenRoomsBrowser, releaseSeatAfterInactivity });
   renderOpenRoomsBrowser();
 }

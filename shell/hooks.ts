@@ -36,6 +36,23 @@ export interface ShellHooks {
   loadStoreCatalog(): void;
   loadFriendsList(): void;
   loadFriendRequests(): void;
+
+  // The inactivity suspension and its reload.
+  /** Sends one real-time event while the channel is connected; answers whether it was sent. */
+  sendLiveEvent(event: string, payload: unknown): boolean;
+  /** Closes and drops the real-time channel; the page turns local. */
+  closeRealtimeChannel(): void;
+  /** Opens a new real-time channel (settling the tab's identity first). */
+  openRealtimeChannel(): Promise<unknown> | void;
+  /** Restores the saved session (automatic sign-in allowed on a reload). */
+  restoreSavedSession(options: { isAutoReconnect: boolean }): Promise<void>;
+  /** Redraws the room browser from the rooms the client knows. */
+  renderRoomBrowser(): void;
+  /**
+   * Lets the seat go on the page before the table-session state becomes "IDLE": voice, the
+   * ready check and, in local mode, the held seat (a waiting seat's stake comes back).
+   */
+  releaseSeatAfterInactivity(): void;
 }
 
 const noop = (): void => {};
@@ -63,6 +80,12 @@ export const shellHooks: ShellHooks = {
   loadStoreCatalog: noop,
   loadFriendsList: noop,
   loadFriendRequests: noop,
+  sendLiveEvent: () => false,
+  closeRealtimeChannel: noop,
+  openRealtimeChannel: noop,
+  restoreSavedSession: async () => {},
+  renderRoomBrowser: noop,
+  releaseSeatAfterInactivity: noop,
 };
 
 /** Installs some handlers (a part calls this from its init function). */

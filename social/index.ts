@@ -2,6 +2,7 @@
 import './auth.css';
 import { installShellHooks } from '../shell/hooks.js';
 import { registerRenderer } from '../shell/render.js';
+import { checkSavedAuthSessionOnBoot } from './account.js';
 import { renderAuthModals } from './authModal.js';
 import { authUi, closeAuthModal, openAuthModal } from './authState.js';
 import { playersProfilesData } from './profiles.js';
@@ -23,6 +24,7 @@ export function initAuth(): void {
       if (entry) entry.name = name;
     },
     profileAvatarFor: (seatKey) => playersProfilesData[seatKey]?.avatar ?? null,
+    restoreSavedSession: (options) => checkSavedAuthSessionOnBoot(options),
   });
 }
 

@@ -27,6 +27,8 @@ export interface LiveServerOptions {
    * every timer in 30 % of its time so a whole match fits in seconds. 1 is the real pace.
    */
   timeScale?: number;
+  /** Folders of the served page instead of dist/ (a build made by the test itself). */
+  staticRoots?: string[];
 }
 
 /** The real clock with every delay multiplied by `factor`. */
@@ -60,6 +62,7 @@ export async function startLiveServer(opts: LiveServerOptions = {}): Promise<Liv
     },
     ROOT,
   );
+  if (opts.staticRoots) config.staticRoots = opts.staticRoots;
   const logs: string[] = [];
   const timeScale = opts.timeScale ?? Number(process.env.E2E_SERVER_TIME_SCALE ?? 0.3);
   const server = await createServer(config, {

@@ -17,7 +17,10 @@ async function visible(page: Page, selector: string): Promise<boolean> {
   return (await loc.count()) > 0 && (await loc.isVisible());
 }
 
-/** Opens the page and waits for an interactive lobby (closing a sign-in invitation if one opens). */
+/**
+ * Opens the page and waits for an interactive lobby: the start splash gone and a sign-in
+ * invitation, if one opens, closed.
+ */
 export async function openLobby(page: Page, url: string, seatTestId: string): Promise<void> {
   await page.goto(url);
   const ok = await runClockUntil(
@@ -27,7 +30,11 @@ export async function openLobby(page: Page, url: string, seatTestId: string): Pr
         await page.getByTestId('auth-close').click();
         return false;
       }
-      return (await visible(page, `[data-testid="${seatTestId}"]`)) && !(await visible(page, '[data-testid="auth-modal"]'));
+      return (
+        (await visible(page, `[data-testid="${seatTestId}"]`)) &&
+        !(await visible(page, '[data-testid="auth-modal"]')) &&
+        !(await visible(page, '#app-splash'))
+      );
     },
     15_000,
     250,
