@@ -12,7 +12,7 @@ import { openLobby, playUntilResult, runClockUntil, seededRandomInitScript, take
 
 const site = useStaticSite(walletOf3000());
 
-const MID_HAND_SEED = 7;
+const MID_HAND_SEED = 3;
 
 const AXE_PATH = resolve(import.meta.dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js');
 

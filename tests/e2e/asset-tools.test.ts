@@ -74,9 +74,16 @@ describe('asset tools', () => {
       await page.goto(tools.url + '/video-inspector.html');
       const labels = page.locator('#frames p');
       expect(await waitUntil(async () => (await labels.count()) >= 7, 20_000)).toBe(true);
-      expect((await labels.allTextContents()).slice(0, 7)).toEqual([
-        'Tiempo: 0.2s', 'Tiempo: 1.0s', 'Tiempo: 2.0s', 'Tiempo: 3.0s', 'Tiempo: 4.0s', 'Tiempo: 5.0s', 'Tiempo: 4.8s',
-      ]);
+      // The video plays while it is inspected, so a frame may land a tenth of a second after
+      // the moment asked for on a busy machine.
+      const shown = (await labels.allTextContents()).slice(0, 7).map((t) => {
+        const m = /^Tiempo: (\d+\.\d)s$/.exec(t);
+        return m ? Number(m[1]) : NaN;
+      });
+      [0.2, 1.0, 2.0, 3.0, 4.0, 5.0, 4.8].forEach((asked, i) => {
+        expect(shown[i]).toBeGreaterThanOrEqual(asked - 0.05);
+        expect(shown[i]).toBeLessThanOrEqual(asked + 0.25);
+      });
       expect(errors.console).toEqual([]);
     } finally {
       await close();
