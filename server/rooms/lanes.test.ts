@@ -199,6 +199,24 @@ describe('actions sent together on the rooms', () => {
     expect(t.rooms.getRoom(roomId)!.seats.map((s) => s.player?.userId)).toEqual(['u-Ana', 'u-Caro']);
     t.expectOneSeatEach(['Ana', 'Beto', 'Caro']);
   });
+
+  it('a rematch asked from one tab while another tab leaves the finished room: the last word matches the seat', async () => {
+    const t = setup();
+    const roomId = await t.open('Ana');
+    await t.join('Beto', roomId);
+    await Promise.all([t.rooms.confirmReady('u-Ana', roomId, true), t.rooms.confirmReady('u-Beto', roomId, true)]);
+    t.matches[0]!.finish(1);
+    await t.rooms.serial(() => {});
+    expect(t.rooms.getRoom(roomId)!.phase).toBe('finished');
+    expect(t.wallet.coins.get('u-Ana')).toBe(1000 + BET);
+
+    await Promise.all([t.rooms.requestRematch('u-Ana', roomId), t.rooms.leaveFinishedRoom('u-Ana', roomId)]);
+    const last = t.sent.filter((e) => e.userId === 'u-Ana' && (e.event === 'rematch_waiting' || e.event === 'left_waiting_seat')).at(-1);
+    expect(last?.event).toBe('left_waiting_seat');
+    expect(t.rooms.roomOfUser('u-Ana')).toBeUndefined();
+    expect(t.rooms.getRoom(roomId)!.seats.map((s) => s.player?.userId ?? null)).toEqual([null, 'u-Beto']);
+    t.expectOneSeatEach(['Ana', 'Beto']);
+  });
 });
 
 describe('lanes', () => {
