@@ -71,19 +71,22 @@ describe('asset tools', () => {
   it('the inspector captures six moments and 80 % of the video', async () => {
     const { page, errors, close } = await openPage(browser, { fakeClock: false });
     try {
+      // The video starts by itself; held still here, each capture lands exactly on its moment
+      // however busy the machine is.
+      await page.addInitScript(() => {
+        new MutationObserver((_changes, observer) => {
+          const video = document.querySelector('video');
+          if (!video) return;
+          video.autoplay = false;
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
       await page.goto(tools.url + '/video-inspector.html');
       const labels = page.locator('#frames p');
       expect(await waitUntil(async () => (await labels.count()) >= 7, 20_000)).toBe(true);
-      // The video plays while it is inspected, so a frame may land a tenth of a second after
-      // the moment asked for on a busy machine.
-      const shown = (await labels.allTextContents()).slice(0, 7).map((t) => {
-        const m = /^Tiempo: (\d+\.\d)s$/.exec(t);
-        return m ? Number(m[1]) : NaN;
-      });
-      [0.2, 1.0, 2.0, 3.0, 4.0, 5.0, 4.8].forEach((asked, i) => {
-        expect(shown[i]).toBeGreaterThanOrEqual(asked - 0.05);
-        expect(shown[i]).toBeLessThanOrEqual(asked + 0.25);
-      });
+      expect((await labels.allTextContents()).slice(0, 7)).toEqual([
+        'Tiempo: 0.2s', 'Tiempo: 1.0s', 'Tiempo: 2.0s', 'Tiempo: 3.0s', 'Tiempo: 4.0s', 'Tiempo: 5.0s', 'Tiempo: 4.8s',
+      ]);
       expect(errors.console).toEqual([]);
     } finally {
       await close();
