@@ -1,6 +1,7 @@
 // Settings of the game server, read once from the environment at start.
 import { resolve } from 'node:path';
 import { loadAuthConfig, type AuthConfig } from './auth/config.js';
+import { EconomySettingError, loadEconomySettings, type EconomySettings } from './economy/settings.js';
 import { parseTrustProxy, TrustProxyError, type TrustFunction } from './realtime/clientAddress.js';
 
 /** One house table: a public room the server keeps open, with bots already seated. */
@@ -72,6 +73,8 @@ export interface ServerConfig {
   auth: AuthConfig;
   /** Which reverse proxies in front of the server are trusted to name the client (null: none). */
   trustProxy: TrustFunction | null;
+  /** The economy's day zone, ad network keys and opening bolívar rate (defaults when absent). */
+  economy?: EconomySettings;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -179,6 +182,15 @@ function trustProxySetting(raw: string | undefined): TrustFunction | null {
   }
 }
 
+function economySettings(env: Record<string, string | undefined>): EconomySettings {
+  try {
+    return loadEconomySettings(env);
+  } catch (err) {
+    if (err instanceof EconomySettingError) throw new ConfigError(err.message);
+    throw err;
+  }
+}
+
 /** Reads the settings; an invalid value stops the start with a ConfigError naming it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = intSetting(env, 'PORT', 3000, 0, 65535);
@@ -217,5 +229,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     staticRoots: [resolve(cwd, 'dist')],
     auth: loadAuthConfig(env),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    economy: economySettings(env),
   };
 }
