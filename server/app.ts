@@ -51,6 +51,8 @@ export interface ServerOptions {
    */
   admins?: AdminDirectory | null;
   log?: (msg: string, extra?: unknown) => void;
+  /** Clock of the economy's calendar days (a fake one in tests). */
+  economyNow?: () => number;
 }
 
 export interface RunningServer {
@@ -106,6 +108,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     settings: config.economy ?? defaultEconomySettings(),
     notifyWallet: (userId, coinsBalance) => gateway?.sendToUser(userId, 'wallet_updated', { userId, coinsBalance }),
     broadcastBanner: (banner) => io?.emit('raffle_banner_status', banner),
+    ...(options.economyNow ? { now: options.economyNow } : {}),
     log,
   });
   await economy.init();

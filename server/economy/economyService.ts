@@ -121,6 +121,11 @@ export class EconomyService {
     }
   }
 
+  /** An account's wallet exists from its first call on (the accounts service opens it at sign-up). */
+  async prepareCaller(userId: string, kind: 'guest' | 'account'): Promise<void> {
+    if (kind === 'account') await this.deps.wallets.ensureWallet(userId, 'account');
+  }
+
   /** True when no ad network is configured: the server counts reported views itself. */
   get houseAds(): boolean {
     return this.deps.settings.adSsvKeys.size === 0;

@@ -23,7 +23,7 @@ const SECRET_MAX = 200;
 
 export const CALLER_MESSAGES = {
   badUser: 'Usuario inválido.',
-  bot: 'Ese usuario está reservado para los bots de la casa.',
+  bot: 'Usuario no encontrado.',
   session: 'Tu sesión no es válida o expiró. Inicia sesión de nuevo.',
   mismatch: 'Acción rechazada: no corresponde a tu usuario.',
   accountNeedsSession: 'Inicia sesión para usar esta cuenta.',
@@ -44,7 +44,7 @@ function refuse(status: number, error: string): CallerCheck {
 /** Proves the caller of a request that claims to act for `claimedUserId`. */
 export async function identifyCaller(request: FastifyRequest, claimedUserId: unknown, deps: CallerDeps): Promise<CallerCheck> {
   if (typeof claimedUserId !== 'string' || !USER_ID_PATTERN.test(claimedUserId)) return refuse(400, CALLER_MESSAGES.badUser);
-  if (claimedUserId.startsWith(BOT_ID_PREFIX)) return refuse(403, CALLER_MESSAGES.bot);
+  if (claimedUserId.startsWith(BOT_ID_PREFIX)) return refuse(404, CALLER_MESSAGES.bot);
   const accounts = deps.accounts;
   const token = bearer(request.headers.authorization);
 

@@ -32,7 +32,7 @@ function send<T>(reply: FastifyReply, result: EconomyResult<T>) {
 async function callerAndBody(
   request: FastifyRequest,
   reply: FastifyReply,
-  deps: CallerDeps,
+  deps: EconomyRouteDeps,
   options: { accountOnly?: boolean } = {},
 ): Promise<{ caller: Caller; body: Record<string, unknown> } | null> {
   let body: Record<string, unknown>;
@@ -51,6 +51,7 @@ async function callerAndBody(
     await reply.code(403).send({ ok: false, data: null, error: ECONOMY_MESSAGES.accountRequired });
     return null;
   }
+  await deps.economy.prepareCaller(check.caller.userId, check.caller.kind);
   return { caller: check.caller, body };
 }
 

@@ -215,9 +215,9 @@ export class SqliteEconomyStore implements EconomyStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       order: db.prepare<[string], OrderRow>('SELECT * FROM redemption_orders WHERE order_id = ?'),
-      listOrders: db.prepare<[string | null, string | null, number], OrderRow>(
-        `SELECT * FROM redemption_orders WHERE (?1 IS NULL OR status = ?1) AND (?2 IS NULL OR user_id = ?2)
-         ORDER BY created_at DESC, order_id LIMIT ?3`,
+      listOrders: db.prepare<[{ status: string | null; userId: string | null; limit: number }], OrderRow>(
+        `SELECT * FROM redemption_orders WHERE (@status IS NULL OR status = @status) AND (@userId IS NULL OR user_id = @userId)
+         ORDER BY created_at DESC, order_id LIMIT @limit`,
       ),
       getSetting: db.prepare<[string], { value: string }>('SELECT value FROM economy_settings WHERE key = ?'),
       setSetting: db.prepare<[string, string, number]>(
@@ -310,7 +310,7 @@ export class SqliteEconomyStore implements EconomyStore {
 
   async listOrders(filter: { status?: OrderStatus; userId?: string; limit?: number } = {}): Promise<RedemptionOrder[]> {
     const limit = Math.max(1, Math.min(1000, filter.limit ?? 100));
-    return this.stmt.listOrders.all(filter.status ?? null, filter.userId ?? null, limit).map(toOrder);
+    return this.stmt.listOrders.all({ status: filter.status ?? null, userId: filter.userId ?? null, limit }).map(toOrder);
   }
 
   async getSetting(key: string): Promise<string | null> {
