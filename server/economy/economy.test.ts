@@ -70,6 +70,14 @@ async function fund(userId: string, coins: number): Promise<void> {
   expect(outcome.ok).toBe(true);
 }
 
+/** A staked match between the two, settled with `winner` taking the pot. */
+async function finishMatch(winner: Player, loser: Player): Promise<void> {
+  const matchId = 'm-' + randomBytes(4).toString('hex');
+  const store = ts!.server.store;
+  expect((await store.openMatch({ matchId, roomId: 'r-test', betAmountCoins: 100, stakedUserIds: [winner.userId, loser.userId], openedAt: now })).ok).toBe(true);
+  expect((await store.settleMatch(matchId, [{ userId: winner.userId, coins: 200 }])).ok).toBe(true);
+}
+
 async function coinsOf(userId: string): Promise<number> {
   return (await ts!.server.store.getWallet(userId))!.coins;
 }
@@ -170,16 +178,24 @@ describe('rewarded advertisements with house ads', () => {
     expect((await view(ana)).body.data.adsWatchedToday).toBe(1);
   });
 
-  it('allows 3 post-match views a day within the 10, at 75 coins each', async () => {
+  it('allows one post-match view per finished match and 3 a day within the 10, at 75 coins each', async () => {
     await start();
     const ana = await guestPlayer();
-    for (let i = 1; i <= 3; i++) expect((await view(ana, 'POST_MATCH')).body).toMatchObject({ ok: true, data: { postMatchAdsToday: i } });
+    const rival = await guestPlayer();
+    const before = await view(ana, 'POST_MATCH');
+    expect(before.status).toBe(409);
+    expect(before.body.error).toMatch(/partida terminada/);
+    await finishMatch(ana, rival);
+    expect((await view(ana, 'POST_MATCH')).body).toMatchObject({ ok: true, data: { postMatchAdsToday: 1, newBalance: 1175 } });
+    expect((await view(ana, 'POST_MATCH')).status).toBe(409);
+    for (let i = 0; i < 3; i++) await finishMatch(ana, rival);
+    for (let i = 2; i <= 3; i++) expect((await view(ana, 'POST_MATCH')).body).toMatchObject({ ok: true, data: { postMatchAdsToday: i } });
     const fourth = await view(ana, 'POST_MATCH');
     expect(fourth.status).toBe(429);
     expect(fourth.body.error).toBe('Alcanzaste el límite diario de anuncios recompensados.');
     for (let i = 0; i < 7; i++) expect((await view(ana)).body.ok).toBe(true);
     expect((await view(ana)).status).toBe(429);
-    expect(await coinsOf(ana.userId)).toBe(1000 + 3 * 75 + 7 * 100);
+    expect(await coinsOf(ana.userId)).toBe(1000 + 4 * 100 + 3 * 75 + 7 * 100);
   });
 
   it('credits a replayed reference once, also when the replays race', async () => {
@@ -245,8 +261,9 @@ describe('rewarded advertisements with an ad network', () => {
 
     expect((await callback(good)).body).toMatchObject({ ok: true, data: { credited: true, newBalance: 1100, adsWatchedToday: 1 } });
     expect((await callback(good)).body).toMatchObject({ ok: true, data: { credited: false, newBalance: 1100 } });
+    await finishMatch(ana, await guestPlayer());
     const postMatch = await callback(signedQuery(network.privateKey, params('tx-0005', 'POST_MATCH'), '3335741209'));
-    expect(postMatch.body.data).toMatchObject({ newBalance: 1175, postMatchAdsToday: 1 });
+    expect(postMatch.body.data).toMatchObject({ newBalance: 1275, postMatchAdsToday: 1 });
   });
 });
 

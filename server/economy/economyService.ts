@@ -40,6 +40,7 @@ export const ECONOMY_MESSAGES = {
   bonusClaimed: 'Ya reclamaste tu bono de hoy. Vuelve mañana.',
   adLimit: `Alcanzaste el límite de ${ECONOMY_LIMITS.adsPerDay} anuncios diarios.`,
   postMatchLimit: 'Alcanzaste el límite diario de anuncios recompensados.',
+  noMatchResult: 'El bono de anuncio tras la partida es para una partida terminada: juega una y vuelve a intentarlo.',
   accountRequired: 'Los boletos y canjes necesitan una cuenta registrada: el premio tiene que llegar a una persona. Regístrate o inicia sesión.',
   unknownRaffle: 'Ese sorteo no existe.',
   raffleClosed: 'Ese sorteo no está abierto ahora. Próximamente...',
@@ -229,6 +230,7 @@ export class EconomyService {
     const data = adReply(outcome.balance, outcome.counts, outcome.status === 'credited');
     if (outcome.status === 'limit') return fail(429, ECONOMY_MESSAGES.adLimit, data);
     if (outcome.status === 'post_match_limit') return fail(429, ECONOMY_MESSAGES.postMatchLimit, data);
+    if (outcome.status === 'no_match_result') return fail(409, ECONOMY_MESSAGES.noMatchResult, data);
     if (outcome.status === 'credited') this.deps.notifyWallet(userId, outcome.balance);
     return { ok: true, data };
   }

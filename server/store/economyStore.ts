@@ -37,7 +37,7 @@ export interface AdViewRequest {
 }
 
 export type AdViewOutcome =
-  | { status: 'credited' | 'duplicate' | 'limit' | 'post_match_limit'; balance: number; counts: AdCounts }
+  | { status: 'credited' | 'duplicate' | 'limit' | 'post_match_limit' | 'no_match_result'; balance: number; counts: AdCounts }
   | { status: 'no_wallet' };
 
 export type BonusOutcome = { status: 'granted' | 'already_claimed'; balance: number } | { status: 'no_wallet' };
@@ -193,6 +193,11 @@ export class SqliteEconomyStore implements EconomyStore {
       adCounts: db.prepare<[string, string], { total: number; post_match: number | null }>(
         "SELECT COUNT(*) AS total, SUM(kind = 'POST_MATCH') AS post_match FROM ad_views WHERE user_id = ? AND day = ?",
       ),
+      finishedMatches: db.prepare<[string], { n: number }>(
+        `SELECT COUNT(*) AS n FROM ledger l JOIN matches m ON l.counterparty = 'match:' || m.match_id
+         WHERE l.user_id = ? AND l.source = 'stake' AND m.status = 'settled'`,
+      ),
+      postMatchViews: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM ad_views WHERE user_id = ? AND kind = 'POST_MATCH'"),
       adView: db.prepare<[string], { user_id: string }>('SELECT user_id FROM ad_views WHERE reference = ?'),
       insertAdView: db.prepare<[string, string, AdKind, string, number, number]>(
         'INSERT INTO ad_views (reference, user_id, kind, day, coins, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -237,7 +242,12 @@ export class SqliteEconomyStore implements EconomyStore {
       const counts = this.counts(req.userId, req.day);
       if (this.stmt.adView.get(req.reference)) return { status: 'duplicate', balance: wallet.coins, counts };
       if (counts.total >= req.dailyLimit) return { status: 'limit', balance: wallet.coins, counts };
-      if (req.kind === 'POST_MATCH' && counts.postMatch >= req.postMatchLimit) return { status: 'post_match_limit', balance: wallet.coins, counts };
+      if (req.kind === 'POST_MATCH') {
+        if (counts.postMatch >= req.postMatchLimit) return { status: 'post_match_limit', balance: wallet.coins, counts };
+        // One post-match view per match result: never more than the matches the player finished.
+        const finished = this.stmt.finishedMatches.get(req.userId)!.n;
+        if (this.stmt.postMatchViews.get(req.userId)!.n >= finished) return { status: 'no_match_result', balance: wallet.coins, counts };
+      }
       this.stmt.insertAdView.run(req.reference, req.userId, req.kind, req.day, req.coins, this.now());
       apply([{ userId: req.userId, delta: req.coins, source: 'ad', reference: req.reference, counterparty: ECONOMY_ACCOUNTS.ads, memo: req.kind === 'POST_MATCH' ? 'anuncio tras la partida' : 'anuncio recompensado' }]);
       return { status: 'credited', balance: this.stmt.coins.get(req.userId)!.coins, counts: this.counts(req.userId, req.day) };
