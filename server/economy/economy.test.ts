@@ -369,6 +369,17 @@ describe('redemptions', () => {
     const given = await recharge(noPhone, { operatorId: 'MOVILNET', amountBs: 300, phoneNumber: '+58 416 555 1234' });
     expect(given.body.data).toMatchObject({ coinsCharged: 33_170, order: { phoneNumber: '0416-5551234' } });
 
+    // The operator cancels an order: its coins come back once; a delivered order stays as it is.
+    const cancelled = await ts!.server.economy.closeOrder(given.body.data.order.orderId, 'CANCELLED');
+    expect(cancelled?.status).toBe('CANCELLED');
+    await ts!.server.economy.closeOrder(given.body.data.order.orderId, 'CANCELLED');
+    expect(await coinsOf(noPhone.userId)).toBe(100_000);
+    const delivered = await ts!.server.economy.closeOrder(ordered.body.data.order.orderId, 'DELIVERED');
+    expect(delivered?.status).toBe('DELIVERED');
+    expect((await ts!.server.economy.closeOrder(ordered.body.data.order.orderId, 'CANCELLED'))?.status).toBe('DELIVERED');
+    expect(await coinsOf(withPhone.userId)).toBe(100_000 - 55_283);
+    expect(await ts!.server.economy.pendingOrders()).toEqual([]);
+
     const poor = accountPlayer();
     await fund(poor.userId, 55_282);
     const short = await recharge(poor, { phoneNumber: '0412-5551234' });

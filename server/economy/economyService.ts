@@ -5,6 +5,7 @@
 // view, ticket or order it pays for.
 import { randomUUID } from 'node:crypto';
 import type { EconomyStore, RedemptionOrder, AdKind, AdCounts } from '../store/economyStore.js';
+import { BOT_ID_PREFIX } from '../realtime/identity.js';
 import type { WalletService } from './wallets.js';
 import { verifyAdCallback } from './adCallback.js';
 import {
@@ -211,7 +212,7 @@ export class EconomyService {
       return fail(check.reason === 'malformed' ? 400 : 403, ECONOMY_MESSAGES.badCallback);
     }
     const { callback } = check;
-    if (!(await this.deps.wallets.hasWallet(callback.userId))) return fail(404, ECONOMY_MESSAGES.unknownPlayer);
+    if (callback.userId.startsWith(BOT_ID_PREFIX) || !(await this.deps.wallets.hasWallet(callback.userId))) return fail(404, ECONOMY_MESSAGES.unknownPlayer);
     const kind: AdKind = callback.customData === 'POST_MATCH' ? 'POST_MATCH' : 'STANDARD';
     return this.creditView(callback.userId, `ssv:${callback.transactionId}`, kind);
   }
@@ -338,6 +339,14 @@ export class EconomyService {
     if (outcome.status === 'short') return fail(409, ECONOMY_MESSAGES.short(item.priceCoins, item.name), { newCoinsBalance: outcome.balance });
     if (outcome.status === 'ordered') this.deps.notifyWallet(userId, outcome.balance);
     return { ok: true, data: { newCoinsBalance: outcome.balance, coinsCharged: outcome.order.coins, order: outcome.order } };
+  }
+
+  /** The operator closes a pending order: delivered, or cancelled with the coins given back. */
+  async closeOrder(orderId: string, status: 'DELIVERED' | 'CANCELLED'): Promise<RedemptionOrder | null> {
+    const closed = await this.store.closeOrder(orderId, status);
+    if (!closed) return null;
+    if (closed.changed && status === 'CANCELLED') this.deps.notifyWallet(closed.order.userId, closed.balance);
+    return closed.order;
   }
 
   /** Orders waiting for delivery (the operator's list). */

@@ -103,6 +103,11 @@ export interface EconomyStore {
   buyTickets(req: TicketPurchase): Promise<TicketOutcome>;
   ticketsByRaffle(userId: string): Promise<Record<string, number>>;
   redeem(req: RedemptionRequest): Promise<RedemptionOutcome>;
+  /**
+   * Closes a pending order: delivered, or cancelled with its coins given back (once). Answers
+   * null when there is no such order, and the order unchanged when it was not pending.
+   */
+  closeOrder(orderId: string, status: 'DELIVERED' | 'CANCELLED'): Promise<{ order: RedemptionOrder; changed: boolean; balance: number } | null>;
   listOrders(filter?: { status?: OrderStatus; userId?: string; limit?: number }): Promise<RedemptionOrder[]>;
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;
@@ -220,6 +225,7 @@ export class SqliteEconomyStore implements EconomyStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       order: db.prepare<[string], OrderRow>('SELECT * FROM redemption_orders WHERE order_id = ?'),
+      closeOrder: db.prepare<[OrderStatus, number, string]>("UPDATE redemption_orders SET status = ?, updated_at = ? WHERE order_id = ? AND status = 'PENDING'"),
       listOrders: db.prepare<[{ status: string | null; userId: string | null; limit: number }], OrderRow>(
         `SELECT * FROM redemption_orders WHERE (@status IS NULL OR status = @status) AND (@userId IS NULL OR user_id = @userId)
          ORDER BY created_at DESC, order_id LIMIT @limit`,
@@ -315,6 +321,20 @@ export class SqliteEconomyStore implements EconomyStore {
       return { status: 'ordered', balance: this.stmt.coins.get(req.userId)!.coins, order: toOrder(this.stmt.order.get(orderId)!) };
     });
     if (!outcome.ok) return { status: 'short', balance: this.stmt.coins.get(req.userId)?.coins ?? 0 };
+    return outcome.value;
+  }
+
+  async closeOrder(orderId: string, status: 'DELIVERED' | 'CANCELLED'): Promise<{ order: RedemptionOrder; changed: boolean; balance: number } | null> {
+    const outcome = this.base.ledgerTransaction((apply) => {
+      const row = this.stmt.order.get(orderId);
+      if (!row) return null;
+      const changed = row.status === 'PENDING' && this.stmt.closeOrder.run(status, this.now(), orderId).changes === 1;
+      if (changed && status === 'CANCELLED' && row.coins > 0) {
+        apply([{ userId: row.user_id, delta: row.coins, source: 'store-refund', reference: `refund:${orderId}`, counterparty: ECONOMY_ACCOUNTS.purchases, memo: `canje anulado ${row.item_id}` }]);
+      }
+      return { order: toOrder(this.stmt.order.get(orderId)!), changed, balance: this.stmt.coins.get(row.user_id)!.coins };
+    });
+    if (!outcome.ok) throw new Error('order refund refused by the ledger');
     return outcome.value;
   }
 
