@@ -1,7 +1,7 @@
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { randomBytes } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
+import type { HouseTableConfig } from '../config.js';
 import { defaultEconomySettings, type EconomySettings } from './settings.js';
 
 // 2026-12-25 10:00 in Caracas (UTC-4).
@@ -11,9 +11,9 @@ let ts: TestServer | null = null;
 let now = MORNING;
 const clients: TestClient[] = [];
 
-async function start(economy: Partial<EconomySettings> = {}): Promise<TestServer> {
+async function start(economy: Partial<EconomySettings> = {}, houseTables: HouseTableConfig[] = []): Promise<TestServer> {
   now = MORNING;
-  ts = await startTestServer({ config: { economy: { ...defaultEconomySettings(), ...economy } }, options: { economyNow: () => now } });
+  ts = await startTestServer({ houseTables, config: { economy: { ...defaultEconomySettings(), ...economy } }, options: { economyNow: () => now } });
   return ts;
 }
 
@@ -224,7 +224,6 @@ describe('rewarded advertisements with an ad network', () => {
   it('credits a view only on the network’s signed callback, once', async () => {
     const network = p256();
     const stranger = p256();
-    const { createPublicKey } = await import('node:crypto');
     await start({ adSsvKeys: new Map([['3335741209', createPublicKey(network.publicPem)]]) });
     const ana = await guestPlayer();
     const params = (tx: string, kind = 'STANDARD') => ({
@@ -465,5 +464,36 @@ describe('catalog and raffle banner', () => {
     expect((await call('/api/store/catalog')).body.data.raffleBannerConfig).toEqual({ isRaffleBannerActive: true, activeRaffleType: 'SWITCH' });
     await ts.server.economy.setRaffleBanner(false, 'PS5');
     expect((await call('/api/store/catalog')).body.data.raffleBannerConfig).toEqual({ isRaffleBannerActive: false, activeRaffleType: 'NONE' });
+  });
+});
+
+describe('the ledger across the whole economy', () => {
+  it('closes after a house table match, a bonus, views, a ticket and a top-up', async () => {
+    await start({}, [{ roomName: 'Casa 1v1', maxPlayers: 2, targetScore: 12, betAmountCoins: 100, freeSeats: 1 }]);
+    const ana = await guestPlayer();
+    await ana.client.settle();
+    const list = ana.client.all('rooms_list_updated').at(-1) as { roomId: string; roomName: string }[];
+    const roomId = list.find((r) => r.roomName === 'Casa 1v1')!.roomId;
+    ana.client.emit('join_or_switch_seat', { roomId, targetSeatIndex: null, user: { userId: ana.userId, username: ana.client.username } });
+    await ana.client.next('match_ready_prompt');
+    ana.client.emit('confirm_match_ready', { roomId, userId: ana.userId, accepted: true });
+    await ana.client.next('start_game');
+    // The bot wins: the house keeps the pot.
+    ts!.matches[0]!.finish(2);
+    for (let i = 0; i < 100 && (await ts!.server.store.listOpenMatches()).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await ts!.server.store.listOpenMatches()).toEqual([]);
+    await call('/api/economy/daily-bonus', { body: { userId: ana.userId }, headers: ana.headers });
+    await view(ana);
+    await view(ana, 'POST_MATCH');
+
+    await ts!.server.economy.setRaffleBanner(true, 'PS5');
+    const carla = accountPlayer('0424-5550000');
+    await fund(carla.userId, 200_000);
+    await buy(carla);
+    await call('/api/store/redeem-recharge', { body: { userId: carla.userId, operatorId: 'MOVISTAR', amountBs: 400 }, headers: carla.headers });
+
+    const sum = await ts!.server.store.ledgerBalances();
+    expect(sum.accounts).toMatchObject({ welcome: -2000, house: 100, bonus: -250, ads: -175, purchases: 10_000 + 44_227 });
+    expect(await coinsOf(ana.userId)).toBe(900 + 250 + 100 + 75);
   });
 });
