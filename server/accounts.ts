@@ -35,6 +35,11 @@ export function createAccounts(app: FastifyInstance, dataDir: string, config: Au
     onSessionEnded: (listener) => {
       service.onSessionEnded(listener);
     },
+    sessionUser: (sessionToken) => {
+      const session = service.sessionOf(sessionToken);
+      return session ? { userId: session.account.userId, username: session.account.username, sessionId: session.sessionId, expiresAt: session.expiresAt } : null;
+    },
+    phoneOf: (userId) => service.getAccount(userId)?.phoneVzla ?? null,
   };
   return { service, resolver, close: () => service.close() };
 }

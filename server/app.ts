@@ -15,7 +15,10 @@ import { TableChat } from './comms/tableChat.js';
 import { iceServersFor, NO_ICE_SERVERS } from './comms/iceServers.js';
 import { VoiceChannels } from './comms/voiceChannels.js';
 import { defaultAllowedOrigins, type ServerConfig } from './config.js';
+import { EconomyService } from './economy/economyService.js';
+import { defaultEconomySettings } from './economy/settings.js';
 import { WalletService } from './economy/wallets.js';
+import { registerEconomyRoutes } from './http/economyRoutes.js';
 import { inlineScriptHashes, registerSecurity } from './http/security.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
@@ -25,6 +28,7 @@ import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
 import { cryptoRandom } from './random.js';
 import { realScheduler } from './scheduler.js';
+import { SqliteEconomyStore } from './store/economyStore.js';
 import { createSqliteStore } from './store/sqliteStore.js';
 import type { Store } from './store/types.js';
 
@@ -48,6 +52,8 @@ export interface ServerOptions {
    */
   admins?: AdminDirectory | null;
   log?: (msg: string, extra?: unknown) => void;
+  /** Clock of the economy's calendar days (a fake one in tests). */
+  economyNow?: () => number;
 }
 
 export interface RunningServer {
@@ -61,6 +67,7 @@ export interface RunningServer {
   store: Store;
   rooms: RoomManager;
   wallets: WalletService;
+  economy: EconomyService;
   gateway: Gateway;
   close(): Promise<void>;
 }
@@ -95,6 +102,17 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     notify: (userId, coinsBalance) => gateway?.sendToUser(userId, 'wallet_updated', { userId, coinsBalance }),
     log,
   });
+  let io: RealtimeServer | null = null;
+  const economy = new EconomyService({
+    store: new SqliteEconomyStore(store),
+    wallets,
+    settings: config.economy ?? defaultEconomySettings(),
+    notifyWallet: (userId, coinsBalance) => gateway?.sendToUser(userId, 'wallet_updated', { userId, coinsBalance }),
+    broadcastBanner: (banner) => io?.emit('raffle_banner_status', banner),
+    ...(options.economyNow ? { now: options.economyNow } : {}),
+    log,
+  });
+  await economy.init();
   // Matches that a crash or a stop left open give their stakes back before anyone plays.
   const refunded = await wallets.refundOpenMatches();
   if (refunded > 0) log(`refunded the stakes of ${refunded} unfinished match(es)`);
@@ -123,7 +141,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   }
 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
-  registerWalletRoutes(http, { wallets, accounts: resolver });
+  registerWalletRoutes(http, { economy, store, accounts: resolver });
+  registerEconomyRoutes(http, { economy, store, accounts: resolver });
 
   if (roots.length) {
     await http.register(fastifyStatic, { root: roots.length === 1 ? roots[0]! : roots, index: ['index.html'], dotfiles: 'ignore', wildcard: true });
@@ -141,7 +160,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Error interno' : 'Solicitud inválida');
   });
 
-  const io: RealtimeServer = new SocketServer<ClientToServerEvents, ServerToClientEvents>(http.server, {
+  io = new SocketServer<ClientToServerEvents, ServerToClientEvents>(http.server, {
     maxHttpBufferSize: config.limits.maxMessageBytes,
     serveClient: true,
     // Pages of other sites may not open the channel; clients without a page (no Origin) may.
@@ -155,7 +174,16 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
   });
 
-  gateway = new Gateway({ store, wallets, accounts: resolver, admins, limits: config.limits, log, trustProxy: config.trustProxy ?? null });
+  gateway = new Gateway({
+    store,
+    wallets,
+    accounts: resolver,
+    admins,
+    limits: config.limits,
+    log,
+    trustProxy: config.trustProxy ?? null,
+    raffleBanner: () => economy.raffleBanner(),
+  });
   const gw = gateway;
   let liveMatchFactory: CreateLiveMatch | null = options.createLiveMatch ?? null;
   if (!liveMatchFactory) {
@@ -226,6 +254,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     store,
     rooms,
     wallets,
+    economy,
     gateway,
     close,
   };

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { loadAuthConfig, type AuthConfig } from './auth/config.js';
 import { IceConfigError, loadVoiceIceConfig, type VoiceIceConfig } from './comms/iceServers.js';
+import { EconomySettingError, loadEconomySettings, type EconomySettings } from './economy/settings.js';
 import { parseTrustProxy, TrustProxyError, type TrustFunction } from './realtime/clientAddress.js';
 
 /** One house table: a public room the server keeps open, with bots already seated. */
@@ -75,6 +76,8 @@ export interface ServerConfig {
   trustProxy: TrustFunction | null;
   /** ICE servers of the voice mesh handed to the pages (none: host candidates only). */
   voice?: VoiceIceConfig;
+  /** The economy's day zone, ad network keys and opening bolívar rate (defaults when absent). */
+  economy?: EconomySettings;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -191,6 +194,15 @@ function voiceSetting(env: Record<string, string | undefined>): VoiceIceConfig {
   }
 }
 
+function economySettings(env: Record<string, string | undefined>): EconomySettings {
+  try {
+    return loadEconomySettings(env);
+  } catch (err) {
+    if (err instanceof EconomySettingError) throw new ConfigError(err.message);
+    throw err;
+  }
+}
+
 /** Reads the settings; an invalid value stops the start with a ConfigError naming it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = intSetting(env, 'PORT', 3000, 0, 65535);
@@ -230,5 +242,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     auth: loadAuthConfig(env),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     voice: voiceSetting(env),
+    economy: economySettings(env),
   };
 }

@@ -79,7 +79,7 @@ export function registerSecurity(app: FastifyInstance, origins: OriginPolicy, po
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Guest-Secret')
         .header('Access-Control-Max-Age', '600')
         .send();
     }

@@ -1,45 +1,29 @@
-// GET /api/economy/wallet/:userId — the balance the client shows. A guest's wallet is read by
-// its id (the guest has no credential the browser could send with a plain GET); an account's
-// wallet only with that account's bearer token.
+// GET /api/economy/wallet/:userId — the balance, the day's ad counters and the raffle tickets
+// the client shows, for the caller only (bearer token of the account, or the guest's secret).
 import type { FastifyInstance } from 'fastify';
-import type { WalletService } from '../economy/wallets.js';
-import { BOT_ID_PREFIX, type AccountResolver } from '../realtime/identity.js';
+import type { EconomyService } from '../economy/economyService.js';
+import { identifyCaller, type CallerDeps } from './caller.js';
 
-export interface WalletRouteDeps {
-  wallets: WalletService;
-  accounts: AccountResolver | null;
-}
-
-const ID_PATTERN = /^[A-Za-z0-9_.:-]{1,64}$/;
-
-function bearer(header: unknown): string | null {
-  if (typeof header !== 'string') return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m ? m[1]! : null;
+export interface WalletRouteDeps extends CallerDeps {
+  economy: EconomyService;
 }
 
 export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps): void {
   app.get<{ Params: { userId: string } }>('/api/economy/wallet/:userId', async (request, reply) => {
-    const userId = request.params.userId;
-    if (!ID_PATTERN.test(userId) || userId.startsWith(BOT_ID_PREFIX)) {
-      return reply.code(404).send({ ok: false, data: null, error: 'Usuario no encontrado.' });
-    }
-    if (deps.accounts && (await deps.accounts.isAccountId(userId))) {
-      const token = bearer(request.headers.authorization);
-      const account = token ? await deps.accounts.resolve(userId, token) : null;
-      if (!account) return reply.code(401).send({ ok: false, data: null, error: 'Tu sesión no es válida o expiró. Inicia sesión de nuevo.' });
-    }
+    const check = await identifyCaller(request, request.params.userId, deps);
+    if (!check.ok) return reply.code(check.status).send({ ok: false, data: null, error: check.error });
+    const userId = check.caller.userId;
     // Reading never creates a wallet: an id that never played reads the opening balance.
-    const wallet = await deps.wallets.walletOf(userId);
+    const view = await deps.economy.walletView(userId);
     return reply.send({
       ok: true,
       data: {
         userId,
-        coins: wallet.coins,
-        tickets: wallet.tickets,
+        coins: view.coins,
+        tickets: view.tickets,
         // The profile form the client's wallet refresh reads.
-        profile: { userId, coinsBalance: wallet.coins, adsWatchedToday: 0, postMatchAdsToday: 0 },
-        ticketsByRaffle: {},
+        profile: { userId, coinsBalance: view.coins, adsWatchedToday: view.adsWatchedToday, postMatchAdsToday: view.postMatchAdsToday },
+        ticketsByRaffle: view.ticketsByRaffle,
       },
     });
   });

@@ -4,6 +4,7 @@ import { io as connectClient } from 'socket.io-client';
 import { DEFAULT_LIMITS } from '../config.js';
 import { CLIENT_EVENT_NAMES } from '../../protocol/events.js';
 import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
+import { hashGuestSecret } from './identity.js';
 
 let ts: TestServer;
 const clients: TestClient[] = [];
@@ -120,7 +121,9 @@ describe('channel and HTTP hardening', () => {
   });
 
   it('serves the API with the envelope and security headers, and CORS only to allowed origins', async () => {
-    const res = await fetch(`${ts.url}/api/economy/wallet/u-guest-zzz999`, { headers: { Origin: 'capacitor://localhost' } });
+    // A guest reads its own wallet with its tab's secret.
+    await ts.server.store.checkGuestSecret('u-guest-zzz999', hashGuestSecret('u-guest-zzz999', 'secret-zzz999'));
+    const res = await fetch(`${ts.url}/api/economy/wallet/u-guest-zzz999`, { headers: { Origin: 'capacitor://localhost', 'X-Guest-Secret': 'secret-zzz999' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');

@@ -54,6 +54,8 @@ export interface GatewayDeps {
   log: (msg: string, extra?: unknown) => void;
   /** Reverse proxies trusted to name the client (see clientAddress.ts); null or absent: none. */
   trustProxy?: TrustFunction | null;
+  /** The lobby's raffle banner, sent on every connection and registration. */
+  raffleBanner?: () => ServerEventPayload<'raffle_banner_status'>;
 }
 
 export interface GatewayParts {
@@ -203,6 +205,7 @@ export class Gateway implements RoomHost {
     this.connections.set(conn.id, conn);
     this.armRegisterTimer(conn);
     void socket.join(LIST_AUDIENCE);
+    if (this.deps.raffleBanner) emit(socket, 'raffle_banner_status', this.deps.raffleBanner());
     socket.onAny((name: unknown, payload: unknown) => {
       try {
         this.receive(conn, name, payload);
@@ -384,6 +387,7 @@ export class Gateway implements RoomHost {
     }
     const wallet = await this.deps.wallets.ensureWallet(identity.userId, identity.kind);
     conn.socket.emit('wallet_updated', { userId: identity.userId, coinsBalance: wallet.coins });
+    if (this.deps.raffleBanner) emit(conn.socket, 'raffle_banner_status', this.deps.raffleBanner());
     // The list with this user's own private room code, if any.
     conn.socket.emit('rooms_list_updated', this.roomList(identity.userId));
     await this.parts!.rooms.userOnline(identity.userId);

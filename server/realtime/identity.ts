@@ -37,6 +37,10 @@ export interface AccountResolver {
   isSessionLive?(sessionId: string): boolean | Promise<boolean>;
   /** Tells the listener of sessions ended early: one (`sessionId`) or every one of a user (null). */
   onSessionEnded?(listener: (userId: string, sessionId: string | null) => void): void;
+  /** The account a live session token belongs to, whoever the request claims to be; null otherwise. */
+  sessionUser?(sessionToken: string): ResolvedAccount | null | Promise<ResolvedAccount | null>;
+  /** The account's own mobile phone ("0412-5551234"), when it registered with one. */
+  phoneOf?(userId: string): string | null | Promise<string | null>;
 }
 
 export interface IdentityRequest {

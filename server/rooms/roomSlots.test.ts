@@ -59,6 +59,19 @@ async function listedIds(c: TestClient): Promise<string[]> {
   return (c.all('rooms_list_updated').at(-1) as { roomId: string }[]).map((r) => r.roomId);
 }
 
+/**
+ * The listed rooms once they satisfy `ok` (or the last list after a while): a room's own timer
+ * and the coalesced list broadcast run after the action that caused them has been answered.
+ */
+async function listedIdsOnce(c: TestClient, ok: (ids: string[]) => boolean): Promise<string[]> {
+  let ids = await listedIds(c);
+  for (let i = 0; i < 40 && !ok(ids); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    ids = await listedIds(c);
+  }
+  return ids;
+}
+
 describe('waiting rooms per client address', () => {
   it('a script registering fresh guest ids on one address holds 3 rooms at most; players elsewhere still create theirs', async () => {
     const script = await hoarder();
@@ -74,7 +87,7 @@ describe('waiting rooms per client address', () => {
 
     const others = [await player('Luisa', '127.0.0.2'), await player('Marcos', '127.0.0.3'), await player('Nela', '127.0.0.3')];
     for (const c of others) expect((await createRoom(c)).event).toBe('room_joined_waiting');
-    expect(await listedIds(others[0]!)).toHaveLength(6);
+    expect(await listedIdsOnce(others[0]!, (ids) => ids.length >= 6)).toHaveLength(6);
   });
 
   it('counts only rooms the address holds alone, and never limits taking a seat in a room', async () => {
@@ -127,7 +140,7 @@ describe('a waiting room whose players are gone', () => {
       expect(await listedIds(watcher)).toContain(room.roomId);
       expect(back!.all('left_waiting_seat')).toEqual([]);
     } else {
-      expect(await listedIds(watcher)).not.toContain(room.roomId);
+      expect(await listedIdsOnce(watcher, (ids) => !ids.includes(room.roomId))).not.toContain(room.roomId);
     }
   });
 });

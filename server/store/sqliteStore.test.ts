@@ -184,7 +184,7 @@ describe('stakes across a crash of the server', () => {
       expect(await ts.server.store.listOpenMatches()).toEqual([]);
       expect((await ts.server.store.getWallet(ana.userId))!.coins).toBe(1000);
       expect((await ts.server.store.getWallet(beto.userId))!.coins).toBe(1000);
-      const res = await fetch(`${ts.url}/api/economy/wallet/${ana.userId}`);
+      const res = await fetch(`${ts.url}/api/economy/wallet/${ana.userId}`, { headers: { 'X-Guest-Secret': ana.guestSecret! } });
       expect((await res.json()).data.coins).toBe(1000);
     } finally {
       await ts.stop();

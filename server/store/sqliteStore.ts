@@ -6,7 +6,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ApplyOutcome, GuestBinding, HouseEntry, HousePayout, LedgerEntry, OpenMatchRecord, Store, Wallet, WalletOrigin } from './types.js';
+import type { ApplyOutcome, GuestBinding, HouseEntry, HousePayout, LedgerBalances, LedgerEntry, OpenMatchRecord, Store, Wallet, WalletOrigin } from './types.js';
+
+/** The coin source of every wallet's opening balance. */
+export const WELCOME_ACCOUNT = 'welcome';
+/** The house's own account (the stakes of its bots and what they win). */
+export const HOUSE_ACCOUNT = 'house';
 
 export const DATABASE_FILE = 'cartavo.sqlite';
 
@@ -25,6 +30,7 @@ CREATE TABLE IF NOT EXISTS ledger (
   delta         INTEGER NOT NULL,
   source        TEXT NOT NULL,
   reference     TEXT NOT NULL,
+  counterparty  TEXT,
   memo          TEXT,
   balance_after INTEGER NOT NULL,
   created_at    INTEGER NOT NULL,
@@ -120,14 +126,15 @@ export class SqliteStore implements Store {
     if (!columns.some((c) => c.name === 'origin')) {
       this.db.exec("ALTER TABLE wallets ADD COLUMN origin TEXT CHECK (origin IN ('guest', 'account'))");
     }
+    this.addLedgerCounterparties();
     this.stmt = {
       wallet: this.db.prepare<[string], WalletRow>('SELECT user_id, coins, tickets, origin FROM wallets WHERE user_id = ?'),
       insertWallet: this.db.prepare<[string, string | null, number, number]>(
         'INSERT OR IGNORE INTO wallets (user_id, coins, tickets, origin, created_at, updated_at) VALUES (?, 0, 0, ?, ?, ?)',
       ),
-      insertEntry: this.db.prepare<[string, number, string, string, string | null, number, number]>(
-        `INSERT OR IGNORE INTO ledger (user_id, delta, source, reference, memo, balance_after, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      insertEntry: this.db.prepare<[string, number, string, string, string | null, string | null, number, number]>(
+        `INSERT OR IGNORE INTO ledger (user_id, delta, source, reference, counterparty, memo, balance_after, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       setCoins: this.db.prepare<[number, number, string]>('UPDATE wallets SET coins = ?, updated_at = ? WHERE user_id = ?'),
       entryExists: this.db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM ledger WHERE source = ? AND reference = ?'),
@@ -140,8 +147,20 @@ export class SqliteStore implements Store {
         "UPDATE matches SET status = ?, closed_at = ? WHERE match_id = ? AND status = 'open'",
       ),
       openMatches: this.db.prepare<[], MatchRow>("SELECT * FROM matches WHERE status = 'open' ORDER BY opened_at"),
-      ledgerOf: this.db.prepare<[string, number], { user_id: string; delta: number; source: string; reference: string; memo: string | null; created_at: number }>(
-        'SELECT user_id, delta, source, reference, memo, created_at FROM ledger WHERE user_id = ? ORDER BY entry_id DESC LIMIT ?',
+      ledgerOf: this.db.prepare<[string, number], { user_id: string; delta: number; source: string; reference: string; counterparty: string | null; memo: string | null; created_at: number }>(
+        'SELECT user_id, delta, source, reference, counterparty, memo, created_at FROM ledger WHERE user_id = ? ORDER BY entry_id DESC LIMIT ?',
+      ),
+      walletsTotal: this.db.prepare<[], { total: number | null }>('SELECT SUM(coins) AS total FROM wallets'),
+      walletCounterparties: this.db.prepare<[], { counterparty: string | null; total: number; n: number }>(
+        'SELECT counterparty, SUM(delta) AS total, COUNT(*) AS n FROM ledger GROUP BY counterparty',
+      ),
+      houseCounterparties: this.db.prepare<[], { counterparty: string; total: number }>(
+        'SELECT counterparty, SUM(delta) AS total FROM house_ledger GROUP BY counterparty',
+      ),
+      houseTotal: this.db.prepare<[], { total: number | null }>('SELECT SUM(delta) AS total FROM house_ledger'),
+      walletsOffLedger: this.db.prepare<[], { user_id: string }>(
+        `SELECT w.user_id FROM wallets w LEFT JOIN (SELECT user_id, SUM(delta) AS total FROM ledger GROUP BY user_id) l
+           ON l.user_id = w.user_id WHERE w.coins <> COALESCE(l.total, 0) ORDER BY w.user_id LIMIT 100`,
       ),
       houseBalance: this.db.prepare<[], { balance_after: number }>('SELECT balance_after FROM house_ledger ORDER BY entry_id DESC LIMIT 1'),
       houseEntryExists: this.db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM house_ledger WHERE source = ? AND reference = ?'),
@@ -172,7 +191,10 @@ export class SqliteStore implements Store {
       const t = this.now();
       const created = this.stmt.insertWallet.run(userId, origin ?? null, t, t).changes === 1;
       if (created && openingCoins > 0) {
-        this.applyInTransaction([{ userId, delta: openingCoins, source: 'grant', reference: `welcome:${userId}`, memo: 'saldo inicial' }], new Map());
+        this.applyInTransaction(
+          [{ userId, delta: openingCoins, source: 'grant', reference: `welcome:${userId}`, counterparty: WELCOME_ACCOUNT, memo: 'saldo inicial' }],
+          new Map(),
+        );
       }
       return created;
     });
@@ -193,6 +215,7 @@ export class SqliteStore implements Store {
         delta: -record.betAmountCoins,
         source: 'stake',
         reference: `${record.matchId}:${userId}`,
+        counterparty: matchAccount(record.matchId),
         memo: `entrada ${record.roomId}`,
       }));
       const applied = this.applyInTransaction(entries, balances);
@@ -212,7 +235,7 @@ export class SqliteStore implements Store {
       if (this.stmt.closeMatch.run('settled', this.now(), matchId).changes !== 1) return 0;
       const entries = payouts
         .filter((p) => p.coins > 0)
-        .map((p) => ({ userId: p.userId, delta: p.coins, source: 'payout', reference: `${matchId}:${p.userId}`, memo: 'premio de partida' }));
+        .map((p) => ({ userId: p.userId, delta: p.coins, source: 'payout', reference: `${matchId}:${p.userId}`, counterparty: matchAccount(matchId), memo: 'premio de partida' }));
       const house = housePayouts
         .filter((p) => p.coins > 0)
         .map((p) => ({ delta: p.coins, source: 'payout', reference: `${matchId}:${p.seatId}`, counterparty: matchAccount(matchId), memo: 'premio de un bot de la casa' }));
@@ -227,7 +250,7 @@ export class SqliteStore implements Store {
       const entries = parseIds(row.staked_user_ids)
         // Only stakes that were really taken come back.
         .filter((userId) => this.stmt.entryExists.get('stake', `${matchId}:${userId}`))
-        .map((userId) => ({ userId, delta: row.bet_amount_coins, source: 'refund', reference: `${matchId}:${userId}`, memo: 'reembolso de partida' }));
+        .map((userId) => ({ userId, delta: row.bet_amount_coins, source: 'refund', reference: `${matchId}:${userId}`, counterparty: matchAccount(matchId), memo: 'reembolso de partida' }));
       const house = this.stmt.houseStakesOf.all(matchAccount(matchId)).map((stake) => ({
         delta: -stake.delta,
         source: 'refund',
@@ -270,9 +293,58 @@ export class SqliteStore implements Store {
       delta: r.delta,
       source: r.source,
       reference: r.reference,
+      ...(r.counterparty != null ? { counterparty: r.counterparty } : {}),
       ...(r.memo != null ? { memo: r.memo } : {}),
       createdAt: r.created_at,
     }));
+  }
+
+  async ledgerBalances(): Promise<LedgerBalances> {
+    const read = this.db.transaction((): LedgerBalances => {
+      const wallets = this.stmt.walletsTotal.get()?.total ?? 0;
+      const accounts: Record<string, number> = {};
+      let entriesWithoutCounterparty = 0;
+      // Each wallet movement is the opposite movement of its counterparty.
+      for (const row of this.stmt.walletCounterparties.all()) {
+        if (row.counterparty == null) {
+          entriesWithoutCounterparty += row.n;
+          continue;
+        }
+        accounts[row.counterparty] = (accounts[row.counterparty] ?? 0) - row.total;
+      }
+      // The house's movements: the house on one side, the match pot on the other.
+      for (const row of this.stmt.houseCounterparties.all()) accounts[row.counterparty] = (accounts[row.counterparty] ?? 0) - row.total;
+      accounts[HOUSE_ACCOUNT] = (accounts[HOUSE_ACCOUNT] ?? 0) + (this.stmt.houseTotal.get()?.total ?? 0);
+      for (const [name, balance] of Object.entries(accounts)) if (balance === 0) delete accounts[name];
+      const walletsOffLedger = this.stmt.walletsOffLedger.all().map((r) => r.user_id);
+      const total = wallets + Object.values(accounts).reduce((a, b) => a + b, 0);
+      // An entry without counterparty shows in the total: its wallet moved, nothing else did.
+      return { wallets, accounts, entriesWithoutCounterparty, walletsOffLedger, total };
+    });
+    return read.deferred();
+  }
+
+  /**
+   * Runs `body` in one IMMEDIATE transaction with the wallet ledger at hand: `apply` records
+   * movements (skipping those already recorded), and a balance that would go below zero rolls
+   * everything back. Other parts of the store (the economy's tables) build on it.
+   */
+  ledgerTransaction<T>(body: (apply: (entries: LedgerEntry[]) => number) => T): { ok: true; value: T; balances: Map<string, number> } | { ok: false; shortUserIds: string[] } {
+    const balances = new Map<string, number>();
+    const run = this.db.transaction(() => body((entries) => this.applyInTransaction(entries, balances)));
+    try {
+      const value = run.immediate();
+      return { ok: true, value, balances };
+    } catch (err) {
+      if (err instanceof ShortBalance) return { ok: false, shortUserIds: err.userIds };
+      throw err;
+    }
+  }
+
+  async verifyGuestSecret(userId: string, secretHash: string): Promise<GuestBinding> {
+    const row = this.stmt.guest.get(userId);
+    if (!row) return 'unbound';
+    return constantTimeEqual(row.secret_hash, secretHash) ? 'matched' : 'mismatch';
   }
 
   async checkGuestSecret(userId: string, secretHash: string | null): Promise<GuestBinding> {
@@ -290,6 +362,24 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Stores made before movements named their counterparty get the column, filled in for the
+   * movements they could hold: opening balances and the stakes, prizes and refunds of matches.
+   */
+  private addLedgerCounterparties(): void {
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(ledger)').all();
+    if (columns.some((c) => c.name === 'counterparty')) return;
+    this.db.transaction(() => {
+      this.db.exec('ALTER TABLE ledger ADD COLUMN counterparty TEXT');
+      this.db.exec('DROP TRIGGER IF EXISTS ledger_no_update');
+      this.db.exec(`UPDATE ledger SET counterparty = '${WELCOME_ACCOUNT}' WHERE source = 'grant' AND reference = 'welcome:' || user_id`);
+      this.db.exec(`UPDATE ledger SET counterparty = 'match:' || substr(reference, 1, length(reference) - length(user_id) - 1)
+        WHERE source IN ('stake', 'payout', 'refund') AND substr(reference, -length(user_id) - 1) = ':' || user_id`);
+      this.db.exec(`CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
+        BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END;`);
+    }).immediate();
   }
 
   /** Runs `body` in one IMMEDIATE transaction; a short balance rolls everything back. */
@@ -323,7 +413,7 @@ export class SqliteStore implements Store {
         short.push(e.userId);
         continue;
       }
-      this.stmt.insertEntry.run(e.userId, e.delta, e.source, e.reference, e.memo ?? null, after, t);
+      this.stmt.insertEntry.run(e.userId, e.delta, e.source, e.reference, e.counterparty ?? null, e.memo ?? null, after, t);
       this.stmt.setCoins.run(after, t, e.userId);
       balances.set(e.userId, after);
       applied++;

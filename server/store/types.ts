@@ -22,7 +22,27 @@ export interface LedgerEntry {
   source: string;
   /** Identifies the movement within its source, e.g. "<matchId>:<userId>". */
   reference: string;
+  /**
+   * The ledger account on the other side of the movement: a coin source ("welcome", "bonus",
+   * "ads", "purchases", ...) or a match's prize pot ("match:<matchId>"). An entry without one
+   * has no other side and leaves the ledger's sum off zero.
+   */
+  counterparty?: string;
   memo?: string;
+}
+
+/** The ledger's accounts and their balances: wallets, coin sources, the house and match pots. */
+export interface LedgerBalances {
+  /** Sum of every wallet's balance. */
+  wallets: number;
+  /** Every other account with a balance other than zero (sources, "house", "match:<id>"). */
+  accounts: Record<string, number>;
+  /** Wallet movements recorded without a counterparty. */
+  entriesWithoutCounterparty: number;
+  /** Wallets whose balance differs from the sum of their movements. */
+  walletsOffLedger: string[];
+  /** wallets + every account: zero while the ledger is closed. */
+  total: number;
 }
 
 export type ApplyOutcome =
@@ -87,6 +107,10 @@ export interface Store {
   houseLedger(limit?: number): Promise<(HouseEntry & { createdAt: number })[]>;
   listOpenMatches(): Promise<OpenMatchRecord[]>;
   ledgerOf(userId: string, limit?: number): Promise<(LedgerEntry & { createdAt: number })[]>;
+  /** Every account of the ledger with its balance, and their sum (zero when nothing leaks). */
+  ledgerBalances(): Promise<LedgerBalances>;
+  /** Like checkGuestSecret, but never binds: "matched", "mismatch", or "unbound" (no binding yet). */
+  verifyGuestSecret(userId: string, secretHash: string): Promise<GuestBinding>;
   /**
    * Guest ids: binds the id to the secret's hash when it has none ("bound"); answers "matched"
    * for the bound hash, "mismatch" for another. With no hash given: "unbound" when the id has no

@@ -23,11 +23,11 @@ import type { AccountResolver } from '../realtime/identity.js';
  * session token; `role` "admin" makes an administrator. Ids never added are guests.
  */
 export class TestAccounts implements AdminDirectory {
-  private readonly accounts = new Map<string, { username: string; token: string; role: 'admin' | 'player' }>();
+  private readonly accounts = new Map<string, { username: string; token: string; role: 'admin' | 'player'; phone?: string }>();
 
-  add(userId: string, username: string, role: 'admin' | 'player' = 'player'): string {
+  add(userId: string, username: string, role: 'admin' | 'player' = 'player', phone?: string): string {
     const token = 'tok-' + randomBytes(12).toString('hex');
-    this.accounts.set(userId, { username, token, role });
+    this.accounts.set(userId, { username, token, role, ...(phone ? { phone } : {}) });
     return token;
   }
 
@@ -41,6 +41,11 @@ export class TestAccounts implements AdminDirectory {
       const account = this.accounts.get(userId);
       return account && account.token === sessionToken ? { userId, username: account.username } : null;
     },
+    sessionUser: (sessionToken) => {
+      for (const [userId, account] of this.accounts) if (account.token === sessionToken) return { userId, username: account.username };
+      return null;
+    },
+    phoneOf: (userId) => this.accounts.get(userId)?.phone ?? null,
   };
 }
 
