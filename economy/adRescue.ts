@@ -47,7 +47,13 @@ export async function watchRescueRewardedAd(): Promise<boolean> {
     return true;
   }
   const credited = await outcome.settled;
-  if (credited && retry) retry();
+  if (credited) retry?.();
+  else if (!adRescue.open) {
+    // The server refused the view (its daily limit): the modal comes back with its action.
+    adRescue.pendingAdRescueRetry = retry;
+    adRescue.open = true;
+    requestRedraw();
+  }
   return credited;
 }
 

@@ -100,20 +100,33 @@ describe('the rescue modal', () => {
   });
 
   it('live: the seat is asked for only after the server credited the view', async () => {
-    e.goLive();
-    const sent: unknown[] = [];
-    e.state.browserPort.host.sendLive = (event, payload) => sent.push({ event, payload });
+    const sent = e.goLive();
     e.state.session.coins = 450;
     e.answer(() => ({ ok: true, data: { newBalance: 550, adsWatchedToday: 4 } }));
     e.seats.handleSelectSeat(DUEL, 1);
     e.q('ad-rescue-watch')!.click();
     expect(e.state.session.coins).toBe(450);
+    expect(sent).toEqual([]);
     await e.settle();
+    expect(sent.map((s) => s.event)).toEqual(['join_or_switch_seat']);
     expect(e.state.session.coins).toBe(550);
     expect(e.state.client.adsWatched).toBe(4);
     expect(e.calls[0]!.path).toBe('/api/economy/ads/ssv-callback');
     expect(e.calls[0]!.body).toMatchObject({ userId: e.state.client.mySocketUserId, adKind: 'STANDARD' });
     expect(String(e.calls[0]!.body!.adNetworkReferenceId)).toMatch(/^SSV-\d+-[0-9a-z]{5}$/);
+  });
+  it("live: a view the server refuses brings the modal back with its action, and nothing is sent for the seat", async () => {
+    const sent = e.goLive();
+    e.state.session.coins = 450;
+    e.answer(() => ({ ok: false, error: 'Alcanzaste el límite de 10 anuncios diarios.' }));
+    e.seats.handleSelectSeat(DUEL, 1);
+    e.q('ad-rescue-watch')!.click();
+    await e.settle();
+    expect(e.notice()).toBe('⚠️ Alcanzaste el límite de 10 anuncios diarios.');
+    expect(e.adRescue.adRescue.open).toBe(true);
+    expect(e.adRescue.adRescue.pendingAdRescueRetry).not.toBeNull();
+    expect(e.state.session.coins).toBe(450);
+    expect(sent).toEqual([]);
   });
 });
 
@@ -149,6 +162,24 @@ describe('the post-match advertisement', () => {
     expect(e.state.client.adsWatched).toBe(10);
     expect(e.ads.watchRewardedAd()).toBe(false);
     expect(e.notice()).toBe('⚠️ Alcanzaste el límite de 10 anuncios diarios.');
+  });
+
+  it('is drawn under the result modal\'s buttons and follows its state', async () => {
+    const { render } = await import('lit-html');
+    const { renderMatchResultModal } = await import('../table/modals.js');
+    e.state.match.view.matchResult = {
+      won: true, icon: '🏆', title: 't', subtitle: 's', scoreA: 12, scoreB: 3, coinsCaption: '', coinsLine: '', balanceLine: '', secondsLeft: 15,
+    };
+    newResult();
+    const host = document.createElement('div');
+    const draw = () => render(renderMatchResultModal(e.state.match, undefined, e.ads.renderPostMatchAdButton), host);
+    draw();
+    const btn = () => host.querySelector<HTMLButtonElement>('[data-testid="result-post-match-ad"]')!;
+    expect(host.querySelector('.tb-modal-actions')!.nextElementSibling).toBe(btn());
+    btn().click();
+    await e.settle();
+    draw();
+    expect([btn().disabled, btn().textContent]).toEqual([true, '✓ Bono de +75 Coins reclamado']);
   });
 
   it('writes the new balance into the result modal', async () => {

@@ -55,9 +55,12 @@ export async function loadEconomy() {
       handler = fn;
     },
     /** The channel counts as connected (live mode). */
+    /** The channel counts as connected (live mode); answers what the page sends on it. */
     goLive() {
-      c.state.client.socketClient = {};
+      const sent: { event: string; payload: unknown }[] = [];
+      c.state.client.socketClient = { emit: (event: string, payload: unknown) => sent.push({ event, payload }) };
       c.state.client.isSocketConnected = true;
+      return sent;
     },
     signIn(user: Record<string, unknown> = { userId: 'u-acc-ana', username: 'Ana' }) {
       c.state.client.currentAuthToken = 'tok-ana';
