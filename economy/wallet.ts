@@ -3,17 +3,15 @@
 import './wallet.css';
 import { html } from 'lit-html';
 import { navigateFromTableToStore, switchScreen } from '../shell/navigation.js';
+import { formatCoins } from '../shell/coins.js';
+import { economyGet, finiteNumber } from './api.js';
 import { requestRedraw } from '../shell/render.js';
 import { shellHooks } from '../shell/hooks.js';
 import { client, isMatchLockedInProgress, session } from '../shell/state.js';
 
 export const TICKET_CAP = 50;
 
-/** Whole coins with the device locale's digit grouping. */
-export function formatCoins(n: number): string {
-  const v = Number.isFinite(n) ? Math.round(n) : 0;
-  return v.toLocaleString();
-}
+export { formatCoins };
 
 export function syncEconomyDisplay(): void {
   requestRedraw();
@@ -24,11 +22,49 @@ export const walletCounters = {
   postMatchBonusAdsToday: 0,
 };
 
-export const PS5_RAFFLE_ID = 'raffle-ps5-slim';
-
-function finiteNumber(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+function wholeCoins(amount: number): number {
+  return Number.isFinite(amount) ? Math.max(0, Math.round(amount)) : 0;
 }
+
+// ---------------------------------------------------------------------------------------
+// The wallet's operations: every coin change of the page goes through one of these.
+
+/** Local mode: takes a stake if the wallet holds it; true when taken. */
+export function stakeCoins(amount: number): boolean {
+  const a = wholeCoins(amount);
+  if (session.coins < a) return false;
+  session.coins -= a;
+  syncEconomyDisplay();
+  return true;
+}
+
+/** Local mode: gives back a stake. */
+export function refundCoins(amount: number): void {
+  session.coins += wholeCoins(amount);
+  syncEconomyDisplay();
+}
+
+/** Local mode: a finished local match's result (positive won, negative lost). */
+export function settleCoins(delta: number): void {
+  const d = Number.isFinite(delta) ? Math.round(delta) : 0;
+  session.coins = Math.max(0, session.coins + d);
+  syncEconomyDisplay();
+}
+
+/** Local mode: a free-coin reward (bonus, advertisement). */
+export function rewardCoins(amount: number): void {
+  session.coins += wholeCoins(amount);
+  syncEconomyDisplay();
+}
+
+/** Live mode: the server's figures replace the local ones (the only way the balance changes live). */
+export function applyServerBalance(coins: number, tickets?: number): void {
+  if (typeof coins === 'number' && Number.isFinite(coins) && coins >= 0) session.coins = Math.round(coins);
+  if (typeof tickets === 'number' && Number.isFinite(tickets) && tickets >= 0) client.tickets = Math.round(tickets);
+  syncEconomyDisplay();
+}
+
+export const PS5_RAFFLE_ID = 'raffle-ps5-slim';
 
 /**
  * Reads the wallet from the server (every connection of the real-time channel). Values the
@@ -39,33 +75,23 @@ export async function syncWalletFromServer(): Promise<boolean> {
   const userId = client.mySocketUserId;
   if (!userId) return false;
   const name = client.myLocalProfileName || 'Jugador';
-  const headers: Record<string, string> = {};
-  if (client.currentAuthToken && client.currentAuthUser) headers.Authorization = 'Bearer ' + client.currentAuthToken;
-  try {
-    const res = await fetch(
-      `/api/economy/wallet/${encodeURIComponent(userId)}?username=${encodeURIComponent(name)}`,
-      { method: 'GET', headers },
-    );
-    const json = (await res.json()) as { ok?: unknown; data?: Record<string, unknown> | null };
-    // The tab may have become somebody else meanwhile (sign-in, sign-out).
-    if (client.mySocketUserId !== userId) return false;
-    const data = json && typeof json === 'object' ? json.data : null;
-    const profile = data && typeof data.profile === 'object' && data.profile ? (data.profile as Record<string, unknown>) : null;
-    if (json?.ok !== true || !profile) return false;
-    const coins = finiteNumber(profile.coinsBalance);
-    if (coins !== null) session.coins = coins;
-    const ads = finiteNumber(profile.adsWatchedToday);
-    if (ads !== null) client.adsWatched = ads;
-    const postMatch = finiteNumber(profile.postMatchAdsToday);
-    if (postMatch !== null) walletCounters.postMatchBonusAdsToday = postMatch;
-    const raffles = data!.ticketsByRaffle;
-    const tickets = raffles && typeof raffles === 'object' ? finiteNumber((raffles as Record<string, unknown>)[PS5_RAFFLE_ID]) : null;
-    if (tickets !== null) client.tickets = tickets;
-    syncEconomyDisplay();
-    return true;
-  } catch {
-    return false;
-  }
+  const reply = await economyGet(
+    `/api/economy/wallet/${encodeURIComponent(userId)}?username=${encodeURIComponent(name)}`,
+  );
+  // The tab may have become somebody else meanwhile (sign-in, sign-out).
+  if (client.mySocketUserId !== userId) return false;
+  const data = reply?.data ?? null;
+  const profile = data && typeof data.profile === 'object' && data.profile ? (data.profile as Record<string, unknown>) : null;
+  if (!reply?.ok || !profile) return false;
+  const ads = finiteNumber(profile.adsWatchedToday);
+  if (ads !== null) client.adsWatched = ads;
+  const postMatch = finiteNumber(profile.postMatchAdsToday);
+  if (postMatch !== null) walletCounters.postMatchBonusAdsToday = postMatch;
+  const raffles = data!.ticketsByRaffle;
+  const tickets = raffles && typeof raffles === 'object' ? finiteNumber((raffles as Record<string, unknown>)[PS5_RAFFLE_ID]) : null;
+  const coins = finiteNumber(profile.coinsBalance);
+  applyServerBalance(coins ?? session.coins, tickets ?? undefined);
+  return true;
 }
 
 /** `wallet_updated` {userId, coinsBalance}: the server's balance of this player. */
@@ -75,8 +101,7 @@ export function onWalletUpdated(payload: unknown): void {
   if (p.userId !== client.mySocketUserId) return;
   const coins = finiteNumber(p.coinsBalance);
   if (coins === null) return;
-  session.coins = coins;
-  syncEconomyDisplay();
+  applyServerBalance(coins);
 }
 
 function openStoreBuyTab(): void {

@@ -3,6 +3,7 @@
 // sounds, the hand-end countdown), chat and friend notices. Payloads of the wrong shape are
 // ignored; only `room_error` produces an error notice.
 import { openAdRescueModal } from '../economy/adRescue.js';
+import { onRaffleBannerStatus } from '../economy/raffles.js';
 import { onWalletUpdated } from '../economy/wallet.js';
 import { clearTableCardSlots } from '../engine/deal.js';
 import { renderFlorShowcaseModal, showNextHandCountdownBanner } from '../engine/handEnd.js';
@@ -393,6 +394,7 @@ export const LIVE_EVENT_HANDLERS: { readonly [E in ServerEventName]?: (payload: 
   table_chat_history: (p) => onTableChatHistory(rec(p)),
   broadcast_quick_chat: (p) => onBroadcastQuickChat(rec(p)),
   wallet_updated: onWalletUpdated,
+  raffle_banner_status: onRaffleBannerStatus,
   friend_invite_answered: onFriendInviteAnswered,
   friend_request_received: onFriendRequestReceived,
   friend_request_accepted: onFriendRequestAccepted,

@@ -2,12 +2,14 @@
 // host hooks the rules engine calls around a match.
 import './lobby.css';
 import { renderAdRescueModal } from '../economy/adRescue.js';
+import { setInterstitialBarStarter } from '../economy/ads.js';
 import { syncEconomyDisplay } from '../economy/wallet.js';
 import { forgetLiveRoomState, liveContinuation } from '../live/sync.js';
 import { installShellHooks, shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort, client, getActiveSeatedRoom, isLiveSocketMode, match, session } from '../shell/state.js';
+import { startSmoothCountdownBar } from './countdownBar.js';
 import { stopMatchTimers } from './engineLink.js';
 import { renderPrivateRoomInviteModal } from './invite.js';
 import { renderLobbyScreen } from './lobbyScreen.js';
@@ -71,6 +73,7 @@ export function initLobby(): void {
   registerRenderer('modals', renderPrivateRoomInviteModal);
   registerRenderer('modals', renderReadyModal);
   registerRenderer('modals', renderAdRescueModal);
+  setInterstitialBarStarter(startSmoothCountdownBar);
   Object.assign(browserPort.host, {
     refreshCoinDisplays: syncEconomyDisplay,
     refreshWaitingNav: syncWaitingNavigationUI,

@@ -1,6 +1,8 @@
 // The lobby screen: the Android-download banner, the room browser with its forms.
 import { html, nothing } from 'lit-html';
-import { formatCoins } from '../economy/wallet.js';
+import { renderFreeCoinsSection } from '../economy/freeCoins.js';
+import { renderLobbyRaffleBanner } from '../economy/raffles.js';
+import { formatCoins } from '../shell/coins.js';
 import { socketStatusPillText } from '../live/connection.js';
 import { client } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
@@ -187,5 +189,7 @@ export function renderRoomBrowser() {
 }
 
 export function renderLobbyScreen() {
-  return html`<div class="lobby">${renderAndroidBanner()} ${renderRoomBrowser()}</div>`;
+  return html`<div class="lobby">
+    ${renderAndroidBanner()} ${renderLobbyRaffleBanner()} ${renderFreeCoinsSection()} ${renderRoomBrowser()}
+  </div>`;
 }

@@ -2,6 +2,7 @@
 // timers and server events.
 import './app.css';
 import { initComms } from '../comms/index.js';
+import { initEconomy } from '../economy/index.js';
 import { connectSocketServer } from '../live/connection.js';
 import { initLobby } from '../lobby/index.js';
 import { renderOpenRoomsBrowser } from '../lobby/rooms.js';
@@ -48,6 +49,8 @@ export function bootCartavo(root: HTMLElement): void {
   void checkSavedAuthSessionOnBoot().catch(() => {});
   // 7. Splash.
   runInitialSplashLoading();
+  // The store and the free coins, before the channel's first connection reads the catalog.
+  initEconomy();
   // 8. Real-time channel.
   connectSocketServer();
   // 9. Room browser.

@@ -6,6 +6,7 @@ import { html, nothing } from 'lit-html';
 import { renderChatDrawer, renderChatToggleButton, renderQuickChatMenu } from '../comms/chat.js';
 import { renderSeatBubble } from '../comms/bubbles.js';
 import { renderSeatVoiceMarks } from '../comms/voiceView.js';
+import { renderPostMatchAdButton } from '../economy/ads.js';
 import { renderTableWalletBar } from '../economy/wallet.js';
 import { getMyLivePointsData } from '../engine/index.js';
 import { startSmoothCountdownBar } from '../lobby/countdownBar.js';
@@ -86,7 +87,7 @@ export function renderTableScreen(): TemplateResult {
 /** The match modals (time-out, result), drawn over every screen. */
 export function renderTableModals(): TemplateResult | typeof nothing {
   const timeout = client.currentActiveScreenId === 'TABLE' ? renderTurnTimeoutModal(match) : nothing;
-  const result = renderMatchResultModal(match);
+  const result = renderMatchResultModal(match, undefined, renderPostMatchAdButton);
   if (timeout === nothing && result === nothing) return nothing;
   return html`${timeout}${result}`;
 }

@@ -67,7 +67,8 @@ export function renderTurnTimeoutModal(ctx: MatchContext): Out {
   </div>`;
 }
 
-export function renderMatchResultModal(ctx: MatchContext, extra?: () => Out): Out {
+/** `extra` is drawn above the countdown, `below` under the rematch and lobby buttons. */
+export function renderMatchResultModal(ctx: MatchContext, extra?: () => Out, below?: () => Out): Out {
   const r = ctx.view.matchResult;
   if (!r) return nothing;
   return html`<div class="tb-modal-backdrop" data-testid="match-result-backdrop">
@@ -94,6 +95,7 @@ export function renderMatchResultModal(ctx: MatchContext, extra?: () => Out): Ou
         <button type="button" class="tb-btn" id="result-lobby-btn" data-testid="result-lobby"
           @click=${() => exitMatchResultToLobby(ctx)}>🏠 Lobby</button>
       </div>
+      ${below?.() ?? nothing}
     </div>
   </div>`;
 }

@@ -22,6 +22,7 @@ export async function loadClient(opts: { mount?: boolean } = {}) {
 
   return {
     ...page,
+    mount,
     room,
     lobby,
     rooms,

@@ -1,0 +1,27 @@
+// Start-up of the economy: the store screen, the interstitial, and the handlers the shell and
+// the match end call (store tab, catalog read, post-match button, interstitial).
+import './economy.css';
+import { installShellHooks } from '../shell/hooks.js';
+import { registerRenderer } from '../shell/render.js';
+import { browserPort } from '../shell/state.js';
+import { maybeShowInterstitialAfterMatch, renderInterstitialModal, syncPostMatchRewardedAdButton } from './ads.js';
+import { renderStoreScreen, setStoreTab, syncStoreCatalogFromServer } from './store.js';
+
+let initialised = false;
+
+export function initEconomy(): void {
+  if (initialised) return;
+  initialised = true;
+  registerRenderer('STORE', renderStoreScreen);
+  registerRenderer('modals', renderInterstitialModal);
+  installShellHooks({
+    selectStoreTab: setStoreTab,
+    loadStoreCatalog: () => void syncStoreCatalogFromServer(),
+  });
+  Object.assign(browserPort.host, {
+    refreshPostMatchAdButton: syncPostMatchRewardedAdButton,
+    offerInterstitialAd: () => {
+      maybeShowInterstitialAfterMatch();
+    },
+  });
+}
