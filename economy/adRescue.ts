@@ -1,8 +1,8 @@
 // The "rescue" modal offered when a table's stake cannot be paid.
 import { html, nothing } from 'lit-html';
 import { requestRedraw } from '../shell/render.js';
+import { formatCoins } from '../shell/coins.js';
 import { session } from '../shell/state.js';
-import { formatCoins } from './wallet.js';
 
 export const AD_RESCUE_DEFAULT_SUBTITLE = 'Mira un anuncio corto para recibir +100 Coins gratis y entrar a la mesa.';
 

@@ -1,22 +1,78 @@
-// Wallet displays: the header capsules and the table's coin bar. Everything that changes the
-// wallet calls `syncEconomyDisplay()`.
+// The wallet: the one owner of the coin balance (`session.coins`) and the raffle tickets, and
+// its displays (the header capsules and the table's coin bar). Every other module changes the
+// coins only through the operations below; in live mode only the server's figures
+// (`applyServerBalance`) set the balance.
 import './wallet.css';
 import { html } from 'lit-html';
+import { registerLiveEventHandler } from '../live/connection.js';
+import { installLiveHooks } from '../live/hooks.js';
+import { formatCoins } from '../shell/coins.js';
 import { navigateFromTableToStore, switchScreen } from '../shell/navigation.js';
-import { requestRedraw } from '../shell/render.js';
+import { registerRenderer, requestRedraw } from '../shell/render.js';
 import { shellHooks } from '../shell/hooks.js';
-import { client, isMatchLockedInProgress, session } from '../shell/state.js';
+import { browserPort, client, isLiveSocketMode, isMatchLockedInProgress, session } from '../shell/state.js';
+import { openAdRescueModal } from './adRescue.js';
 
 export const TICKET_CAP = 50;
 
-/** Whole coins with the device locale's digit grouping. */
-export function formatCoins(n: number): string {
-  const v = Number.isFinite(n) ? Math.round(n) : 0;
-  return v.toLocaleString();
-}
+/** The wallet a fresh guest starts with. */
+export const START_COINS = 1000;
 
 export function syncEconomyDisplay(): void {
   requestRedraw();
+}
+
+function wholeAmount(amount: number): number {
+  return Number.isFinite(amount) ? Math.max(0, Math.round(amount)) : 0;
+}
+
+/** Local mode: takes a stake when the wallet holds it. Answers whether it was taken. */
+export function stakeCoins(amount: number): boolean {
+  if (isLiveSocketMode()) return false;
+  const stake = wholeAmount(amount);
+  if (session.coins < stake) return false;
+  session.coins -= stake;
+  syncEconomyDisplay();
+  return true;
+}
+
+/** Local mode: gives back a stake. */
+export function refundCoins(amount: number): void {
+  if (isLiveSocketMode()) return;
+  const back = wholeAmount(amount);
+  if (back === 0) return;
+  session.coins += back;
+  syncEconomyDisplay();
+}
+
+/** Local mode: a finished local match's result (the balance never goes below 0). */
+export function settleCoins(delta: number): void {
+  if (isLiveSocketMode() || !Number.isFinite(delta)) return;
+  session.coins = Math.max(0, session.coins + Math.round(delta));
+  syncEconomyDisplay();
+}
+
+/** Local mode: a free-coin reward (bonus, advertisement). */
+export function rewardCoins(amount: number): void {
+  if (isLiveSocketMode()) return;
+  const reward = wholeAmount(amount);
+  if (reward === 0) return;
+  session.coins += reward;
+  syncEconomyDisplay();
+}
+
+/** Live mode: the server's figures replace the local ones. Values that are not numbers are ignored. */
+export function applyServerBalance(coins: number, tickets?: number): void {
+  if (typeof coins === 'number' && Number.isFinite(coins)) session.coins = coins;
+  if (typeof tickets === 'number' && Number.isFinite(tickets)) client.tickets = tickets;
+  syncEconomyDisplay();
+}
+
+/** A fresh guest's wallet (after signing out). */
+export function resetWallet(): void {
+  session.coins = START_COINS;
+  client.tickets = 0;
+  syncEconomyDisplay();
 }
 
 /** Reward counters of the wallet besides `client.adsWatched`. */
@@ -53,15 +109,13 @@ export async function syncWalletFromServer(): Promise<boolean> {
     const profile = data && typeof data.profile === 'object' && data.profile ? (data.profile as Record<string, unknown>) : null;
     if (json?.ok !== true || !profile) return false;
     const coins = finiteNumber(profile.coinsBalance);
-    if (coins !== null) session.coins = coins;
     const ads = finiteNumber(profile.adsWatchedToday);
     if (ads !== null) client.adsWatched = ads;
     const postMatch = finiteNumber(profile.postMatchAdsToday);
     if (postMatch !== null) walletCounters.postMatchBonusAdsToday = postMatch;
     const raffles = data!.ticketsByRaffle;
     const tickets = raffles && typeof raffles === 'object' ? finiteNumber((raffles as Record<string, unknown>)[PS5_RAFFLE_ID]) : null;
-    if (tickets !== null) client.tickets = tickets;
-    syncEconomyDisplay();
+    applyServerBalance(coins ?? NaN, tickets ?? undefined);
     return true;
   } catch {
     return false;
@@ -75,8 +129,7 @@ export function onWalletUpdated(payload: unknown): void {
   if (p.userId !== client.mySocketUserId) return;
   const coins = finiteNumber(p.coinsBalance);
   if (coins === null) return;
-  session.coins = coins;
-  syncEconomyDisplay();
+  applyServerBalance(coins);
 }
 
 function openStoreBuyTab(): void {
@@ -113,4 +166,22 @@ export function renderTableWalletBar() {
       <span aria-hidden="true">🎟️</span> <span>${client.tickets}</span> <span class="table-wallet-caption">Boletos PS5</span>
     </button>
   </div>`;
+}
+
+let initialised = false;
+
+/**
+ * Start-up of the wallet: its header capsules, the live link's wallet reads (every connection,
+ * `wallet_updated`), and the rescue offer when the server refuses a stake.
+ */
+export function initWallet(): void {
+  if (initialised) return;
+  initialised = true;
+  registerRenderer('header-wallet', renderHeaderWalletCapsules);
+  registerLiveEventHandler('wallet_updated', onWalletUpdated);
+  installLiveHooks({
+    syncWalletFromServer: () => void syncWalletFromServer(),
+    openAdRescueModal: (requiredCoins) => openAdRescueModal(requiredCoins, null),
+  });
+  Object.assign(browserPort.host, { stakeCoins, settleCoins, applyServerBalance });
 }

@@ -1,18 +1,36 @@
-// Lobby start-up: registers the lobby screen and the lobby's modals, and installs the
-// host hooks the rules engine calls around a match.
+// Lobby start-up: registers the lobby screen, the lobby's modals and the waiting banner, and
+// installs the hooks the shell, the live link and the rules engine call on the lobby.
 import './lobby.css';
 import { renderAdRescueModal } from '../economy/adRescue.js';
 import { syncEconomyDisplay } from '../economy/wallet.js';
+import { installLiveHooks } from '../live/hooks.js';
 import { forgetLiveRoomState, liveContinuation } from '../live/sync.js';
+import { installShellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort, client, session } from '../shell/state.js';
-import { renderPrivateRoomInviteModal } from './invite.js';
+import { toggleCreateRoomModal } from './createRoom.js';
+import { renderPrivateRoomInviteModal, showPrivateRoomInviteModal } from './invite.js';
+import { lobbyLinks, lobbyUi, type PrivateRoomSummary } from './lobbyState.js';
 import { renderLobbyScreen } from './lobbyScreen.js';
-import { renderPrivateCodeModal } from './privateCode.js';
-import { renderReadyModal } from './ready.js';
+import { renderPrivateCodeModal, settlePrivateCodeRefusal, settlePrivateCodeSeated, togglePrivateCodeModal } from './privateCode.js';
+import {
+  closeLobbyModalsForMatch,
+  openMatchReadyModal,
+  renderReadyModal,
+  setReadyAcceptButtonState,
+  stopReadyCountdown,
+  updateReadyModalConfirmationBadges,
+} from './ready.js';
 import { freeSeat, isMySeat, pruneEmptyOfflineRooms, renderOpenRoomsBrowser } from './rooms.js';
-import { syncWaitingNavigationUI } from './waiting.js';
+import { handleSelectSeat } from './seats.js';
+import {
+  openWaitingTableView,
+  renderWaitingBanner,
+  renderWaitingOverlay,
+  renderWaitingSeatAvatars,
+  syncWaitingNavigationUI,
+} from './waiting.js';
 
 /** Local return to the lobby after a match: free the rooms that held the player or bots. */
 export function resetLocalRoomsAfterMatch(): void {
@@ -38,11 +56,38 @@ let initialised = false;
 export function initLobby(): void {
   if (initialised) return;
   initialised = true;
+  Object.assign(lobbyLinks, { handleSelectSeat, openWaitingTableView });
   registerRenderer('LOBBY', renderLobbyScreen);
   registerRenderer('modals', renderPrivateCodeModal);
   registerRenderer('modals', renderPrivateRoomInviteModal);
   registerRenderer('modals', renderReadyModal);
   registerRenderer('modals', renderAdRescueModal);
+  registerRenderer('waiting-banner', renderWaitingBanner);
+  registerRenderer('table-waiting', renderWaitingOverlay);
+  installShellHooks({
+    toggleCreateRoomModal,
+    syncWaitingNavigationUI,
+    closeLobbyModalsForMatch,
+    openPrivateCodeInvitation: (code) => {
+      togglePrivateCodeModal(true);
+      lobbyUi.privateCodeValue = code;
+    },
+  });
+  installLiveHooks({
+    renderOpenRoomsBrowser,
+    openWaitingTableView,
+    renderWaitingSeatAvatars,
+    showPrivateRoomInviteModal: (summary) => showPrivateRoomInviteModal(summary as PrivateRoomSummary),
+    settlePrivateCodeSeated,
+    settlePrivateCodeRefusal,
+    openMatchReadyModal,
+    updateReadyConfirmations: (roomId, confirmedUserIds) => {
+      if (!lobbyUi.readyModal || roomId !== lobbyUi.readyModal.roomId) return;
+      updateReadyModalConfirmationBadges(confirmedUserIds);
+    },
+    stopReadyCountdown,
+    setReadyAcceptButtonState,
+  });
   Object.assign(browserPort.host, {
     refreshCoinDisplays: syncEconomyDisplay,
     refreshWaitingNav: syncWaitingNavigationUI,

@@ -1,6 +1,6 @@
 // The lobby screen: the Android-download banner, the room browser with its forms.
 import { html, nothing } from 'lit-html';
-import { formatCoins } from '../economy/wallet.js';
+import { formatCoins } from '../shell/coins.js';
 import { socketStatusPillText } from '../live/connection.js';
 import { client } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';

@@ -112,6 +112,7 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
   const adRescue = await import('../../economy/adRescue.js');
 
   comms.initComms();
+  wallet.initWallet();
   lobby.initLobby();
   table.initTable();
   const speech: { seat: string; text: string; isGameCall: boolean }[] = [];
