@@ -1,13 +1,17 @@
 // Which folder may import which (`npm run depcheck`).
 //
 // Layers, bottom up:
-//   engine/    the rules engine: imports only engine/ (and protocol/ types)
+//   engine/    the rules engine: imports only engine/ (and protocol/ types); everybody else
+//              imports it through engine/index.ts (types also from engine/types.ts, port.ts)
 //   protocol/  the real-time event records: imports only engine/ and protocol/
 //   server/    the game server: never the page's folders
 //   shell/     the page's base: imports only engine/ and protocol/ among our folders
-//   live/, economy/                         may import shell/, engine/, protocol/
+//   live/      the live link: imports shell/, engine/, protocol/
+//   economy/   the wallet and the store: may also import live/ (never the reverse)
 //   lobby/, table/, comms/, social/, admin/ the screens: anything below them, and each other
-// No import cycle anywhere. Test files, test helpers (`testing/`), tests/, bench/ and scripts/ may
+// A lower layer reaches a higher one only through a hook or an event the higher one registers
+// at start-up (shell/hooks.ts, live/hooks.ts, the render slots, `registerLiveEventHandler`).
+// main.ts, the page's entry, sits above every layer. No import cycle anywhere. Test files, test helpers (`testing/`), tests/, bench/ and scripts/ may
 // import anything.
 
 /** Files that may import anything: tests and their helpers (`testing/` folders), benchmarks, tools. */
@@ -47,6 +51,20 @@ module.exports = {
       to: { path: '^engine/(clock|bots|driver)\\.ts$' },
     },
     {
+      name: 'engine-through-index',
+      severity: 'error',
+      comment: 'Outside engine/, the engine is reached through engine/index.ts; only its types (engine/types.ts, engine/port.ts) may be imported on their own, and engine/testing/ by test helpers.',
+      from: { pathNot: ['^engine/', FREE] },
+      to: { path: '^engine/', pathNot: '^engine/((index|types|port)\\.ts$|testing/)' },
+    },
+    {
+      name: 'engine-types-type-only',
+      severity: 'error',
+      comment: 'engine/types.ts and engine/port.ts are read as types outside engine/; what they define as values comes through engine/index.ts.',
+      from: { pathNot: ['^engine/', FREE] },
+      to: { path: '^engine/(types|port)\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'protocol-only-engine',
       severity: 'error',
       comment: 'The protocol records build on engine types only.',
@@ -77,16 +95,9 @@ module.exports = {
     {
       name: 'live-not-economy',
       severity: 'error',
-      comment: 'live/ and economy/ sit on the same layer and do not import each other.',
+      comment: 'economy/ builds on live/ (wallet reads, wallet events); live/ reaches the wallet only through its hooks.',
       from: { path: '^live/', pathNot: FREE },
       to: { path: '^economy/' },
-    },
-    {
-      name: 'economy-not-live',
-      severity: 'error',
-      comment: 'live/ and economy/ sit on the same layer and do not import each other.',
-      from: { path: '^economy/', pathNot: FREE },
-      to: { path: '^live/' },
     },
     {
       name: 'not-to-unresolvable',

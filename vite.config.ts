@@ -70,7 +70,7 @@ function offlineCacheSwitch(): Plugin {
   };
 }
 
-// The page lives in public/ with its static assets; its script is shell/main.ts and the bundle
+// The page lives in public/ with its static assets; its script is main.ts and the bundle
 // goes to dist/.
 export default defineConfig({
   root: PUBLIC,

@@ -1,12 +1,13 @@
 // Chat, speech bubbles and sound: wires them into the page's engine port and the shell.
 import type { ChannelEventName } from '../live/connection.js';
 import './comms.css';
+import { registerLiveEventHandler } from '../live/connection.js';
 import { installShellHooks } from '../shell/hooks.js';
 import { browserPort } from '../shell/state.js';
 import { showPlayerSpeechBubble } from './bubbles.js';
+import { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from './chatLive.js';
 import { renderTableChatHistory, toggleTableChatDrawer } from './chat.js';
 import { playGameSoundCue, preloadCartavoAudios } from './sound.js';
-import { registerLiveEventHandler } from '../live/connection.js';
 import { joinTableVoiceChannel, leaveTableVoiceChannel, VOICE_EVENT_HANDLERS } from './voice.js';
 
 export { renderSeatBubble, showPlayerSpeechBubble, clearAllSpeechBubbles } from './bubbles.js';
@@ -56,6 +57,18 @@ export function installAudioUnlockListeners(target: Pick<EventTarget, 'addEventL
   target.addEventListener('keydown', unlock, { once: true, capture: true });
 }
 
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** The live link's chat and speech events. */
+function registerChatEvents(): void {
+  registerLiveEventHandler('player_speech', (p) => onPlayerSpeech(asRecord(p)));
+  registerLiveEventHandler('table_chat_message', (p) => onTableChatMessage(asRecord(p)));
+  registerLiveEventHandler('table_chat_history', (p) => onTableChatHistory(asRecord(p)));
+  registerLiveEventHandler('broadcast_quick_chat', (p) => onBroadcastQuickChat(asRecord(p)));
+}
+
 let initialised = false;
 
 export function initComms(): void {
@@ -71,5 +84,6 @@ export function initComms(): void {
     leaveVoiceChannel: leaveTableVoiceChannel,
   });
   for (const [event, handler] of Object.entries(VOICE_EVENT_HANDLERS) as [ChannelEventName, (payload: unknown) => void][]) registerLiveEventHandler(event, handler);
+  registerChatEvents();
   installAudioUnlockListeners();
 }

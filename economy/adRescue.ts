@@ -1,5 +1,6 @@
 // The "rescue" modal offered when a table's stake cannot be paid.
 import { html, nothing } from 'lit-html';
+import { installLiveHooks } from '../live/hooks.js';
 import { requestRedraw } from '../shell/render.js';
 import { formatCoins } from '../shell/coins.js';
 import { switchScreen } from '../shell/navigation.js';
@@ -14,6 +15,11 @@ export const adRescue = {
   /** The action to repeat after a rescue advertisement. */
   pendingAdRescueRetry: null as (() => void) | null,
 };
+
+/** Start-up of the rescue offer: the live link opens it when the server refuses a stake. */
+export function initAdRescue(): void {
+  installLiveHooks({ openAdRescueModal: (requiredCoins) => openAdRescueModal(requiredCoins, null) });
+}
 
 export function openAdRescueModal(requiredCoins: number, retry?: (() => void) | null): void {
   adRescue.pendingAdRescueRetry = typeof retry === 'function' ? retry : null;

@@ -1,10 +1,13 @@
 // Start-up of the economy: the store screen, the interstitial, and the handlers the shell and
 // the match end call (store tab, catalog read, post-match button, interstitial).
 import './economy.css';
+import { registerLiveEventHandler } from '../live/connection.js';
 import { installShellHooks } from '../shell/hooks.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort } from '../shell/state.js';
+import { initAdRescue } from './adRescue.js';
 import { maybeShowInterstitialAfterMatch, renderInterstitialModal, syncPostMatchRewardedAdButton } from './ads.js';
+import { onRaffleBannerStatus } from './raffles.js';
 import { renderStoreScreen, setStoreTab, syncStoreCatalogFromServer } from './store.js';
 
 let initialised = false;
@@ -12,8 +15,10 @@ let initialised = false;
 export function initEconomy(): void {
   if (initialised) return;
   initialised = true;
+  initAdRescue();
   registerRenderer('STORE', renderStoreScreen);
   registerRenderer('modals', renderInterstitialModal);
+  registerLiveEventHandler('raffle_banner_status', onRaffleBannerStatus);
   installShellHooks({
     selectStoreTab: setStoreTab,
     loadStoreCatalog: () => void syncStoreCatalogFromServer(),

@@ -1,68 +1,86 @@
-// Wallet displays: the header capsules and the table's coin bar. Everything that changes the
-// wallet calls `syncEconomyDisplay()`.
+// The wallet: the one owner of the coin balance (`session.coins`) and the raffle tickets, and
+// its displays (the header capsules and the table's coin bar). Every other module changes the
+// coins only through the operations below; in live mode only the server's figures
+// (`applyServerBalance`) set the balance.
 import './wallet.css';
 import { html } from 'lit-html';
+import { registerLiveEventHandler } from '../live/connection.js';
+import { installLiveHooks } from '../live/hooks.js';
 import { navigateFromTableToStore, switchScreen } from '../shell/navigation.js';
 import { formatCoins } from '../shell/coins.js';
+import { registerRenderer, requestRedraw } from '../shell/render.js';
 import { economyGet, finiteNumber } from './api.js';
-import { requestRedraw } from '../shell/render.js';
 import { shellHooks } from '../shell/hooks.js';
-import { client, isMatchLockedInProgress, session } from '../shell/state.js';
+import { browserPort, client, isLiveSocketMode, isMatchLockedInProgress, session } from '../shell/state.js';
 
 export const TICKET_CAP = 50;
 
 export { formatCoins };
 
+/** The wallet a fresh guest starts with. */
+export const START_COINS = 1000;
+
 export function syncEconomyDisplay(): void {
   requestRedraw();
 }
 
-/** Reward counters of the wallet besides `client.adsWatched`. */
-export const walletCounters = {
-  postMatchBonusAdsToday: 0,
-};
-
-function wholeCoins(amount: number): number {
+function wholeAmount(amount: number): number {
   return Number.isFinite(amount) ? Math.max(0, Math.round(amount)) : 0;
 }
 
-// ---------------------------------------------------------------------------------------
-// The wallet's operations: every coin change of the page goes through one of these.
-
-/** Local mode: takes a stake if the wallet holds it; true when taken. */
+/** Local mode: takes a stake when the wallet holds it. Answers whether it was taken. */
 export function stakeCoins(amount: number): boolean {
-  const a = wholeCoins(amount);
-  if (session.coins < a) return false;
-  session.coins -= a;
+  if (isLiveSocketMode()) return false;
+  const stake = wholeAmount(amount);
+  if (session.coins < stake) return false;
+  session.coins -= stake;
   syncEconomyDisplay();
   return true;
 }
 
 /** Local mode: gives back a stake. */
 export function refundCoins(amount: number): void {
-  session.coins += wholeCoins(amount);
+  if (isLiveSocketMode()) return;
+  const back = wholeAmount(amount);
+  if (back === 0) return;
+  session.coins += back;
   syncEconomyDisplay();
 }
 
-/** Local mode: a finished local match's result (positive won, negative lost). */
+/** Local mode: a finished local match's result (the balance never goes below 0). */
 export function settleCoins(delta: number): void {
-  const d = Number.isFinite(delta) ? Math.round(delta) : 0;
-  session.coins = Math.max(0, session.coins + d);
+  if (isLiveSocketMode() || !Number.isFinite(delta)) return;
+  session.coins = Math.max(0, session.coins + Math.round(delta));
   syncEconomyDisplay();
 }
 
 /** Local mode: a free-coin reward (bonus, advertisement). */
 export function rewardCoins(amount: number): void {
-  session.coins += wholeCoins(amount);
+  if (isLiveSocketMode()) return;
+  const reward = wholeAmount(amount);
+  if (reward === 0) return;
+  session.coins += reward;
   syncEconomyDisplay();
 }
 
-/** Live mode: the server's figures replace the local ones (the only way the balance changes live). */
+/** Live mode: the server's figures replace the local ones. Values that are not numbers are ignored. */
 export function applyServerBalance(coins: number, tickets?: number): void {
   if (typeof coins === 'number' && Number.isFinite(coins) && coins >= 0) session.coins = Math.round(coins);
   if (typeof tickets === 'number' && Number.isFinite(tickets) && tickets >= 0) client.tickets = Math.round(tickets);
   syncEconomyDisplay();
 }
+
+/** A fresh guest's wallet (after signing out). */
+export function resetWallet(): void {
+  session.coins = START_COINS;
+  client.tickets = 0;
+  syncEconomyDisplay();
+}
+
+/** Reward counters of the wallet besides `client.adsWatched`. */
+export const walletCounters = {
+  postMatchBonusAdsToday: 0,
+};
 
 export const PS5_RAFFLE_ID = 'raffle-ps5-slim';
 
@@ -138,4 +156,19 @@ export function renderTableWalletBar() {
       <span aria-hidden="true">🎟️</span> <span>${client.tickets}</span> <span class="table-wallet-caption">Boletos PS5</span>
     </button>
   </div>`;
+}
+
+let initialised = false;
+
+/**
+ * Start-up of the wallet: its header capsules, the live link's wallet reads (every connection,
+ * `wallet_updated`).
+ */
+export function initWallet(): void {
+  if (initialised) return;
+  initialised = true;
+  registerRenderer('header-wallet', renderHeaderWalletCapsules);
+  registerLiveEventHandler('wallet_updated', onWalletUpdated);
+  installLiveHooks({ syncWalletFromServer: () => void syncWalletFromServer() });
+  Object.assign(browserPort.host, { stakeCoins, settleCoins, applyServerBalance });
 }

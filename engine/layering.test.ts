@@ -84,12 +84,32 @@ describe('the layering rules on a small tree', () => {
       name: 'a lower page layer importing a higher one',
       files: {
         'shell/s.ts': "import { e } from '../economy/e.js';\nexport const s = e;\n",
-        'economy/e.ts': "import { l } from '../live/l.js';\nexport const e = l;\n",
-        'live/l.ts': "import { t } from '../table/t.js';\nexport const l = t;\n",
+        'economy/e.ts': 'export const e = 1;\n',
+        'live/l.ts': "import { t } from '../table/t.js';\nimport { e } from '../economy/e.js';\nexport const l = t + e;\n",
         'table/t.ts': "import { c } from '../comms/c.js';\nexport const t = c;\n",
         'comms/c.ts': 'export const c = 1;\n',
       },
-      found: ['economy-not-live', 'live-economy-not-upward', 'shell-not-upward'],
+      found: ['live-economy-not-upward', 'live-not-economy', 'shell-not-upward'],
+    },
+    {
+      name: 'economy building on the live link',
+      files: { 'economy/w.ts': "import { l } from '../live/k.js';\nexport const w = l;\n", 'live/k.ts': 'export const l = 1;\n' },
+      found: [],
+    },
+    {
+      name: 'the engine reached past its index',
+      files: {
+        'table/e1.ts': "import { d } from '../engine/deal.js';\nexport const a = d;\n",
+        'table/e2.ts': "import type { D } from '../engine/deal.js';\nexport const a: D = 1;\n",
+        'table/e3.ts': "import { S } from '../engine/types.js';\nexport const a = S;\n",
+        'table/e4.ts':
+          "import { d } from '../engine/index.js';\nimport type { S } from '../engine/types.js';\nimport type { P } from '../engine/port.js';\nexport const a: S & P = d;\n",
+        'engine/deal.ts': 'export type D = number;\nexport const d = 1;\n',
+        'engine/index.ts': "export { d } from './deal.js';\n",
+        'engine/types.ts': 'export type S = number;\nexport const S = 1;\n',
+        'engine/port.ts': 'export type P = number;\n',
+      },
+      found: ['engine-through-index', 'engine-through-index', 'engine-types-type-only'],
     },
     {
       name: 'tests, test helpers and benchmarks importing anything',

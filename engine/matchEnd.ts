@@ -91,10 +91,15 @@ export function checkAndShowMatchVictory(ctx: MatchContext, opts: MatchVictoryOp
   const bet = normaliseStake(t.selectedBet);
   const inEscrow = !!s.myActiveSeatedRoomId;
   const settled = opts.coinsAfter;
-  s.coins =
-    typeof settled === 'number' && Number.isFinite(settled) && settled >= 0
-      ? settled
-      : computeStakeSettlement(bet, won, inEscrow, s.coins).coinsAfter;
+  const host = ctx.port.host;
+  if (typeof settled === 'number' && Number.isFinite(settled) && settled >= 0) {
+    if (host.applyServerBalance) host.applyServerBalance(settled);
+    else s.coins = settled;
+  } else {
+    const settlement = computeStakeSettlement(bet, won, inEscrow, s.coins);
+    if (host.settleCoins) host.settleCoins(settlement.delta);
+    else s.coins = settlement.coinsAfter;
+  }
 
   if (s.myActiveSeatedRoomId && s.myActiveSeatedRoomId !== REMATCH_ACTIVE_MARKER) {
     s.lastPlayedRoomId = s.myActiveSeatedRoomId;
@@ -192,7 +197,8 @@ export function rematchFromResultModal(ctx: MatchContext): void {
     exitMatchResultToLobby(ctx);
     return;
   }
-  s.coins -= bet;
+  if (ctx.port.host.stakeCoins) ctx.port.host.stakeCoins(bet);
+  else s.coins -= bet;
   s.myActiveSeatedRoomId = s.lastPlayedRoomId || REMATCH_ACTIVE_MARKER;
   ctx.table.tableSessionStatus = 'PLAYING';
   ctx.port.host.refreshCoinDisplays?.();

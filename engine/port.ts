@@ -101,6 +101,13 @@ export interface HostHooks {
   /** Live forms: send a real-time event (only called when isLive() is true). */
   sendLive?(event: string, payload: Record<string, unknown>): void;
   refreshCoinDisplays?(): void;
+  /**
+   * The wallet's operations (the host owns the balance). Without them the engine writes
+   * `session.coins` itself (the server, tests).
+   */
+  stakeCoins?(amount: number): boolean;
+  settleCoins?(delta: number): void;
+  applyServerBalance?(coins: number): void;
   refreshWaitingNav?(): void;
   refreshRoomBrowser?(): void;
   leaveVoiceChannel?(): void;

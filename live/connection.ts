@@ -3,7 +3,6 @@
 // tab's identity, opens the channel (WebSocket, then long-polling) to the backend origin or
 // the page's own, and installs every event handler.
 import type { Socket } from 'socket.io-client';
-import { syncWalletFromServer } from '../economy/wallet.js';
 import { isClientEventName, type ClientEventName, type ClientToServerEvents, type ClientToServerPayloads } from '../protocol/events.js';
 import { SERVER_EVENT_NAMES, isServerEventName, type ServerEventName, type ServerEventPayload, type ServerToClientEvents } from '../protocol/serverEvents.js';
 import { getAppBackendHost } from '../shell/backend.js';
@@ -11,6 +10,7 @@ import { installShellHooks, shellHooks } from '../shell/hooks.js';
 import { requestRedraw } from '../shell/render.js';
 import { browserPort, client, match } from '../shell/state.js';
 import { takeOverLiveMatchLocally } from './continuation.js';
+import { liveHooks } from './hooks.js';
 import { LIVE_EVENT_HANDLERS, onRoomError, type LiveEventHandler } from './events.js';
 import { getTabGuestSecret, initTabSocketIdentity, replaceRefusedIdentity } from './identity.js';
 import { acceptServerEvent, countDropped } from './inbound.js';
@@ -126,10 +126,9 @@ export function onChannelConnected(): void {
   identityRetriesLeft = 1;
   sendLiveEvent('register_user', registerUserPayload());
   sendLiveEvent('list_waiting_rooms', 'ALL');
-  void syncWalletFromServer();
+  liveHooks.syncWalletFromServer();
   shellHooks.loadStoreCatalog();
   shellHooks.loadPaymentHistory();
-  shellHooks.loadFriendsList();
   shellHooks.loadFriendRequests();
 }
 

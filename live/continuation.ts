@@ -4,13 +4,20 @@
 // the cards this client has not seen in the hand (its own, the partner's, the vira and the
 // cards played face up). The bots then play those seats. The next snapshot after the
 // channel returns replaces all of it.
-import { maybeScheduleBotAnswer, maybeScheduleBotTurn } from '../engine/bots.js';
-import { createShuffledSpanishDeck } from '../engine/cards.js';
-import { startTurnCountdown } from '../engine/clock.js';
-import { concludeCurrentHand, showNextHandCountdownBanner } from '../engine/handEnd.js';
-import { checkTrucoHandWinner, describeHandDecision, judgeBaza } from '../engine/play.js';
+import {
+  checkTrucoHandWinner,
+  concludeCurrentHand,
+  createShuffledSpanishDeck,
+  describeHandDecision,
+  getManoKey,
+  getSeatTeam,
+  judgeBaza,
+  maybeScheduleBotAnswer,
+  maybeScheduleBotTurn,
+  showNextHandCountdownBanner,
+  startTurnCountdown,
+} from '../engine/index.js';
 import type { MatchContext } from '../engine/port.js';
-import { getManoKey, getSeatTeam } from '../engine/state.js';
 import type { Card, SeatKey } from '../engine/types.js';
 import { liveContinuation, liveHandMemory } from './sync.js';
 

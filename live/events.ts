@@ -1,27 +1,23 @@
 // What the client does with each event of the game server: the room list, seats, the ready
 // check, the start of a match and the rematch, the announcements during play (bubbles,
-// sounds, the hand-end countdown), chat and friend notices. Payloads of the wrong shape are
-// ignored; only `room_error` produces an error notice.
-import { openAdRescueModal } from '../economy/adRescue.js';
-import { onRaffleBannerStatus } from '../economy/raffles.js';
-import { onWalletUpdated } from '../economy/wallet.js';
-import { clearTableCardSlots } from '../engine/deal.js';
-import { renderFlorShowcaseModal, showNextHandCountdownBanner } from '../engine/handEnd.js';
-import { updateTurnCountdownBanner } from '../engine/clock.js';
-import { clearAllGameTimers } from '../engine/state.js';
+// sounds, the hand-end countdown) and friend notices. Payloads of the wrong shape are
+// ignored; only `room_error` produces an error notice. The lobby's and the table's parts of a
+// reaction go through the live hooks; chat and the wallet register their own handlers.
+import {
+  clearAllGameTimers,
+  clearTableCardSlots,
+  renderFlorShowcaseModal,
+  showNextHandCountdownBanner,
+  updateTurnCountdownBanner,
+} from '../engine/index.js';
 import type { FlorShowcaseEntry, SeatKey } from '../engine/types.js';
-import { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from '../comms/chatLive.js';
-import { showPrivateRoomInviteModal } from '../lobby/invite.js';
-import { settlePrivateCodeRefusal, settlePrivateCodeSeated } from '../lobby/privateCode.js';
-import { lobbyUi } from '../lobby/lobbyState.js';
-import { openMatchReadyModal, updateReadyModalConfirmationBadges } from '../lobby/ready.js';
-import { findRoom, isMySeat, renderOpenRoomsBrowser } from '../lobby/rooms.js';
-import { openWaitingTableView, renderWaitingSeatAvatars, syncWaitingNavigationUI } from '../lobby/waiting.js';
 import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
+import { ME, type RoomRecord, type SeatRecord } from '../shell/roomRecords.js';
 import { browserPort, client, isMatchLockedInProgress, match, session, setTableSessionStatus } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
 import type { ServerEventName, ServerEventPayload } from '../protocol/serverEvents.js';
+import { liveHooks } from './hooks.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
 import {
   closeReadyCheck,
@@ -42,6 +38,15 @@ function isRecord(v: unknown): v is Rec {
 
 function rec(v: unknown): Rec | null {
   return isRecord(v) ? v : null;
+}
+
+function findRoom(roomId: string | null): RoomRecord | null {
+  if (!roomId) return null;
+  return client.openRoomsData.find((r) => r.roomId === roomId) ?? null;
+}
+
+function isMySeat(seat: SeatRecord): boolean {
+  return seat.userId != null && (seat.userId === ME || seat.userId === client.mySocketUserId);
 }
 
 function seatRoomId(): string | null {
@@ -66,29 +71,29 @@ function sendLive(event: string, payload: Rec): void {
 export function onRoomsListUpdated(payload: unknown): void {
   if (!Array.isArray(payload)) return;
   replaceRoomsFromServerList(payload);
-  renderOpenRoomsBrowser();
+  liveHooks.renderOpenRoomsBrowser();
   const seatRoom = seatRoomId();
   if (match.table.tableSessionStatus === 'WAITING' && seatRoom) {
     const room = findRoom(seatRoom);
-    if (room) renderWaitingSeatAvatars(room);
+    if (room) liveHooks.renderWaitingSeatAvatars(room);
     else setTableSessionStatus('IDLE');
   }
-  syncWaitingNavigationUI();
+  shellHooks.syncWaitingNavigationUI();
 }
 
 export function onRoomJoinedWaiting(payload: unknown): void {
   const room = mapServerSummaryToClientRoom(payload);
   if (!room) return;
   upsertMappedServerRoom(room);
-  settlePrivateCodeSeated();
+  liveHooks.settlePrivateCodeSeated();
   session.myActiveSeatedRoomId = room.roomId;
   setTableSessionStatus('WAITING');
-  renderOpenRoomsBrowser();
-  openWaitingTableView(room);
+  liveHooks.renderOpenRoomsBrowser();
+  liveHooks.openWaitingTableView(room);
   sendLive('get_table_chat_history', { roomId: room.roomId, userId: client.mySocketUserId });
   const summary = payload as Rec;
   if (summary.isPrivate === true && typeof summary.accessCode === 'string' && summary.accessCode && summary.hostUserId === client.mySocketUserId) {
-    showPrivateRoomInviteModal(summary);
+    liveHooks.showPrivateRoomInviteModal(summary);
   }
 }
 
@@ -96,17 +101,17 @@ export function onRoomSeatsUpdated(payload: unknown): void {
   const room = mapServerSummaryToClientRoom(payload);
   if (!room) return;
   upsertMappedServerRoom(room);
-  renderOpenRoomsBrowser();
-  if (room.roomId === seatRoomId() && match.table.tableSessionStatus === 'WAITING') renderWaitingSeatAvatars(room);
-  syncWaitingNavigationUI();
+  liveHooks.renderOpenRoomsBrowser();
+  if (room.roomId === seatRoomId() && match.table.tableSessionStatus === 'WAITING') liveHooks.renderWaitingSeatAvatars(room);
+  shellHooks.syncWaitingNavigationUI();
 }
 
 export function onLeftWaitingSeat(payload: unknown): void {
   closeReadyCheck();
   const roomId = rec(payload)?.roomId;
   if (typeof roomId !== 'string' || roomId === '' || roomId === seatRoomId()) setTableSessionStatus('IDLE');
-  renderOpenRoomsBrowser();
-  syncWaitingNavigationUI();
+  liveHooks.renderOpenRoomsBrowser();
+  shellHooks.syncWaitingNavigationUI();
   leaveTableForLobby();
 }
 
@@ -118,10 +123,10 @@ export function roomErrorNotice(message: string): string {
 export function onRoomError(payload: unknown): void {
   const p = rec(payload) ?? {};
   const message = typeof p.message === 'string' && p.message ? p.message : 'Acción rechazada por la mesa';
-  settlePrivateCodeRefusal(p.code);
+  liveHooks.settlePrivateCodeRefusal(p.code);
   showGlobalToast(roomErrorNotice(message), true);
   if (p.code === 'INSUFFICIENT_COINS') {
-    openAdRescueModal(typeof p.requiredCoins === 'number' ? p.requiredCoins : 0, null);
+    liveHooks.openAdRescueModal(typeof p.requiredCoins === 'number' ? p.requiredCoins : 0);
   }
 }
 
@@ -137,13 +142,13 @@ export function onMatchReadyPrompt(payload: unknown): void {
   client.hasSentReadyConfirm = false;
   const seconds = typeof p.timeoutSeconds === 'number' && p.timeoutSeconds > 0 ? p.timeoutSeconds : 10;
   const confirmed = Array.isArray(p.confirmedUserIds) ? p.confirmedUserIds.map(String) : [];
-  openMatchReadyModal(room.roomId, { timeoutSeconds: seconds, confirmedUserIds: confirmed });
+  liveHooks.openMatchReadyModal(room.roomId, { timeoutSeconds: seconds, confirmedUserIds: confirmed });
 }
 
 export function onMatchReadyProgress(payload: unknown): void {
   const p = rec(payload);
-  if (!p || !lobbyUi.readyModal || p.roomId !== lobbyUi.readyModal.roomId) return;
-  updateReadyModalConfirmationBadges(Array.isArray(p.confirmedUserIds) ? p.confirmedUserIds.map(String) : []);
+  if (!p) return;
+  liveHooks.updateReadyConfirmations(p.roomId, Array.isArray(p.confirmedUserIds) ? p.confirmedUserIds.map(String) : []);
 }
 
 export function onMatchReadyCancelled(payload: unknown): void {
@@ -155,7 +160,7 @@ export function onMatchReadyCancelled(payload: unknown): void {
     if (room.seats.some(isMySeat)) {
       session.myActiveSeatedRoomId = room.roomId;
       setTableSessionStatus('WAITING');
-      if (client.currentActiveScreenId === 'TABLE') openWaitingTableView(room);
+      if (client.currentActiveScreenId === 'TABLE') liveHooks.openWaitingTableView(room);
     } else {
       setTableSessionStatus('IDLE');
       leaveTableForLobby();
@@ -164,8 +169,8 @@ export function onMatchReadyCancelled(payload: unknown): void {
     setTableSessionStatus('IDLE');
     leaveTableForLobby();
   }
-  renderOpenRoomsBrowser();
-  syncWaitingNavigationUI();
+  liveHooks.renderOpenRoomsBrowser();
+  shellHooks.syncWaitingNavigationUI();
   showGlobalToast(
     p.timedOut === true ? '⏱️ Tiempo agotado (10s) para confirmar la mesa.' : '↩️ Inicio de partida cancelado por un jugador.',
   );
@@ -200,9 +205,9 @@ export function onRematchWaiting(payload: unknown): void {
     match.gameFlow.pendingChallenge = null;
     clearTableCardSlots(match);
     setTableSessionStatus('WAITING');
-    openWaitingTableView(room);
-    renderOpenRoomsBrowser();
-    syncWaitingNavigationUI();
+    liveHooks.openWaitingTableView(room);
+    liveHooks.renderOpenRoomsBrowser();
+    shellHooks.syncWaitingNavigationUI();
   }
   match.port.redraw();
   showGlobalToast('🔄 Revancha aceptada. Esperando al rival (puedes navegar al Lobby o Tienda).');
@@ -359,7 +364,6 @@ export function onFriendRequestReceived(payload: unknown): void {
 export function onFriendRequestAccepted(payload: unknown): void {
   const name = nameOr(rec(rec(payload)?.toUser)?.username, 'Un jugador');
   showGlobalToast(`🎉 ¡${name} aceptó tu solicitud! Ahora son amigos.`);
-  shellHooks.loadFriendsList();
   shellHooks.loadFriendRequests();
 }
 
@@ -380,7 +384,6 @@ export const LIVE_EVENT_HANDLERS: { readonly [E in ServerEventName]?: (payload: 
   start_game: onStartGame,
   rematch_waiting: onRematchWaiting,
   sync_game_state: (p) => syncFromAuthoritativeServerState(p),
-  player_speech: (p) => onPlayerSpeech(rec(p)),
   challenge_declared: onChallengeDeclared,
   challenge_accepted: onChallengeAccepted,
   baza_completed: ignore,
@@ -390,11 +393,6 @@ export const LIVE_EVENT_HANDLERS: { readonly [E in ServerEventName]?: (payload: 
   points_scored: onPointsScored,
   player_presence_changed: onPlayerPresenceChanged,
   match_finished: ignore,
-  table_chat_message: (p) => onTableChatMessage(rec(p)),
-  table_chat_history: (p) => onTableChatHistory(rec(p)),
-  broadcast_quick_chat: (p) => onBroadcastQuickChat(rec(p)),
-  wallet_updated: onWalletUpdated,
-  raffle_banner_status: onRaffleBannerStatus,
   friend_invite_answered: onFriendInviteAnswered,
   friend_request_received: onFriendRequestReceived,
   friend_request_accepted: onFriendRequestAccepted,

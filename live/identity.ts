@@ -4,7 +4,10 @@
 // server that a guest id is really this tab's.
 import { shellHooks } from '../shell/hooks.js';
 import { avatarEmoji, client } from '../shell/state.js';
+import { GUEST_NAME_PREFIX, generateGuestUsername, signedInProfile } from '../shell/profile.js';
 import { persistentStore, tabStore, type GuardedStore } from '../shell/storage.js';
+
+export { GUEST_NAME_PREFIX, generateGuestUsername, signedInProfile } from '../shell/profile.js';
 
 export interface UserIdentity {
   username: string;
@@ -20,7 +23,6 @@ export const TAB_KEYS = {
 /** Where the signed-in profile is saved (persistent copy first, then the tab's). */
 export const SAVED_PROFILE_KEY = 'truco_auth_user';
 
-export const GUEST_NAME_PREFIX = 'Novato_';
 export const GUEST_ID_PREFIX = 'u-guest-';
 
 /** Stores the identity reads and writes; tests replace them. */
@@ -28,11 +30,6 @@ export const identityStores: { persistent: GuardedStore; tab: GuardedStore } = {
   persistent: persistentStore,
   tab: tabStore,
 };
-
-/** "Novato_" and a whole number from 1000 to 9999. */
-export function generateGuestUsername(random: () => number = Math.random): string {
-  return GUEST_NAME_PREFIX + (1000 + Math.floor(random() * 9000));
-}
 
 /** "u-guest-" and six characters from 0-9 and a-z. */
 export function generateGuestUserId(random: () => number = Math.random): string {
@@ -51,18 +48,6 @@ interface ProfileLike {
 function profileAvatar(p: ProfileLike): string {
   const id = typeof p.avatarId === 'string' ? p.avatarId : typeof p.avatar === 'string' ? p.avatar : null;
   return avatarEmoji(id);
-}
-
-/** The signed-in account's profile, when a session token and a user name are held. */
-export function signedInProfile(): { username: string; userId: string; avatar: string | null } | null {
-  const user = client.currentAuthUser as ProfileLike | null;
-  if (!client.currentAuthToken || !user || typeof user.username !== 'string' || !user.username) return null;
-  const avatarId = typeof user.avatarId === 'string' ? user.avatarId : typeof user.avatar === 'string' ? user.avatar : null;
-  return {
-    username: user.username,
-    userId: typeof user.userId === 'string' && user.userId ? user.userId : client.mySocketUserId,
-    avatar: avatarId,
-  };
 }
 
 /**

@@ -2,12 +2,18 @@
 // summaries into room records, and each `sync_game_state` into the page's match state
 // (`gameFlow`, hands, scores, the engine's view state), drawn from the receiving player's
 // point of view. The table code then draws a live match exactly as a local one.
-import { getTrucoCardPower, getViraRole } from '../engine/cards.js';
-import { closeTurnTimeoutModal, startTurnCountdown, updateTurnCountdownBanner } from '../engine/clock.js';
-import { formatStakeLine } from '../engine/deal.js';
-import { checkAndShowMatchVictory } from '../engine/matchEnd.js';
+import {
+  checkAndShowMatchVictory,
+  clearAllGameTimers,
+  closeTurnTimeoutModal,
+  formatStakeLine,
+  getSeatTeam,
+  getTrucoCardPower,
+  getViraRole,
+  startTurnCountdown,
+  updateTurnCountdownBanner,
+} from '../engine/index.js';
 import type { MatchContext } from '../engine/port.js';
-import { clearAllGameTimers, getSeatTeam } from '../engine/state.js';
 import type {
   BazaResult,
   Card,
@@ -18,14 +24,11 @@ import type {
   SeatKey,
   TrucoLevel,
 } from '../engine/types.js';
-import { setReadyAcceptButtonState, stopReadyCountdown } from '../lobby/ready.js';
-import { renderOpenRoomsBrowser } from '../lobby/rooms.js';
-import type { RoomRecord, SeatRecord } from '../lobby/types.js';
-import { syncWaitingNavigationUI } from '../lobby/waiting.js';
+import type { RoomRecord, SeatRecord } from '../shell/roomRecords.js';
 import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { client, match } from '../shell/state.js';
-import { cancelCardLaunch } from '../table/actions.js';
+import { liveHooks } from './hooks.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
 import { countDropped } from './inbound.js';
 import { buildLiveSeatMapping, teamLetter, type LiveSeatMapping } from './seatMap.js';
@@ -114,9 +117,9 @@ export function replaceRoomsFromServerList(list: unknown[]): RoomRecord[] {
 // The ready check closed by the server (a snapshot, a start, a cancel, a lost seat)
 
 export function closeReadyCheck(): void {
-  stopReadyCountdown();
+  liveHooks.stopReadyCountdown();
   client.hasSentReadyConfirm = false;
-  setReadyAcceptButtonState(false);
+  liveHooks.setReadyAcceptButtonState(false);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -289,7 +292,7 @@ function dropLocalContinuationLeftovers(ctx: MatchContext): void {
   view.matchResult = null;
   ctx.gameFlow.matchFinished = false;
   ctx.session.lastMatchVictoryKey = '';
-  cancelCardLaunch(ctx);
+  liveHooks.cancelCardLaunch(ctx);
   closeTurnTimeoutModal(ctx);
 }
 
@@ -449,7 +452,7 @@ function applyHand(ctx: MatchContext, hand: Rec, roomId: string, mapping: LiveSe
   if (isNewHand) {
     client.lastLiveBazaPlayKey = `${handKey}:${bazaNumber}:0`;
     view.faceDownMode = false;
-    cancelCardLaunch(ctx);
+    liveHooks.cancelCardLaunch(ctx);
     sched.clear(gf.nextHandTimer);
     sched.clear(gf.nextHandTimeout);
     gf.nextHandTimer = null;
@@ -581,7 +584,7 @@ export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchCo
 
   // 13.
   ctx.port.redraw();
-  syncWaitingNavigationUI();
-  renderOpenRoomsBrowser();
+  shellHooks.syncWaitingNavigationUI();
+  liveHooks.renderOpenRoomsBrowser();
   if (client.currentActiveScreenId !== 'TABLE' && snapshot.status === 'playing') switchScreen('TABLE');
 }

@@ -2,7 +2,7 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { openAdRescueModal } from '../economy/adRescue.js';
-import { syncEconomyDisplay } from '../economy/wallet.js';
+import { stakeCoins, syncEconomyDisplay } from '../economy/wallet.js';
 import { liveUser, signedInProfile } from '../live/identity.js';
 import { sendLiveEvent } from '../live/connection.js';
 import { switchScreen } from '../shell/navigation.js';
@@ -12,7 +12,7 @@ import { showGlobalToast } from '../shell/toast.js';
 import { lobbyUi } from './lobbyState.js';
 import { normaliseRoomCode, MAX_ROOM_CODE_LENGTH } from './privateCode.js';
 import { pruneEmptyOfflineRooms, releasePlayerOtherSeats, renderOpenRoomsBrowser } from './rooms.js';
-import { buildSeats } from './seedRooms.js';
+import { buildSeats } from '../shell/seedRooms.js';
 import { LOCAL_SEAT_USERNAME, ME, type RoomRecord } from './types.js';
 import { openWaitingTableView } from './waiting.js';
 
@@ -113,7 +113,7 @@ export function createCustomOpenRoom(): void {
 
   releasePlayerOtherSeats();
   pruneEmptyOfflineRooms();
-  session.coins -= stake;
+  stakeCoins(stake);
   const room: RoomRecord = {
     roomId: `mesa-custom-${Date.now()}`,
     roomName: name,

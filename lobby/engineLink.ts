@@ -1,7 +1,11 @@
 // The rules-engine operations the lobby uses around a local match.
-import { clearAllTableAndHandCards, configureTableForRoom, formatStakeLine } from '../engine/deal.js';
+import {
+  clearAllGameTimers,
+  clearAllTableAndHandCards,
+  configureTableForRoom,
+  formatStakeLine,
+} from '../engine/index.js';
 import type { MatchContext } from '../engine/port.js';
-import { clearAllGameTimers } from '../engine/state.js';
 import { tableRoomTitle } from './rooms.js';
 import type { RoomRecord } from './types.js';
 

@@ -1,22 +1,39 @@
-// Lobby start-up: registers the lobby screen and the lobby's modals, and installs the
-// host hooks the rules engine calls around a match.
+// Lobby start-up: registers the lobby screen, the lobby's modals and the waiting banner, and
+// installs the hooks the shell, the live link and the rules engine call on the lobby.
 import './lobby.css';
 import { renderAdRescueModal } from '../economy/adRescue.js';
 import { setInterstitialBarStarter } from '../economy/ads.js';
-import { syncEconomyDisplay } from '../economy/wallet.js';
+import { refundCoins, syncEconomyDisplay } from '../economy/wallet.js';
+import { installLiveHooks } from '../live/hooks.js';
 import { forgetLiveRoomState, liveContinuation } from '../live/sync.js';
 import { installShellHooks, shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort, client, getActiveSeatedRoom, isLiveSocketMode, match, session } from '../shell/state.js';
 import { startSmoothCountdownBar } from './countdownBar.js';
+import { toggleCreateRoomModal } from './createRoom.js';
 import { stopMatchTimers } from './engineLink.js';
-import { renderPrivateRoomInviteModal } from './invite.js';
+import { renderPrivateRoomInviteModal, showPrivateRoomInviteModal } from './invite.js';
+import { lobbyLinks, lobbyUi, type PrivateRoomSummary } from './lobbyState.js';
 import { renderLobbyScreen } from './lobbyScreen.js';
-import { renderPrivateCodeModal } from './privateCode.js';
-import { renderReadyModal, stopReadyCountdown } from './ready.js';
+import { renderPrivateCodeModal, settlePrivateCodeRefusal, settlePrivateCodeSeated, togglePrivateCodeModal } from './privateCode.js';
+import {
+  closeLobbyModalsForMatch,
+  openMatchReadyModal,
+  renderReadyModal,
+  setReadyAcceptButtonState,
+  stopReadyCountdown,
+  updateReadyModalConfirmationBadges,
+} from './ready.js';
 import { freePlayerSeatsIn, freeSeat, isMySeat, pruneEmptyOfflineRooms, renderOpenRoomsBrowser } from './rooms.js';
-import { syncWaitingNavigationUI } from './waiting.js';
+import { handleSelectSeat } from './seats.js';
+import {
+  openWaitingTableView,
+  renderWaitingBanner,
+  renderWaitingOverlay,
+  renderWaitingSeatAvatars,
+  syncWaitingNavigationUI,
+} from './waiting.js';
 
 /** Local return to the lobby after a match: free the rooms that held the player or bots. */
 export function resetLocalRoomsAfterMatch(): void {
@@ -55,7 +72,7 @@ export function releaseSeatAfterInactivity(): void {
     const room = getActiveSeatedRoom();
     if (room) {
       const freed = freePlayerSeatsIn(room);
-      session.coins += freed * Math.max(0, room.betAmountCoins || 0);
+      refundCoins(freed * Math.max(0, room.betAmountCoins || 0));
       if (room.seats.every((s) => s.userId == null)) pruneEmptyOfflineRooms();
     }
   }
@@ -68,12 +85,39 @@ let initialised = false;
 export function initLobby(): void {
   if (initialised) return;
   initialised = true;
+  Object.assign(lobbyLinks, { handleSelectSeat, openWaitingTableView });
   registerRenderer('LOBBY', renderLobbyScreen);
   registerRenderer('modals', renderPrivateCodeModal);
   registerRenderer('modals', renderPrivateRoomInviteModal);
   registerRenderer('modals', renderReadyModal);
   registerRenderer('modals', renderAdRescueModal);
   setInterstitialBarStarter(startSmoothCountdownBar);
+  registerRenderer('waiting-banner', renderWaitingBanner);
+  registerRenderer('table-waiting', renderWaitingOverlay);
+  installShellHooks({
+    toggleCreateRoomModal,
+    syncWaitingNavigationUI,
+    closeLobbyModalsForMatch,
+    openPrivateCodeInvitation: (code) => {
+      togglePrivateCodeModal(true);
+      lobbyUi.privateCodeValue = code;
+    },
+  });
+  installLiveHooks({
+    renderOpenRoomsBrowser,
+    openWaitingTableView,
+    renderWaitingSeatAvatars,
+    showPrivateRoomInviteModal: (summary) => showPrivateRoomInviteModal(summary as PrivateRoomSummary),
+    settlePrivateCodeSeated,
+    settlePrivateCodeRefusal,
+    openMatchReadyModal,
+    updateReadyConfirmations: (roomId, confirmedUserIds) => {
+      if (!lobbyUi.readyModal || roomId !== lobbyUi.readyModal.roomId) return;
+      updateReadyModalConfirmationBadges(confirmedUserIds);
+    },
+    stopReadyCountdown,
+    setReadyAcceptButtonState,
+  });
   Object.assign(browserPort.host, {
     refreshCoinDisplays: syncEconomyDisplay,
     refreshWaitingNav: syncWaitingNavigationUI,

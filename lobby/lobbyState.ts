@@ -1,4 +1,7 @@
 // Lobby presentation state: which forms and modals are open, and the values typed in them.
+import { requestRedraw } from '../shell/render.js';
+import type { RoomRecord } from '../shell/roomRecords.js';
+
 export interface ReadyModalState {
   roomId: string;
   totalSeconds: number;
@@ -30,4 +33,19 @@ export const lobbyUi = {
   privateCodeAwaitingServer: false,
   readyModal: null as ReadyModalState | null,
   inviteOpen: false,
+};
+
+/** Brings the banner, the waiting overlay and the table's waiting controls up to date. */
+export function syncWaitingNavigationUI(): void {
+  requestRedraw();
+}
+
+/**
+ * Lobby operations called from the lobby modules they build on: the waiting view and the
+ * private-code form take a seat (seats.ts), the ready check goes back to the waiting view
+ * (waiting.ts). `initLobby` installs them; before that a call does nothing.
+ */
+export const lobbyLinks = {
+  handleSelectSeat: (_roomId: string, _seatIndex: number, _unlockedPrivate?: boolean): void => {},
+  openWaitingTableView: (_room: RoomRecord | null): void => {},
 };

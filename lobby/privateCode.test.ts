@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSeats } from './seedRooms.js';
+import { buildSeats } from '../shell/seedRooms.js';
 import { DEFAULT_PRIVATE_ROOM_CODE } from './settings.js';
 import { loadClient, type LoadedClient } from './testing/fixture.js';
 

@@ -1,7 +1,7 @@
 // The private-code form: entering a private room's code, or opening a room by code alone.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { syncEconomyDisplay } from '../economy/wallet.js';
+import { stakeCoins, syncEconomyDisplay } from '../economy/wallet.js';
 import { liveUser } from '../live/identity.js';
 import { sendLiveEvent } from '../live/connection.js';
 import { switchScreen } from '../shell/navigation.js';
@@ -15,7 +15,7 @@ import {
   setTableSessionStatus,
 } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
-import { lobbyUi } from './lobbyState.js';
+import { lobbyLinks, lobbyUi } from './lobbyState.js';
 import {
   findRoom,
   playerSitsIn,
@@ -23,8 +23,7 @@ import {
   releasePlayerOtherSeats,
   renderOpenRoomsBrowser,
 } from './rooms.js';
-import { buildSeats } from './seedRooms.js';
-import { handleSelectSeat } from './seats.js';
+import { buildSeats } from '../shell/seedRooms.js';
 import { DEFAULT_PRIVATE_ROOM_CODE, PRIVATE_CODE_ROOM_STAKE } from './settings.js';
 import { LOCAL_SEAT_USERNAME, ME, type RoomRecord } from './types.js';
 import { openWaitingTableView } from './waiting.js';
@@ -140,7 +139,7 @@ export function joinPrivateRoomByCode(): void {
       return;
     }
     togglePrivateCodeModal(false);
-    handleSelectSeat(pending.roomId, pending.seatIndex, true);
+    lobbyLinks.handleSelectSeat(pending.roomId, pending.seatIndex, true);
     return;
   }
 
@@ -159,7 +158,7 @@ export function joinPrivateRoomByCode(): void {
     }
     // A player who holds no seat there takes the first free one, paying its stake like any seat.
     const free = existing.seats.find((s) => s.userId == null);
-    if (free) handleSelectSeat(existing.roomId, free.seatIndex, true);
+    if (free) lobbyLinks.handleSelectSeat(existing.roomId, free.seatIndex, true);
     else showGlobalToast('⚠️ Esta mesa ya está completa.');
     return;
   }
@@ -175,7 +174,7 @@ export function joinPrivateRoomByCode(): void {
     showGlobalToast('⚠️ Necesitas 1,000 Coins para entrar a esta mesa privada.');
     return;
   }
-  session.coins -= PRIVATE_CODE_ROOM_STAKE;
+  stakeCoins(PRIVATE_CODE_ROOM_STAKE);
   const room: RoomRecord = {
     roomId,
     roomName: `Privada [${code}] 🔑`,

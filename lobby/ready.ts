@@ -2,7 +2,9 @@
 // player's acceptance starts a match against bots.
 import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { formatCoins, syncEconomyDisplay } from '../economy/wallet.js';
+import { closeAdRescueModal, adRescue } from '../economy/adRescue.js';
+import { refundCoins, syncEconomyDisplay } from '../economy/wallet.js';
+import { formatCoins } from '../shell/coins.js';
 import { sendLiveEvent } from '../live/connection.js';
 import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { switchScreen } from '../shell/navigation.js';
@@ -19,15 +21,21 @@ import { showGlobalToast } from '../shell/toast.js';
 import { closeLobbyForms } from './closeModals.js';
 import { startSmoothCountdownBar } from './countdownBar.js';
 import { startLocalMatchForRoom } from './engineLink.js';
-import { lobbyUi } from './lobbyState.js';
+import { lobbyLinks, lobbyUi, syncWaitingNavigationUI } from './lobbyState.js';
 import { findRoom, freePlayerSeatsIn, hasFreeSeat, isMySeat, renderOpenRoomsBrowser } from './rooms.js';
-import { openWaitingTableView, syncWaitingNavigationUI } from './waiting.js';
 
 export const READY_SECONDS = 10;
 
 export interface ReadyModalOptions {
   timeoutSeconds?: number;
   confirmedUserIds?: string[];
+}
+
+/** A match is on the table: every lobby modal goes, the ready check included. */
+export function closeLobbyModalsForMatch(): void {
+  closeLobbyForms();
+  if (adRescue.open) closeAdRescueModal();
+  if (lobbyUi.readyModal || client.readyCountdownInterval != null) stopReadyCountdown();
 }
 
 /** Stops the ready countdown, hides the modal and forgets its room. */
@@ -104,7 +112,7 @@ export function acceptMatchReadyConfirmation(): void {
   stopReadyCountdown();
   if (!room) return;
   if (hasFreeSeat(room)) {
-    openWaitingTableView(room);
+    lobbyLinks.openWaitingTableView(room);
     showGlobalToast('⏳ Aún faltan jugadores para iniciar el partido.');
     return;
   }
@@ -136,7 +144,7 @@ export function cancelMatchReadyConfirmation(timedOut = false): void {
     room.status = 'waiting';
     // Only a seat actually held is paid back.
     const freed = freePlayerSeatsIn(room);
-    session.coins += freed * Math.max(0, room.betAmountCoins || 0);
+    refundCoins(freed * Math.max(0, room.betAmountCoins || 0));
   }
   setTableSessionStatus('IDLE');
   match.table.activeTableMaxPlayers = 4;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { computeRoomBrowserView, roomPassesFilters } from './rooms.js';
-import { buildSeats, createSeedRooms } from './seedRooms.js';
+import { buildSeats, createSeedRooms } from '../shell/seedRooms.js';
 import type { RoomRecord } from './types.js';
 import { loadClient, type LoadedClient } from './testing/fixture.js';
 

@@ -1,6 +1,7 @@
 // The room list and its browser rules: filters, tabs, counters, seat helpers.
+import { refundCoins } from '../economy/wallet.js';
 import { requestRedraw } from '../shell/render.js';
-import { client, session } from '../shell/state.js';
+import { client } from '../shell/state.js';
 import { ME, type RoomRecord, type SeatRecord } from './types.js';
 
 export type RoomsTab = 'AVAILABLE' | 'FULL';
@@ -155,7 +156,7 @@ export function releasePlayerOtherSeats(): number {
     const freed = freePlayerSeatsIn(room);
     refunded += freed * Math.max(0, room.betAmountCoins || 0);
   }
-  session.coins += refunded;
+  refundCoins(refunded);
   return refunded;
 }
 

@@ -1,6 +1,7 @@
 // Taking and switching seats.
 import { openAdRescueModal } from '../economy/adRescue.js';
-import { formatCoins, syncEconomyDisplay } from '../economy/wallet.js';
+import { stakeCoins, syncEconomyDisplay } from '../economy/wallet.js';
+import { formatCoins } from '../shell/coins.js';
 import { liveUser } from '../live/identity.js';
 import { sendLiveEvent } from '../live/connection.js';
 import { switchScreen } from '../shell/navigation.js';
@@ -89,7 +90,7 @@ export function handleSelectSeat(roomId: string, seatIndex: number, unlockedPriv
   }
   releasePlayerOtherSeats();
   pruneEmptyOfflineRooms();
-  session.coins -= stake;
+  stakeCoins(stake);
   takeSeat(seat);
   session.myActiveSeatedRoomId = room.roomId;
   setTableSessionStatus('WAITING');

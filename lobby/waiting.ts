@@ -2,7 +2,8 @@
 // the header, leaving, and the demo joiners of local mode.
 import { html, nothing } from 'lit-html';
 import type { SeatKey } from '../engine/types.js';
-import { formatCoins } from '../economy/wallet.js';
+import { refundCoins } from '../economy/wallet.js';
+import { formatCoins } from '../shell/coins.js';
 import { sendLiveEvent } from '../live/connection.js';
 import { syncPlayerSeatIdentityUI } from '../live/identity.js';
 import { shellHooks } from '../shell/hooks.js';
@@ -20,7 +21,7 @@ import {
 } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
 import { clearTableAndHands, stopMatchTimers, writeTableHeaderForRoom } from './engineLink.js';
-import { handleSelectSeat } from './seats.js';
+import { lobbyLinks, syncWaitingNavigationUI } from './lobbyState.js';
 import { stopReadyCountdown, openMatchReadyModal } from './ready.js';
 import {
   findRoom,
@@ -48,10 +49,7 @@ export function isWaitingAtTable(): boolean {
   );
 }
 
-/** Brings the banner, the waiting overlay and the table's waiting controls up to date. */
-export function syncWaitingNavigationUI(): void {
-  requestRedraw();
-}
+export { syncWaitingNavigationUI };
 
 /** Writes the local identity on the seat before drawing the waiting seats. */
 export function renderWaitingSeatAvatars(_room: RoomRecord | null): void {
@@ -136,7 +134,7 @@ export function leaveActiveWaitingRoom(): boolean {
   if (room) {
     // Only a seat actually held is paid back.
     const freed = freePlayerSeatsIn(room);
-    session.coins += freed * Math.max(0, room.betAmountCoins || 0);
+    refundCoins(freed * Math.max(0, room.betAmountCoins || 0));
     if (room.seats.every((s) => s.userId == null)) pruneEmptyOfflineRooms();
   }
   setTableSessionStatus('IDLE');
@@ -281,7 +279,7 @@ export function renderWaitingOverlay() {
             class="waiting-seat team-${seat.teamId} ${mine ? 'is-mine' : ''} ${free ? 'is-free' : ''}"
             data-testid="waiting-seat-${seat.seatIndex}"
             ?disabled=${!free}
-            @click=${() => free && handleSelectSeat(room.roomId, seat.seatIndex)}
+            @click=${() => free && lobbyLinks.handleSelectSeat(room.roomId, seat.seatIndex)}
           >
             <span class="waiting-seat-team">${seat.teamId === 1 ? '🔵 Eq. A' : '🔴 Eq. B'}</span>
             <span class="waiting-seat-name">${free ? '⏳ Cambiar aquí' : seat.username}</span>

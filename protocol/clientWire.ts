@@ -1,7 +1,6 @@
 // What a client puts on the wire for each event it may send (the server parses every one of
 // them in events.ts, which keeps one parser per event of this map), and the records the
 // parsed events hand to the room and match layers.
-import type { SignalData } from './events.js';
 
 /** What a seated player may do in a match (parsed from the match events). */
 export type MatchAction =
@@ -82,3 +81,8 @@ export interface ClientToServerPayloads {
 
 /** Socket.IO's map of the events a client sends. */
 export type ClientToServerEvents = { [E in keyof ClientToServerPayloads]: (payload: ClientToServerPayloads[E]) => void };
+
+/** A WebRTC signalling message relayed between two players of a table. */
+export type SignalData =
+  | { type: 'offer' | 'answer'; sdp: string }
+  | { type: 'candidate'; candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null } };

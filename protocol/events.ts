@@ -14,9 +14,9 @@ import {
   record,
   type Record_,
 } from './fields.js';
-import type { ClientToServerPayloads, CreateRoomRequest, MatchAction } from './clientWire.js';
+import type { ClientToServerPayloads, CreateRoomRequest, MatchAction, SignalData } from './clientWire.js';
 
-export type { ClientToServerEvents, ClientToServerPayloads, CreateRoomRequest, MatchAction } from './clientWire.js';
+export type { ClientToServerEvents, ClientToServerPayloads, CreateRoomRequest, MatchAction, SignalData } from './clientWire.js';
 
 export interface ProtocolLimits {
   roomNameMax: number;
@@ -78,10 +78,6 @@ export type ClientEvent =
   | { type: 'update_profile_name'; userId: string; username: string }
   /** Friend invitations are relayed by the friends service; here they are only checked for identity. */
   | { type: 'friend_invite'; userId: string };
-
-export type SignalData =
-  | { type: 'offer' | 'answer'; sdp: string }
-  | { type: 'candidate'; candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null } };
 
 /**
  * Events whose refusal the player hears about as a `room_error` notice. The others (chat,

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The whole test run: installs what it needs (npm packages, Debian's Chromium), type-checks,
-# runs the unit and integration tests, builds the page and runs the end-to-end tests, then
-# prints one summary line "N passed, N failed".
+# checks the folder layering (`npm run depcheck`), runs the unit and integration tests, builds
+# the page and runs the end-to-end tests, then prints one summary line "N passed, N failed".
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,6 +23,7 @@ results=$(mktemp -d)
 trap 'rm -rf "$results"' EXIT
 
 npx tsc --noEmit -p tsconfig.json
+npm run depcheck
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results/unit.json"
 npm run build
 npx vitest run -c vitest.e2e.config.ts --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/e2e.json"

@@ -1,16 +1,15 @@
 // The page template: the phone frame (header, waiting banner, current screen, bottom
 // navigation), the notice box, and the modals and overlays of every module. The admin
-// panel replaces the whole frame.
+// panel replaces the whole frame. The wallet and the waiting banner are drawn by the parts
+// that own them, through their render slots.
 import { html, nothing } from 'lit-html';
-import { renderHeaderWalletCapsules } from '../economy/wallet.js';
-import { renderWaitingBanner, renderWaitingOverlay } from '../lobby/waiting.js';
 import { shellHooks } from './hooks.js';
 import { handleBottomNavTableClick, switchScreen } from './navigation.js';
 import { hasRenderer, renderSlot, type RenderSlot } from './render.js';
 import { client, type ScreenId } from './state.js';
 import { renderAnnouncer } from './announcer.js';
 import { renderGlobalToast } from './toast.js';
-import { signedInProfile } from '../live/identity.js';
+import { signedInProfile } from './profile.js';
 
 const SCREEN_ROOT_IDS: Record<ScreenId, string> = {
   LOBBY: 'screen-lobby',
@@ -40,7 +39,7 @@ function placeholderScreen(screen: ScreenId) {
   return html`<div class="panel placeholder-screen">
     <h2>${titles[screen]}</h2>
     <p>Disponible muy pronto.</p>
-    ${screen === 'TABLE' ? renderWaitingOverlay() : nothing}
+    ${screen === 'TABLE' ? renderSlot('table-waiting') : nothing}
     ${screen === 'ADMIN' || screen === 'TABLE'
       ? html`<button class="btn" data-testid="placeholder-back-lobby" @click=${() => switchScreen('LOBBY')}>← Lobby</button>`
       : nothing}
@@ -64,7 +63,6 @@ function headerInitial(name: string): string {
 function renderHeader() {
   const account = signedInProfile();
   const name = client.headerDisplayName || 'Invitado';
-  const friends = shellHooks.friendsBadgeCount();
   return html`<header class="app-header">
     <button class="profile-capsule" data-testid="header-profile"
       @click=${() => (account ? shellHooks.openOwnStats() : shellHooks.openLoginModal())}>
@@ -75,10 +73,8 @@ function renderHeader() {
       </span>
     </button>
     <div class="header-right">
-      ${renderHeaderWalletCapsules()}
-      <button class="icon-btn" data-testid="header-friends" aria-label="Amigos" @click=${() => shellHooks.openFriendsModal()}>
-        👥${friends > 0 ? html`<span class="icon-badge">${friends}</span>` : nothing}
-      </button>
+      ${renderSlot('header-wallet')}
+      <button class="icon-btn" data-testid="header-friends" aria-label="Amigos">👥</button>
       <button class="icon-btn" data-testid="header-settings" aria-label="Ajustes" @click=${() => shellHooks.openSettingsMenu()}>⚙️</button>
       <button class="icon-btn" data-testid="header-theme-menu" aria-label="Tema y sonido" @click=${() => shellHooks.openThemeMenu()}>☰</button>
     </div>
@@ -108,7 +104,7 @@ export function renderAppTemplate() {
     screen === 'ADMIN'
       ? html`<div class="admin-frame">${renderScreen('ADMIN')}</div>`
       : html`<div class="phone-frame ${screen === 'TABLE' ? 'is-table' : ''}" data-channel=${client.isSocketConnected ? 'online' : 'local'}>
-          ${framed ? renderHeader() : nothing} ${framed ? renderWaitingBanner() : nothing}
+          ${framed ? renderHeader() : nothing} ${framed ? renderSlot('waiting-banner') : nothing}
           <div class="screen-host">${renderScreen(screen)}</div>
           ${framed ? renderBottomNav() : nothing}
         </div>`;

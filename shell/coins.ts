@@ -1,8 +1,11 @@
-// Coin amounts as the player reads them: whole numbers with the device locale's digit grouping.
-// A leaf module: every screen that shows coins imports it, and it imports nothing.
+// How the page shows an amount of coins: a whole number with the device locale's digit
+// grouping. Every coin figure on screen goes through `formatCoins`.
 
-/** Whole coins with the device locale's digit grouping. */
+let coinFormat: Intl.NumberFormat | null = null;
+
+/** Whole coins with the device locale's digit grouping ("0" for anything that is not a number). */
 export function formatCoins(n: number): string {
   const v = Number.isFinite(n) ? Math.round(n) : 0;
-  return v.toLocaleString();
+  coinFormat ??= new Intl.NumberFormat();
+  return coinFormat.format(v);
 }

@@ -1,9 +1,17 @@
-// Operations the shell and the lobby call on parts of the client that install them at
-// start-up (menus, chat, voice, accounts, store, ranking, admin). Until a part installs its
-// handler the call does nothing.
+// Operations the shell calls on the parts of the client above it (lobby, menus, chat, voice,
+// accounts, store, admin), which install them at start-up: the shell never imports those
+// parts. Until a part installs its handler the call does nothing.
 import type { SeatKey } from '../engine/types.js';
 
 export interface ShellHooks {
+  /** Opens or closes the lobby's create-room form. */
+  toggleCreateRoomModal(open: boolean): void;
+  /** Redraws the waiting banner and the navigation around a held seat. */
+  syncWaitingNavigationUI(): void;
+  /** A match is on the table: every lobby modal goes, the ready check included. */
+  closeLobbyModalsForMatch(): void;
+  /** Opens the private-code form with an invitation's code filled in. */
+  openPrivateCodeInvitation(code: string): void;
   /** Closes the settings menu and the theme and sound menu. */
   closeTableMenus(): void;
   openSettingsMenu(): void;
@@ -16,8 +24,6 @@ export interface ShellHooks {
   leaveVoiceChannel(): void;
   /** Administrator access prompt (PIN). */
   openAdminAccessPrompt(): void;
-  refreshAdminPendingPayments(): void;
-  fetchNationalRanking(): void;
   loadPaymentHistory(): void;
   /** Selects a store tab ("BUY", "RAFFLES", ...). */
   selectStoreTab(tabKey: string): void;
@@ -25,16 +31,12 @@ export interface ShellHooks {
   /** Closes the sign-in invitation (a match in progress is on the table). */
   closeSignInInvitation(): void;
   openOwnStats(): void;
-  openFriendsModal(): void;
-  /** Badge of the header's friends button: pending requests, else friends on line. */
-  friendsBadgeCount(): number;
   /** Avatar of the local player's profile entry, when the profiles know one. */
   profileAvatarFor(seatKey: SeatKey): string | null;
   /** Writes the local player's name into the player profiles. */
   setProfileName(seatKey: SeatKey, name: string): void;
   /** Background refreshes run at every connection of the real-time channel. */
   loadStoreCatalog(): void;
-  loadFriendsList(): void;
   loadFriendRequests(): void;
 
   // The inactivity suspension and its reload.
@@ -58,6 +60,10 @@ export interface ShellHooks {
 const noop = (): void => {};
 
 export const shellHooks: ShellHooks = {
+  toggleCreateRoomModal: noop,
+  syncWaitingNavigationUI: noop,
+  closeLobbyModalsForMatch: noop,
+  openPrivateCodeInvitation: noop,
   closeTableMenus: noop,
   openSettingsMenu: noop,
   openThemeMenu: noop,
@@ -66,19 +72,14 @@ export const shellHooks: ShellHooks = {
   joinVoiceChannel: noop,
   leaveVoiceChannel: noop,
   openAdminAccessPrompt: noop,
-  refreshAdminPendingPayments: noop,
-  fetchNationalRanking: noop,
   loadPaymentHistory: noop,
   selectStoreTab: noop,
   openLoginModal: noop,
   closeSignInInvitation: noop,
   openOwnStats: noop,
-  openFriendsModal: noop,
-  friendsBadgeCount: () => 0,
   profileAvatarFor: () => null,
   setProfileName: noop,
   loadStoreCatalog: noop,
-  loadFriendsList: noop,
   loadFriendRequests: noop,
   sendLiveEvent: () => false,
   closeRealtimeChannel: noop,

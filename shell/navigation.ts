@@ -1,11 +1,8 @@
 // Screen changes. `switchScreen` is the only way to change screen: nobody reaches the table
 // without a seat, and nobody leaves a match in progress.
-import { closeTurnTimeoutModal, startTurnCountdown } from '../engine/clock.js';
-import { generateGuestUsername, signedInProfile } from '../live/identity.js';
-import { closeLobbyModalsForMatch } from '../lobby/closeModals.js';
-import { toggleCreateRoomModal } from '../lobby/createRoom.js';
-import { syncWaitingNavigationUI } from '../lobby/waiting.js';
+import { closeTurnTimeoutModal, startTurnCountdown } from '../engine/index.js';
 import { shellHooks } from './hooks.js';
+import { generateGuestUsername, signedInProfile } from './profile.js';
 import { afterNextRender, requestRedraw } from './render.js';
 import {
   avatarEmoji,
@@ -48,7 +45,7 @@ export function switchScreen(screenId: ScreenId): boolean {
   if (screenId === 'TABLE' && !isPlayerAtTable() && !client.isAdminAuthorized) {
     showGlobalToast(NEED_TABLE_NOTICE);
     switchScreen('LOBBY');
-    toggleCreateRoomModal(true);
+    shellHooks.toggleCreateRoomModal(true);
     return false;
   }
   if (screenId !== 'TABLE' && isMatchLockedInProgress()) {
@@ -74,7 +71,6 @@ export function switchScreen(screenId: ScreenId): boolean {
   client.currentActiveScreenId = screenId;
 
   if (screenId === 'ADMIN') {
-    shellHooks.refreshAdminPendingPayments();
     requestRedraw();
     return true;
   }
@@ -84,8 +80,7 @@ export function switchScreen(screenId: ScreenId): boolean {
     if (isMatchLockedInProgress()) showMatchInProgressOnTable();
   }
 
-  syncWaitingNavigationUI();
-  if (screenId === 'RANKING') shellHooks.fetchNationalRanking();
+  shellHooks.syncWaitingNavigationUI();
   if (screenId === 'STORE') shellHooks.loadPaymentHistory();
   requestRedraw();
   return true;
@@ -98,7 +93,7 @@ export function switchScreen(screenId: ScreenId): boolean {
  * unless it already runs.
  */
 function showMatchInProgressOnTable(): void {
-  closeLobbyModalsForMatch();
+  shellHooks.closeLobbyModalsForMatch();
   shellHooks.closeSignInInvitation();
   const gf = match.gameFlow;
   const clockIdle = gf.turnInterval == null && match.view.timeoutModal == null;
@@ -113,7 +108,7 @@ export function handleBottomNavTableClick(): void {
   }
   switchScreen('LOBBY');
   showGlobalToast(NEED_TABLE_NOTICE);
-  toggleCreateRoomModal(true);
+  shellHooks.toggleCreateRoomModal(true);
   afterNextRender(() => {
     const form = document.getElementById('create-room-form');
     form?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });

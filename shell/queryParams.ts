@@ -1,7 +1,5 @@
 // The page's query parameters: `admin` opens the administrator access, `room` an invitation
 // to a private room.
-import { lobbyUi } from '../lobby/lobbyState.js';
-import { togglePrivateCodeModal } from '../lobby/privateCode.js';
 import { shellHooks } from './hooks.js';
 import { switchScreen } from './navigation.js';
 import { requestRedraw } from './render.js';
@@ -20,8 +18,7 @@ export function applyPageQueryParameters(search: string): void {
   const room = params.get('room');
   if (room != null) {
     setTimeout(() => {
-      togglePrivateCodeModal(true);
-      lobbyUi.privateCodeValue = room;
+      shellHooks.openPrivateCodeInvitation(room);
       requestRedraw();
       showGlobalToast(`🔑 Invitación recibida: Mesa "${room}". Toca "Entrar" para jugar.`);
     }, ROOM_INVITE_DELAY_MS);

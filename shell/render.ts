@@ -4,7 +4,12 @@
 import { nothing, render, type TemplateResult } from 'lit-html';
 import type { ScreenId } from './state.js';
 
-export type RenderSlot = ScreenId | 'modals' | 'overlays';
+/**
+ * A screen, the 'modals' and 'overlays' layers, and the frame's places other parts fill: the
+ * header's wallet ('header-wallet'), the waiting banner under the header ('waiting-banner'),
+ * and what the table's stand-in screen shows while the table is not set up ('table-waiting').
+ */
+export type RenderSlot = ScreenId | 'modals' | 'overlays' | 'header-wallet' | 'waiting-banner' | 'table-waiting';
 export type RenderOutput = TemplateResult | typeof nothing | string | null | undefined;
 export type Renderer = () => RenderOutput;
 

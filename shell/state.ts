@@ -1,11 +1,12 @@
 // The client's module-level state: every value the page keeps, with its initial value.
-// Other modules read and write these records directly; the one match context of the page
+// Other modules read and write these records directly, except the wallet (`session.coins`,
+// `client.tickets`), which changes only through economy/wallet.ts; the one match context of the page
 // (`match`) holds `gameFlow`, the table-wide values and the engine's view state.
 import type { EnginePort, Scheduler } from '../engine/port.js';
-import { createInitialSessionValues, createMatchContext, getNextOpposingSeatInTurn } from '../engine/state.js';
+import { createInitialSessionValues, createMatchContext, getNextOpposingSeatInTurn } from '../engine/index.js';
 import type { SeatKey, TableSessionStatus, TimerHandle } from '../engine/types.js';
-import { createSeedRooms } from '../lobby/seedRooms.js';
-import type { RoomRecord } from '../lobby/types.js';
+import type { RoomRecord } from './roomRecords.js';
+import { createSeedRooms } from './seedRooms.js';
 
 export type ScreenId = 'LOBBY' | 'TABLE' | 'STORE' | 'RANKING' | 'ADMIN';
 

@@ -1,7 +1,7 @@
 // The current session: applying a signed-in account to the client, restoring a remembered
 // one at start-up (and after an inactivity reload), logging out, and the header capsule.
-import { getTrucoRankInfo } from '../engine/rank.js';
-import { syncEconomyDisplay } from '../economy/wallet.js';
+import { getTrucoRankInfo } from '../engine/index.js';
+import { applyServerBalance, resetWallet, syncEconomyDisplay } from '../economy/wallet.js';
 import { sendLiveEvent } from '../live/connection.js';
 import type { ClientToServerPayloads } from '../protocol/events.js';
 import { generateGuestUsername, getActiveUserIdentity } from '../live/identity.js';
@@ -152,9 +152,8 @@ export function applyAuthenticatedSession(
   tabStore.set(AUTH_KEYS.tabUid, profile.userId);
 
   // 4. Wallet.
-  session.coins = numberOr(profile.coinsBalance, session.coins);
   const raffleTickets = ticketsByRaffle?.[TICKETS_RAFFLE_ID];
-  if (typeof raffleTickets === 'number' && Number.isFinite(raffleTickets)) client.tickets = raffleTickets;
+  applyServerBalance(numberOr(profile.coinsBalance, session.coins), typeof raffleTickets === 'number' ? raffleTickets : undefined);
 
   // 5-6. Seat avatar and the first announcement.
   const avatar = avatarEmoji(typeof profile.avatarId === 'string' ? profile.avatarId : 'criollo');
@@ -330,8 +329,7 @@ export function logoutCurrentUser(): void {
   tabStore.set(AUTH_KEYS.tabUname, guestName);
 
   // 4-6. Wallet, own profile card, displays.
-  session.coins = 1000;
-  client.tickets = 0;
+  resetWallet();
   resetOwnProfileToGuest(guestName);
   authHooks.closePlayerStatsModal();
   updateAuthHeaderUI();

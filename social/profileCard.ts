@@ -5,7 +5,7 @@
 import './profileCard.css';
 import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { getTrucoRankInfo } from '../engine/rank.js';
+import { getTrucoRankInfo } from '../engine/index.js';
 import type { SeatKey } from '../engine/types.js';
 import { sendLiveEvent } from '../live/connection.js';
 import { getActiveUserIdentity } from '../live/identity.js';

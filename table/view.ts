@@ -12,6 +12,7 @@ import {
   toggleTargetScore,
 } from '../engine/index.js';
 import type { MatchContext } from '../engine/port.js';
+import { formatCoins } from '../shell/coins.js';
 import type { Card, FlorShowcaseEntry, SeatKey } from '../engine/types.js';
 import {
   closeCompactMenu,
@@ -413,7 +414,7 @@ function renderScoreboard(ctx: MatchContext): TemplateResult {
 function renderRoomBar(ctx: MatchContext, env: TableEnv): TemplateResult {
   const t = ctx.table;
   const title = ctx.view.tableTitle || t.selectedRoomLabel;
-  const stake = ctx.view.tableStakeLine || `🪙 $${Math.round(t.selectedBet).toLocaleString()}`;
+  const stake = ctx.view.tableStakeLine || `🪙 $${formatCoins(t.selectedBet)}`;
   // Two lines at most on a phone, waiting or not: the title with the waiting buttons, then
   // the stake and the table facts. Wide screens put both on one line.
   return html`<div class="tb-room-bar">

@@ -112,6 +112,8 @@ export async function loadLivePage(opts: LiveFixtureOptions = {}) {
   const adRescue = await import('../../economy/adRescue.js');
 
   comms.initComms();
+  wallet.initWallet();
+  adRescue.initAdRescue();
   lobby.initLobby();
   table.initTable();
   const speech: { seat: string; text: string; isGameCall: boolean }[] = [];

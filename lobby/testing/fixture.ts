@@ -14,7 +14,10 @@ export async function loadClient(opts: { mount?: boolean } = {}) {
   const createRoom = await import('../createRoom.js');
   const lobbyState = await import('../lobbyState.js');
   const adRescue = await import('../../economy/adRescue.js');
+  const wallet = await import('../../economy/wallet.js');
 
+  wallet.initWallet();
+  adRescue.initAdRescue();
   lobby.initLobby();
   if (opts.mount !== false) mount();
 

@@ -4,8 +4,14 @@
 // Everything the engine reports during one step (an action, a timer) is collected and sent at
 // the end of that step: the announcements first, then one snapshot per human.
 import { randomUUID } from 'node:crypto';
-import { runBotChallengeResponse, runBotTurnAction, maybeScheduleBotTurn, scheduleBotChallengeResponse } from '../../engine/bots.js';
 import {
+  clearAllGameTimers,
+  configureTableForRoom,
+  createMatchContext,
+  foldSeat,
+  getNextOpposingSeatInTurn,
+  getSeatTeam,
+  maybeScheduleBotTurn,
   requestAdvanceNextHand,
   requestAnswer,
   requestCounter,
@@ -15,13 +21,11 @@ import {
   requestLey,
   requestPlayCard,
   requestTruco,
-} from '../../engine/challenges/index.js';
-import { configureTableForRoom } from '../../engine/deal.js';
-// The engine's driver: the bots' moves and answers after every rule step.
-import '../../engine/driver.js';
-import { foldSeat } from '../../engine/handEnd.js';
+  runBotChallengeResponse,
+  runBotTurnAction,
+  scheduleBotChallengeResponse,
+} from '../../engine/index.js';
 import type { BotRole, EnginePort, MatchContext, Scheduler } from '../../engine/port.js';
-import { clearAllGameTimers, createMatchContext, getNextOpposingSeatInTurn, getSeatTeam } from '../../engine/state.js';
 import type { SeatKey, Team, TimerHandle } from '../../engine/types.js';
 import { buildAnnouncements, type BatchItem } from './announce.js';
 import { buildSeats, serverTeamOf, type LiveTable, type SeatState } from './seats.js';

@@ -3,7 +3,7 @@
 import type { Scheduler } from '../../engine/port.js';
 import type { MatchAction } from '../../protocol/events.js';
 import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
-import type { GameStateSnapshot } from './view.js';
+import type { ServerHand, ServerSnapshot } from '../../protocol/wire.js';
 
 export interface LiveMatchPlayer {
   seatIndex: number;
@@ -85,4 +85,23 @@ export interface LiveMatch {
   finalSnapshotFor(userId: string): GameStateSnapshot | null;
   /** Cancels every timer. */
   dispose(): void;
+}
+
+export interface SnapshotPlayer {
+  userId: string;
+  username: string;
+  /** 1 or 2, as the server numbers teams. */
+  team: 1 | 2;
+  seatIndex: number;
+  isBot: boolean;
+  /** A bot plays this human's seat while the player is away. */
+  botPlaying: boolean;
+  avatar?: string;
+}
+
+/** The `sync_game_state` payload as one player receives it. */
+export interface GameStateSnapshot extends ServerSnapshot {
+  matchId: string;
+  players: SnapshotPlayer[];
+  currentHand: ServerHand | null;
 }

@@ -3,29 +3,19 @@
 // the other hands, and a face-down card on the table only as a hidden back (its face is shown
 // to the player who played it and to nobody else).
 import type { FlorShowcaseEntry, Card, Play, SeatKey, BazaResult } from '../../engine/types.js';
-import { calculateEnvidoPoints, calculateFlorPoints, hasFlorInHand } from '../../engine/points.js';
-import { getManoKey, getPieKey } from '../../engine/state.js';
+import {
+  calculateEnvidoPoints,
+  calculateFlorPoints,
+  getManoKey,
+  getPieKey,
+  hasFlorInHand,
+} from '../../engine/index.js';
 import type { ServerEventPayload } from '../../protocol/serverEvents.js';
-import type { ServerCard, ServerHand, ServerSnapshot } from '../../protocol/wire.js';
-import { relativeSeatKey, serverTeamOf, type LiveTable, type SeatState, type ServerTeam } from './seats.js';
+import type { ServerCard, ServerHand } from '../../protocol/wire.js';
+import { relativeSeatKey, serverTeamOf, type LiveTable, type SeatState } from './seats.js';
+import type { GameStateSnapshot, SnapshotPlayer } from './types.js';
 
-export interface SnapshotPlayer {
-  userId: string;
-  username: string;
-  team: ServerTeam;
-  seatIndex: number;
-  isBot: boolean;
-  /** A bot plays this human's seat while the player is away. */
-  botPlaying: boolean;
-  avatar?: string;
-}
-
-/** The `sync_game_state` payload as one player receives it. */
-export interface GameStateSnapshot extends ServerSnapshot {
-  matchId: string;
-  players: SnapshotPlayer[];
-  currentHand: ServerHand | null;
-}
+export type { GameStateSnapshot, SnapshotPlayer } from './types.js';
 
 export function serverCard(card: Card): ServerCard {
   return { id: card.id, value: card.value, suit: card.suit };

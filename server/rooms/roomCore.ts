@@ -8,14 +8,11 @@ import type { ServerEventName, ServerEventPayload } from '../../protocol/serverE
 import type { WalletService } from '../economy/wallets.js';
 import type { LiveMatch, LiveMatchDeps, LiveMatchRoomInfo } from '../match/types.js';
 import { CodeThrottle } from './codeThrottle.js';
-import type { HouseTables } from './houseTables.js';
 import { DEFAULT_FINISHED_RESULT_KEEP_MS, KeptResults } from './keptResults.js';
 import { Lanes } from './lanes.js';
+import type { RoomResult } from './messages.js';
 import { emptySeats, humansOf, seatOfUser, summarize, type Room, type RoomSummary, type Seat, type SeatPlayer } from './model.js';
-import type { RoomPhases } from './phases.js';
-import type { ReadyCheckFlow } from './readyCheck.js';
 import { SeatIndex } from './seatIndex.js';
-import type { Stakes } from './stakes.js';
 
 export type CreateLiveMatch = (room: LiveMatchRoomInfo, deps: LiveMatchDeps) => LiveMatch;
 
@@ -53,12 +50,36 @@ export interface RoomManagerDeps {
   finishedResultKeepMs?: number;
 }
 
-/** The parts of the room layer, each one concern. */
+/**
+ * The parts of the room layer, each one concern, as the others call them (phases.ts,
+ * readyCheck.ts, stakes.ts, houseTables.ts implement them; named here so that the core does not
+ * import its parts).
+ */
 export interface RoomParts {
-  phases: RoomPhases;
-  ready: ReadyCheckFlow;
-  stakes: Stakes;
-  houses: HouseTables;
+  phases: {
+    clearAbandonTimer(room: Room): void;
+    armOfflineTimersOfAbsent(room: Room): void;
+    clearOfflineTimer(userId: string): void;
+    userWentAway(room: Room, userId: string): void;
+    holdFinishedSeats(room: Room, matchId: string): void;
+    backToWaitingAfterMatch(room: Room): void;
+    abortStart(room: Room, participants: string[]): void;
+    clearRoomTimers(room: Room): void;
+    dispose(): void;
+  };
+  ready: {
+    maybeStart(room: Room): void;
+    answer(room: Room | undefined, userId: string, accepted: boolean): Promise<RoomResult>;
+    promptAgain(room: Room, userId: string): void;
+    cancel(room: Room, removed: string[], timedOut: boolean): void;
+  };
+  stakes: {
+    startMatch(room: Room): Promise<void>;
+  };
+  houses: {
+    ensure(): void;
+    newBot(room: Room): SeatPlayer;
+  };
 }
 
 export function randomHex(bytes: number): string {

@@ -2,7 +2,7 @@
 // menu), the ON/OFF pairs, the volume slider, the menu's two actions and the Android download.
 import { syncGlobalSoundFromCueSwitches } from '../../comms/sound.js';
 import { applyVoiceChatSetting, toggleLiveVoice } from '../../comms/voice.js';
-import { dealFreshHandInTable } from '../../engine/deal.js';
+import { dealFreshHandInTable } from '../../engine/index.js';
 import { shellHooks } from '../../shell/hooks.js';
 import { switchScreen } from '../../shell/navigation.js';
 import { requestRedraw } from '../../shell/render.js';

@@ -1,23 +1,25 @@
 // Start-up of the page, in its fixed order. After it, everything is driven by user events,
-// timers and server events.
-import './app.css';
-import { initComms } from '../comms/index.js';
-import { initEconomy } from '../economy/index.js';
-import { connectSocketServer } from '../live/connection.js';
-import { initLobby } from '../lobby/index.js';
-import { renderOpenRoomsBrowser } from '../lobby/rooms.js';
-import { checkSavedAuthSessionOnBoot } from '../social/session.js';
-import { startSocialSignInLoader } from '../social/signInLoader.js';
-import { initTable } from '../table/index.js';
-import { renderAppTemplate } from './app.js';
-import { installRequestRewriting, isRunningInNativeShell } from './backend.js';
-import { installActivityListeners } from './inactivity.js';
-import { switchScreen } from './navigation.js';
-import { mountApp, requestRedraw } from './render.js';
-import { applyPageQueryParameters } from './queryParams.js';
-import { runInitialSplashLoading } from './splash.js';
-import { browserPort, client } from './state.js';
-import { showGlobalToast } from './toast.js';
+// timers and server events. This module sits above every part of the page: it is the one
+// that imports them all, to start each in its place.
+import './shell/app.css';
+import { initComms } from './comms/index.js';
+import { initEconomy } from './economy/index.js';
+import { initWallet } from './economy/wallet.js';
+import { connectSocketServer } from './live/connection.js';
+import { initLobby } from './lobby/index.js';
+import { renderOpenRoomsBrowser } from './lobby/rooms.js';
+import { checkSavedAuthSessionOnBoot } from './social/session.js';
+import { startSocialSignInLoader } from './social/signInLoader.js';
+import { initTable } from './table/index.js';
+import { renderAppTemplate } from './shell/app.js';
+import { installRequestRewriting, isRunningInNativeShell } from './shell/backend.js';
+import { installActivityListeners } from './shell/inactivity.js';
+import { switchScreen } from './shell/navigation.js';
+import { mountApp, requestRedraw } from './shell/render.js';
+import { applyPageQueryParameters } from './shell/queryParams.js';
+import { runInitialSplashLoading } from './shell/splash.js';
+import { browserPort, client } from './shell/state.js';
+import { showGlobalToast } from './shell/toast.js';
 
 let booted = false;
 
@@ -49,9 +51,10 @@ export function bootCartavo(root: HTMLElement): void {
   void checkSavedAuthSessionOnBoot().catch(() => {});
   // 7. Splash.
   runInitialSplashLoading();
-  // The store and the free coins, before the channel's first connection reads the catalog.
+  // 8. Real-time channel (the wallet's reads of the server first, and the store and the free
+  // coins before the channel's first connection reads the catalog).
+  initWallet();
   initEconomy();
-  // 8. Real-time channel.
   connectSocketServer();
   // 9. Room browser.
   initLobby();

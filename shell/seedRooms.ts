@@ -1,5 +1,5 @@
 // Demo rooms the lobby shows while there is no server list.
-import type { RoomRecord, SeatRecord } from './types.js';
+import type { RoomRecord, SeatRecord } from './roomRecords.js';
 
 type Taken = Record<number, [userId: string, username: string]>;
 
