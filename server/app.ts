@@ -18,6 +18,8 @@ import { defaultAllowedOrigins, type ServerConfig } from './config.js';
 import { WalletService } from './economy/wallets.js';
 import { inlineScriptHashes, registerSecurity } from './http/security.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
+import { registerFriendRoutes } from './http/friendRoutes.js';
+import { FriendService } from './friends/friends.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
 import { Gateway, type AdminDirectory, type Server as RealtimeServer } from './realtime/gateway.js';
@@ -114,7 +116,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   let resolver: AccountResolver | null = null;
   let admins: AdminDirectory | null = null;
   if (options.accounts === undefined) {
-    const service = (accounts = createAccounts(http, config.dataDir, config.auth, wallets, log)).service;
+    const service = (accounts = createAccounts(http, config.dataDir, config.auth, wallets, log, store)).service;
     resolver = accounts.resolver;
     admins = { isAdmin: (userId) => service.isAdmin(userId) };
   } else {
@@ -124,6 +126,30 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
   registerWalletRoutes(http, { wallets, accounts: resolver });
+
+  let roomsRef: RoomManager | null = null;
+  const authService = accounts?.service ?? null;
+  const friends = new FriendService({
+    db: store.db,
+    accountCard: (userId) => {
+      const account = authService?.getAccount(userId);
+      return account ? { userId, username: account.username, avatarId: account.avatarId, kycVerified: account.kycVerified } : null;
+    },
+    accountsNamed: (username) => authService?.accountIdsNamed(username) ?? [],
+    isOnline: (userId) => gateway?.isUserConnected(userId) ?? false,
+    isSeated: (userId) => roomsRef?.roomOfUser(userId) != null,
+    notify: (userId, event, payload) => gateway?.sendToUser(userId, event, payload as never),
+  });
+  registerFriendRoutes(http, {
+    friends,
+    store,
+    accounts: resolver,
+    rankingCard: (userId) => {
+      const account = authService?.getAccount(userId);
+      return account ? { username: account.username, city: account.city, kycVerified: account.kycVerified } : null;
+    },
+    log,
+  });
 
   if (roots.length) {
     await http.register(fastifyStatic, { root: roots.length === 1 ? roots[0]! : roots, index: ['index.html'], dotfiles: 'ignore', wildcard: true });
@@ -155,7 +181,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     },
   });
 
-  gateway = new Gateway({ store, wallets, accounts: resolver, admins, limits: config.limits, log, trustProxy: config.trustProxy ?? null });
+  gateway = new Gateway({ store, wallets, accounts: resolver, admins, limits: config.limits, log, trustProxy: config.trustProxy ?? null, friends });
   const gw = gateway;
   let liveMatchFactory: CreateLiveMatch | null = options.createLiveMatch ?? null;
   if (!liveMatchFactory) {
@@ -191,6 +217,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     emitTo: (socketId, event, payload) => gw.emitTo(socketId, event, payload),
     iceServersFor: (userId) => iceServersFor(voiceIce, userId),
   });
+  roomsRef = rooms;
   gateway.attach(io, { rooms, chat, voice });
   rooms.init();
 

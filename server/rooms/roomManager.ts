@@ -910,7 +910,7 @@ export class RoomManager {
     const houseWinners = result.winnerUserIds.filter((id) => room.houseStakedIds.includes(id));
     let paid = false;
     try {
-      paid = (await this.deps.wallets.payWinners(matchId, room.betAmountCoins, winners, houseWinners)).ok;
+      paid = (await this.deps.wallets.payWinners(matchId, room.betAmountCoins, winners, houseWinners, room.stakedUserIds)).ok;
     } catch (err) {
       this.log('paying the winners failed; the stakes are refunded at the next start', { matchId, err: String(err) });
     }
