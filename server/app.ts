@@ -107,9 +107,15 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const roots = config.staticRoots.filter((root) => existsSync(root));
   const page = roots.map((root) => join(root, 'index.html')).find((file) => existsSync(file));
   const backendOrigin = (process.env.VITE_BACKEND_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  const facebookOn = !!(config.auth.social?.facebookAppId && config.auth.social.facebookAppSecret);
   registerSecurity(http, originPolicy, {
     inlineScriptHashes: page ? inlineScriptHashes(readFileSync(page, 'utf8')) : [],
-    connectOrigins: /^https?:\/\/[^\s;,']+$/.test(backendOrigin) ? [backendOrigin, backendOrigin.replace(/^http/, 'ws')] : [],
+    connectOrigins: [
+      ...(/^https?:\/\/[^\s;,']+$/.test(backendOrigin) ? [backendOrigin, backendOrigin.replace(/^http/, 'ws')] : []),
+      ...(facebookOn ? ['https://graph.facebook.com'] : []),
+    ],
+    // The Facebook Login SDK and its dialog, only when Facebook sign-in is configured.
+    ...(facebookOn ? { scriptOrigins: ['https://connect.facebook.net'], frameOrigins: ['https://www.facebook.com', 'https://web.facebook.com'] } : {}),
   });
 
   let accounts: Accounts | null = null;
