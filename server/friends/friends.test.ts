@@ -196,20 +196,21 @@ describe('presence and game invites', () => {
     const ana = await player('Ana');
     const beto = await player('Beto');
     await befriend(ana, beto);
-    const room = await openRoom(ana);
-    invite(ana, beto, room.roomId, 'RIVAL', { fromUsername: 'Impostor', betAmountCoins: 1 });
+    const room = await openRoom(ana, { maxPlayers: 4 });
+    invite(ana, beto, room.roomId, 'PARTNER', { fromUsername: 'Impostor', betAmountCoins: 1 });
     expect(await beto.next('friend_game_invite_received')).toEqual({
       roomId: room.roomId,
       fromUserId: ana.userId,
       fromUsername: 'Ana',
       roomName: 'Mesa de Ana',
-      asTeam: 'RIVAL',
+      asTeam: 'PARTNER',
       betAmountCoins: 150,
     });
-    answer(beto, ana, room.roomId, true);
+    answer(beto, ana, room.roomId, true, 'PARTNER');
     expect(await ana.next('friend_invite_answered')).toEqual({ accepted: true, toUsername: 'Beto' });
-    join(beto, room.roomId, 1);
-    expect((await beto.next('room_joined_waiting')).seats[1].player.userId).toBe(beto.userId);
+    // No seat named: the server seats him on the invited side (Ana's team), not on the emptier one.
+    join(beto, room.roomId, null);
+    expect((await beto.next('room_joined_waiting')).seats[2].player.userId).toBe(beto.userId);
   });
 
   it.each([

@@ -38,7 +38,7 @@ interface PendingInvite {
   asTeam: InviteTeam;
   expiresAt: number;
   pass?: string;
-  /** Set once the invited player accepted: the pass may be used (once) from then on. */
+  /** Set once the invited player accepted: his next join of the room (with the pass, if any) uses it once. */
   accepted: boolean;
 }
 
@@ -76,14 +76,24 @@ export class FriendInvites {
     return invite.kind === 'send' ? this.send(actor, invite) : this.respond(actor, invite);
   }
 
-  /** Takes a pass for `userId`'s join of `roomId`: the room's code when the pass is good (used once). */
-  redeemPass(userId: string, roomId: string | undefined, pass: string): string | null {
-    const invite = this.passes.get(pass);
-    if (!invite || invite.toUserId !== userId || (roomId != null && invite.roomId !== roomId) || !invite.accepted || invite.expiresAt <= this.now()) return null;
-    this.passes.delete(pass);
-    this.pending.delete(key(invite.fromUserId, invite.toUserId, invite.roomId));
-    const room = this.deps.getRoom(invite.roomId);
-    return room?.accessCode ?? null;
+  /**
+   * For `userId`'s join of `roomId` after accepting an invitation: the invited side, and a
+   * private room's code when the invitation's pass comes with the join. Used once.
+   */
+  claimForJoin(userId: string, roomId: string, pass?: string): { team: 1 | 2 | null; accessCode?: string } | null {
+    let record: PendingInvite | undefined;
+    if (pass) {
+      record = this.passes.get(pass);
+      if (record && (record.toUserId !== userId || record.roomId !== roomId)) record = undefined;
+    } else {
+      record = [...this.pending.values()].find((r) => r.toUserId === userId && r.roomId === roomId && r.accepted && !r.pass);
+    }
+    if (!record || !record.accepted || record.expiresAt <= this.now()) return null;
+    this.pending.delete(key(record.fromUserId, record.toUserId, record.roomId));
+    if (record.pass) this.passes.delete(record.pass);
+    const room = this.deps.getRoom(roomId);
+    if (!room) return null;
+    return { team: invitedTeam(room, record.fromUserId, record.asTeam), ...(pass && room.accessCode ? { accessCode: room.accessCode } : {}) };
   }
 
   private send(actor: { userId: string; username: string }, invite: Extract<FriendInvite, { kind: 'send' }>): InviteOutcome {
@@ -144,8 +154,8 @@ export class FriendInvites {
       this.deps.sendToUser(record.fromUserId, 'friend_invite_answered', { accepted: false, toUsername: actor.username });
       return refuse('SEAT_TAKEN', INVITE_MESSAGES.seatTaken);
     }
-    if (record.pass) record.accepted = true;
-    else drop();
+    // Kept (accepted) for the join that follows: it takes the invited side and, for a private room, the pass.
+    record.accepted = true;
     this.deps.sendToUser(record.fromUserId, 'friend_invite_answered', { accepted: true, toUsername: actor.username });
     return { ok: true };
   }

@@ -441,11 +441,16 @@ export class Gateway implements RoomHost {
         return this.reply(conn, await rooms.create(actor, req, conn.address));
       }
       case 'join_or_switch_seat': {
-        // An invitation's pass stands in for a private room's code (the code never reached the page).
-        const passCode = event.invitePass && this.invites ? this.invites.redeemPass(actor.userId, event.roomId, event.invitePass) : null;
-        const accessCode = passCode ?? event.accessCode;
+        // After an accepted invitation: its pass stands in for a private room's code (the code
+        // never reached the page), and a join without a seat choice takes the invited side.
+        const claim = event.roomId && this.invites ? this.invites.claimForJoin(actor.userId, event.roomId, event.invitePass) : null;
+        const accessCode = claim?.accessCode ?? event.accessCode;
+        let targetSeatIndex = event.targetSeatIndex;
+        if (targetSeatIndex == null && claim?.team != null) {
+          targetSeatIndex = rooms.getRoom(event.roomId!)?.seats.find((s) => s.team === claim.team && !s.player)?.seatIndex ?? null;
+        }
         const req = {
-          targetSeatIndex: event.targetSeatIndex,
+          targetSeatIndex,
           ...(event.roomId ? { roomId: event.roomId } : {}),
           ...(accessCode ? { accessCode } : {}),
         };
