@@ -116,6 +116,27 @@ describe('Google sign-in with a verified ID token', () => {
   });
 });
 
+describe('the test provider\'s implicit flow', () => {
+  it('sends the browser back with an ID token carrying the nonce and the state, which the server accepts', async () => {
+    const authorize = new URL(oidc.authorizationEndpoint);
+    const params = { response_type: 'id_token', client_id: oidc.clientId, redirect_uri: `${ts.url}/`, state: 'st-1', nonce: 'n-42', scope: 'openid email profile' };
+    for (const [k, v] of Object.entries(params)) authorize.searchParams.set(k, v);
+    const res = await fetch(authorize, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    const back = new URL(res.headers.get('location')!);
+    expect(back.origin + back.pathname).toBe(`${ts.url}/`);
+    const fragment = new URLSearchParams(back.hash.slice(1));
+    expect(fragment.get('state')).toBe('st-1');
+    const token = fragment.get('id_token')!;
+    expect(JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).nonce).toBe('n-42');
+    expect((await post(ts, google(token))).body.ok).toBe(true);
+
+    // Another client id or a redirect off this machine gets nothing.
+    authorize.searchParams.set('client_id', 'someone-else');
+    expect((await fetch(authorize, { redirect: 'manual' })).status).toBe(400);
+  });
+});
+
 describe('Facebook sign-in through the token inspection', () => {
   it.each([
     ['a token of another app', 'fb-other-app'],
