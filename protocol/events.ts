@@ -59,7 +59,7 @@ export type ClientEvent =
     }
   | { type: 'list_waiting_rooms' }
   | ({ type: 'create_custom_room'; userId: string } & CreateRoomRequest)
-  | { type: 'join_or_switch_seat'; userId: string; roomId?: string; targetSeatIndex: number | null; accessCode?: string }
+  | { type: 'join_or_switch_seat'; userId: string; roomId?: string; targetSeatIndex: number | null; accessCode?: string; invitePass?: string }
   | ({ type: 'leave_waiting_seat' } & RoomRef)
   | ({ type: 'leave_room' } & RoomRef)
   | ({ type: 'fill_room_with_bots' } & RoomRef)
@@ -76,8 +76,14 @@ export type ClientEvent =
   | ({ type: 'webrtc_voice_speaking'; isSpeaking: boolean } & RoomRef)
   | { type: 'webrtc_signal'; userId: string; targetSocketId: string; signalData: SignalData }
   | { type: 'update_profile_name'; userId: string; username: string }
-  /** Friend invitations are relayed by the friends service; here they are only checked for identity. */
-  | { type: 'friend_invite'; userId: string };
+  /** A friend invitation sent, or its answer by the invited player (`userId` acts in both). */
+  | { type: 'friend_invite'; userId: string; invite: FriendInvite };
+
+export type InviteTeam = 'PARTNER' | 'RIVAL';
+/** Only what the server cannot look up itself: names, room name and stake come from the server. */
+export type FriendInvite =
+  | { kind: 'send'; toUserId: string; roomId: string; asTeam: InviteTeam }
+  | { kind: 'respond'; fromUserId: string; roomId: string; accepted: boolean; asTeam: InviteTeam };
 
 /**
  * Events whose refusal the player hears about as a `room_error` notice. The others (chat,
@@ -232,6 +238,7 @@ const CLIENT_EVENT_PARSERS = {
       targetSeatIndex: p.targetSeatIndex == null ? null : int(p.targetSeatIndex, 0, 3),
     };
     if (p.roomId != null) event.roomId = id(p.roomId);
+    if (p.invitePass != null && p.invitePass !== '') event.invitePass = id(p.invitePass);
     const code = normaliseAccessCode(p.accessCode);
     if (code) event.accessCode = code;
     if (!event.roomId && !event.accessCode) throw new FieldError(BAD_REQUEST);
@@ -264,9 +271,23 @@ const CLIENT_EVENT_PARSERS = {
     userId: actingUser(p),
     username: displayText(p.username, limits.usernameMax, MESSAGES.username(limits.usernameMax)),
   }),
-  send_friend_invite: (p) => ({ type: 'friend_invite', userId: actingUser(p) }),
+  send_friend_invite: (p) => ({
+    type: 'friend_invite',
+    userId: actingUser(p),
+    invite: { kind: 'send', toUserId: id(p.toUserId), roomId: id(p.roomId), asTeam: oneOf(p.asTeam, ['PARTNER', 'RIVAL'] as const) },
+  }),
   // The answer comes from the invited player (`toUserId`); `fromUserId` names the inviter.
-  respond_friend_invite: (p) => ({ type: 'friend_invite', userId: id(p.toUserId) }),
+  respond_friend_invite: (p) => ({
+    type: 'friend_invite',
+    userId: id(p.toUserId),
+    invite: {
+      kind: 'respond',
+      fromUserId: id(p.fromUserId),
+      roomId: id(p.roomId),
+      accepted: bool(p.accepted),
+      asTeam: oneOf(p.asTeam, ['PARTNER', 'RIVAL'] as const),
+    },
+  }),
 } satisfies Record<keyof ClientToServerPayloads, Parser | typeof LIST_ALL>;
 
 export type ClientEventName = keyof typeof CLIENT_EVENT_PARSERS;

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { createAuthService, registerAuthRoutes, type AuthConfig, type AuthService } from './auth/index.js';
 import type { WalletService } from './economy/wallets.js';
 import type { AccountResolver } from './realtime/identity.js';
+import { SocialVerifier } from './auth/social.js';
 import { DATABASE_FILE } from './store/sqliteStore.js';
+import type { Store } from './store/types.js';
 
 export interface Accounts {
   service: AuthService;
@@ -14,16 +16,27 @@ export interface Accounts {
   close(): void;
 }
 
-export function createAccounts(app: FastifyInstance, dataDir: string, config: AuthConfig, wallets: WalletService, log: (msg: string, extra?: unknown) => void): Accounts {
+export function createAccounts(
+  app: FastifyInstance,
+  dataDir: string,
+  config: AuthConfig,
+  wallets: WalletService,
+  log: (msg: string, extra?: unknown) => void,
+  store?: Pick<Store, 'statsOf'>,
+): Accounts {
   const service = createAuthService({
     db: join(dataDir, DATABASE_FILE),
     config,
     onAccountCreated: async (userId) => {
       await wallets.ensureWallet(userId, 'account');
     },
-    getAccountExtras: async (userId) => ({ coinsBalance: (await wallets.walletOf(userId)).coins }),
+    getAccountExtras: async (userId) => {
+      const stats = store ? await store.statsOf(userId) : { wins: 0, losses: 0 };
+      return { coinsBalance: (await wallets.walletOf(userId)).coins, wins: stats.wins, losses: stats.losses };
+    },
   });
-  registerAuthRoutes(app, { auth: service, log });
+  const social = config.social ? new SocialVerifier(config.social) : null;
+  registerAuthRoutes(app, { auth: service, social, log });
   const resolver: AccountResolver = {
     isAccountId: (userId) => service.getAccount(userId) != null,
     resolve: (userId, sessionToken) => {

@@ -21,6 +21,8 @@ import { WalletService } from './economy/wallets.js';
 import { registerEconomyRoutes } from './http/economyRoutes.js';
 import { inlineScriptHashes, registerSecurity } from './http/security.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
+import { registerFriendRoutes } from './http/friendRoutes.js';
+import { FriendService } from './friends/friends.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
 import { Gateway, type AdminDirectory, type Server as RealtimeServer } from './realtime/gateway.js';
@@ -123,16 +125,22 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   const roots = config.staticRoots.filter((root) => existsSync(root));
   const page = roots.map((root) => join(root, 'index.html')).find((file) => existsSync(file));
   const backendOrigin = (process.env.VITE_BACKEND_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  const facebookOn = !!(config.auth.social?.facebookAppId && config.auth.social.facebookAppSecret);
   registerSecurity(http, originPolicy, {
     inlineScriptHashes: page ? inlineScriptHashes(readFileSync(page, 'utf8')) : [],
-    connectOrigins: /^https?:\/\/[^\s;,']+$/.test(backendOrigin) ? [backendOrigin, backendOrigin.replace(/^http/, 'ws')] : [],
+    connectOrigins: [
+      ...(/^https?:\/\/[^\s;,']+$/.test(backendOrigin) ? [backendOrigin, backendOrigin.replace(/^http/, 'ws')] : []),
+      ...(facebookOn ? ['https://graph.facebook.com'] : []),
+    ],
+    // The Facebook Login SDK and its dialog, only when Facebook sign-in is configured.
+    ...(facebookOn ? { scriptOrigins: ['https://connect.facebook.net'], frameOrigins: ['https://www.facebook.com', 'https://web.facebook.com'] } : {}),
   });
 
   let accounts: Accounts | null = null;
   let resolver: AccountResolver | null = null;
   let admins: AdminDirectory | null = null;
   if (options.accounts === undefined) {
-    const service = (accounts = createAccounts(http, config.dataDir, config.auth, wallets, log)).service;
+    const service = (accounts = createAccounts(http, config.dataDir, config.auth, wallets, log, store)).service;
     resolver = accounts.resolver;
     admins = { isAdmin: (userId) => service.isAdmin(userId) };
   } else {
@@ -143,6 +151,30 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
   registerWalletRoutes(http, { economy, store, accounts: resolver });
   registerEconomyRoutes(http, { economy, store, accounts: resolver });
+
+  let roomsRef: RoomManager | null = null;
+  const authService = accounts?.service ?? null;
+  const friends = new FriendService({
+    db: store.db,
+    accountCard: (userId) => {
+      const account = authService?.getAccount(userId);
+      return account ? { userId, username: account.username, avatarId: account.avatarId, kycVerified: account.kycVerified } : null;
+    },
+    accountsNamed: (username) => authService?.accountIdsNamed(username) ?? [],
+    isOnline: (userId) => gateway?.isUserConnected(userId) ?? false,
+    isSeated: (userId) => roomsRef?.roomOfUser(userId) != null,
+    notify: (userId, event, payload) => gateway?.sendToUser(userId, event, payload as never),
+  });
+  registerFriendRoutes(http, {
+    friends,
+    store,
+    accounts: resolver,
+    rankingCard: (userId) => {
+      const account = authService?.getAccount(userId);
+      return account ? { username: account.username, city: account.city, kycVerified: account.kycVerified } : null;
+    },
+    log,
+  });
 
   if (roots.length) {
     await http.register(fastifyStatic, { root: roots.length === 1 ? roots[0]! : roots, index: ['index.html'], dotfiles: 'ignore', wildcard: true });
@@ -183,6 +215,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     log,
     trustProxy: config.trustProxy ?? null,
     raffleBanner: () => economy.raffleBanner(),
+    friends,
   });
   const gw = gateway;
   let liveMatchFactory: CreateLiveMatch | null = options.createLiveMatch ?? null;
@@ -219,6 +252,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     emitTo: (socketId, event, payload) => gw.emitTo(socketId, event, payload),
     iceServersFor: (userId) => iceServersFor(voiceIce, userId),
   });
+  roomsRef = rooms;
   gateway.attach(io, { rooms, chat, voice });
   rooms.init();
 

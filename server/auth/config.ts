@@ -1,7 +1,11 @@
 // Account settings, read from the environment. None of the three deployment values has a
 // built-in default; the timing values do.
 
+import { loadSocialConfig, type SocialConfig } from './social.js';
+
 export interface AuthConfig {
+  /** Facebook and Google sign-in (absent or empty values: off). */
+  social?: SocialConfig;
   /** User id of the owner account, always treated as administrator ("" = none). */
   adminOwnerUserId: string;
   /** Support phone offered for password recovery ("" = not configured). */
@@ -68,5 +72,6 @@ export function loadAuthConfig(env: Record<string, string | undefined> = process
     accountsPerAddressPerHour: Math.floor(positiveNumber(env.NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR, 5)),
     scryptLog2N: wholeInRange(env.AUTH_SCRYPT_COST, 17, 10, 20),
     hashConcurrency: wholeInRange(env.AUTH_HASH_CONCURRENCY, 2, 1, 64),
+    social: loadSocialConfig(env),
   };
 }

@@ -2,15 +2,22 @@
 // envelope {ok, data, error} with a Spanish error message on failure.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthError, AUTH_MESSAGES, type Account, type AuthService, type RegisterInput } from './service.js';
+import { SocialTokenError, type SocialVerifier } from './social.js';
 
 export interface AuthRouteDeps {
   auth: AuthService;
+  /** Facebook and Google sign-in; without it they are off. */
+  social?: SocialVerifier | null;
   log?: (msg: string, extra?: unknown) => void;
 }
 
 const BODY_LIMIT = 16 * 1024;
 const BAD_REQUEST = 'Solicitud inválida.';
 const SERVER_ERROR = 'Error interno del servidor. Intenta de nuevo.';
+export const SOCIAL_MESSAGES = {
+  unavailable: 'El inicio de sesión con Facebook o Google no está disponible en este servidor.',
+  refused: 'No se pudo verificar tu cuenta con el proveedor. Intenta de nuevo.',
+} as const;
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */
 export function bearerTokenFrom(request: Pick<FastifyRequest, 'headers'>): string | null {
@@ -85,6 +92,34 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
       const info = await auth.sessionInfo(bearerTokenFrom(request));
       if (!info) return sendError(reply, 401, AUTH_MESSAGES.invalidSession);
       return sendOk(reply, info);
+    });
+
+    // Public values of the providers the page needs to start a sign-in; never a secret.
+    scope.get('/api/auth/providers', async (_request, reply) => {
+      const providers = deps.social ? await deps.social.publicProviders() : { google: { enabled: false }, facebook: { enabled: false } };
+      return sendOk(reply, providers);
+    });
+
+    // Facebook and Google: the identity is the verified token's subject; the body's id, name
+    // and e-mail never decide who signs in (the name only names a new account).
+    scope.post('/api/auth/facebook', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const social = deps.social;
+      if (!social || (!social.googleEnabled && !social.facebookEnabled)) return sendError(reply, 503, SOCIAL_MESSAGES.unavailable);
+      const body = bodyOf(request);
+      let identity;
+      try {
+        identity = await social.verify(body.accessToken);
+      } catch (err) {
+        if (err instanceof SocialTokenError) {
+          if (/sign-in off$/.test(err.message)) return sendError(reply, 503, SOCIAL_MESSAGES.unavailable);
+          log('social token refused', err.message);
+          return sendError(reply, 401, SOCIAL_MESSAGES.refused);
+        }
+        throw err;
+      }
+      const name = typeof body.name === 'string' ? body.name : identity.name;
+      const grant = await auth.signInSocial(identity, name, request.ip);
+      return sendOk(reply, grant);
     });
 
     scope.post('/api/auth/logout', { bodyLimit: BODY_LIMIT }, async (request, reply) => {

@@ -207,6 +207,19 @@ function validUsername(raw: unknown): string {
   return name;
 }
 
+/** Stored as the password of a social account: no password ever hashes to it. */
+const SOCIAL_PASSWORD_HASH = '!social';
+
+/** The name a social account starts with: the page's name when it is a valid one, else a generic one. */
+function socialUsername(raw: unknown, provider: 'google' | 'facebook'): string {
+  const cut = typeof raw === 'string' ? [...raw.replace(/[\u0000-\u001f\u007f<>]/g, '').trim()].slice(0, USERNAME_MAX).join('').trim() : '';
+  try {
+    return validUsername(cut);
+  } catch {
+    return provider === 'google' ? 'Jugador Google' : 'Jugador Facebook';
+  }
+}
+
 function validPassword(raw: unknown): string {
   const password = typeof raw === 'string' ? raw : '';
   if (password.length < PASSWORD_MIN) throw new AuthError(400, AUTH_MESSAGES.passwordShort);
@@ -368,6 +381,54 @@ export class AuthService {
     return this.grant(this.getAccount(userId)!);
   }
 
+  /**
+   * Signs in the account of a verified provider identity, creating it the first time. The
+   * account is keyed by the provider's subject only; `displayName` (from the page) is just the
+   * name a new account starts with. Such an account has no password: it is never reached by
+   * the contact-and-password login.
+   */
+  async signInSocial(
+    identity: { provider: 'google' | 'facebook'; subject: string; email?: string },
+    displayName: unknown,
+    clientAddress = '',
+  ): Promise<SessionGrant & { isNewUser: boolean }> {
+    const contactKey = `${identity.provider}:${identity.subject}`;
+    const existing = this.stmt.byContact.get(contactKey) as AccountRow | undefined;
+    if (existing) return { ...(await this.grant(this.toAccount(existing))), isNewUser: false };
+    if (!this.newAccounts.take(clientAddress)) {
+      const wait = this.newAccounts.retryAfterMs(clientAddress);
+      throw new AuthError(429, tooManyAccountsMessage(wait), wait);
+    }
+    const userId = 'u-' + randomBytes(8).toString('hex');
+    try {
+      this.stmt.insertAccount.run({
+        user_id: userId,
+        username: socialUsername(displayName, identity.provider),
+        contact_key: contactKey,
+        contact_kind: 'email',
+        contact_display: identity.email ?? '',
+        password_hash: SOCIAL_PASSWORD_HASH,
+        city: 'Caracas',
+        avatar_id: 'criollo',
+        cedula_vzla: null,
+        created_at: this.now(),
+      });
+    } catch (err) {
+      this.newAccounts.giveBack(clientAddress);
+      // The same first sign-in twice at once: the unique contact keeps one account.
+      const raced = isUniqueViolation(err) ? (this.stmt.byContact.get(contactKey) as AccountRow | undefined) : undefined;
+      if (raced) return { ...(await this.grant(this.toAccount(raced))), isNewUser: false };
+      throw err;
+    }
+    try {
+      await this.onAccountCreated(userId);
+    } catch {
+      this.stmt.deleteAccount.run(userId);
+      throw new AuthError(500, AUTH_MESSAGES.createFailed);
+    }
+    return { ...(await this.grant(this.getAccount(userId)!)), isNewUser: true };
+  }
+
   /** Signs in with a contact and password; failures count towards the lockout. */
   async login(phoneOrEmail: unknown, password: unknown, clientAddress: string): Promise<SessionGrant> {
     const rawContact = typeof phoneOrEmail === 'string' ? phoneOrEmail.trim() : '';
@@ -490,6 +551,14 @@ export class AuthService {
   getAccount(userId: string): Account | null {
     const row = this.stmt.byId.get(userId);
     return row ? this.toAccount(row) : null;
+  }
+
+  /** Ids of the accounts with this name, in any letter case (two at most: enough to tell one from many). */
+  accountIdsNamed(username: string): string[] {
+    return this.db
+      .prepare<[string], { user_id: string }>('SELECT user_id FROM auth_accounts WHERE username = ? COLLATE NOCASE ORDER BY created_at LIMIT 2')
+      .all(username.trim())
+      .map((r) => r.user_id);
   }
 
   isAdmin(userId: string): boolean {

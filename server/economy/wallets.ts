@@ -70,12 +70,22 @@ export class WalletService {
 
   /**
    * Pays 2 × stake to each winner in one transaction and closes the match (once): to the wallet
-   * of a human, to the house for a bot whose stake the house put in.
+   * of a human, to the house for a bot whose stake the house put in. `playerIds` are the humans
+   * whose win or loss is counted in the same transaction.
    */
-  async payWinners(matchId: string, betAmountCoins: number, winnerIds: string[], houseWinnerIds: string[] = []): Promise<ApplyOutcome> {
+  async payWinners(
+    matchId: string,
+    betAmountCoins: number,
+    winnerIds: string[],
+    houseWinnerIds: string[] = [],
+    playerIds: string[] = [],
+  ): Promise<ApplyOutcome> {
     const payouts = [...new Set(winnerIds)].map((userId) => ({ userId, coins: 2 * betAmountCoins }));
     const house = [...new Set(houseWinnerIds)].map((seatId) => ({ seatId, coins: 2 * betAmountCoins }));
-    const outcome = await this.store.settleMatch(matchId, payouts, house);
+    // Every human of the match gets a win or a loss in the same transaction as the prizes.
+    const won = new Set(winnerIds);
+    const results = [...new Set(playerIds)].map((userId) => ({ userId, won: won.has(userId) }));
+    const outcome = await this.store.settleMatch(matchId, payouts, house, results);
     if (outcome.ok) this.push(outcome.balances);
     return outcome;
   }

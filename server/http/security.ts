@@ -16,6 +16,9 @@ export interface ContentPolicyOptions {
   inlineScriptHashes?: string[];
   /** Origins besides the page's own that the page talks to (a separate backend origin). */
   connectOrigins?: string[];
+  /** Origins of vendors' scripts and dialogs the page loads (the Facebook Login SDK when it is configured). */
+  scriptOrigins?: string[];
+  frameOrigins?: string[];
 }
 
 /** The hash source of every inline <script> (one without src) of a page. */
@@ -41,12 +44,13 @@ export function contentSecurityPolicy(options: ContentPolicyOptions, host?: stri
   const connect = ["'self'", ...own, ...(options.connectOrigins ?? [])];
   return [
     "default-src 'self'",
-    `script-src 'self' ${(options.inlineScriptHashes ?? []).join(' ')}`.trim(),
+    `script-src 'self' ${[...(options.inlineScriptHashes ?? []), ...(options.scriptOrigins ?? [])].join(' ')}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
+    ...(options.frameOrigins?.length ? [`frame-src ${options.frameOrigins.join(' ')}`] : []),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -79,7 +83,7 @@ export function registerSecurity(app: FastifyInstance, origins: OriginPolicy, po
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Guest-Secret')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Guest-Secret, X-Guest-Id')
         .header('Access-Control-Max-Age', '600')
         .send();
     }

@@ -15,6 +15,8 @@ import type { RoomResult } from '../rooms/messages.js';
 import type { Actor, RoomHost, RoomManager } from '../rooms/roomManager.js';
 import { CreationAllowance, waitText } from '../allowance.js';
 import type { Store } from '../store/types.js';
+import type { FriendService } from '../friends/friends.js';
+import { FriendInvites } from '../friends/invites.js';
 import { socketClientAddress, type TrustFunction } from './clientAddress.js';
 import { resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
@@ -56,6 +58,8 @@ export interface GatewayDeps {
   trustProxy?: TrustFunction | null;
   /** The lobby's raffle banner, sent on every connection and registration. */
   raffleBanner?: () => ServerEventPayload<'raffle_banner_status'>;
+  /** Friends: presence pushed to them, game invitations relayed between them. None when absent. */
+  friends?: FriendService | null;
 }
 
 export interface GatewayParts {
@@ -105,6 +109,9 @@ export class Gateway implements RoomHost {
   private closed = false;
   private readonly perAddress = new Map<string, number>();
   private readonly newGuests: CreationAllowance;
+  private invites: FriendInvites | null = null;
+  /** The presence each user's friends were last told ("online", "in_game", "offline"). */
+  private readonly presenceTold = new Map<string, string>();
 
   constructor(private readonly deps: GatewayDeps) {
     this.newGuests = new CreationAllowance(deps.limits.guestWalletsPerAddressPerHour, HOUR_MS);
@@ -126,6 +133,15 @@ export class Gateway implements RoomHost {
   attach(io: Server, parts: GatewayParts): void {
     this.parts = parts;
     this.io = io;
+    const friends = this.deps.friends;
+    if (friends) {
+      this.invites = new FriendInvites({
+        getRoom: (roomId) => parts.rooms.getRoom(roomId),
+        areFriends: (a, b) => friends.areFriends(a, b),
+        isOnline: (userId) => this.isUserConnected(userId),
+        sendToUser: (userId, event, payload) => this.sendToUser(userId, event, payload),
+      });
+    }
     io.on('connection', (socket) => this.accept(socket));
   }
 
@@ -163,6 +179,7 @@ export class Gateway implements RoomHost {
       this.listScheduled = false;
       this.lastListAt = Date.now();
       if (!this.closed) this.broadcastRoomList();
+      if (!this.closed) this.refreshPresence([...this.byUser.keys(), ...this.presenceTold.keys()]);
     };
     if (wait === 0) setImmediate(send);
     else setTimeout(send, wait).unref?.();
@@ -385,6 +402,10 @@ export class Gateway implements RoomHost {
       set.add(conn);
       this.byUser.set(identity.userId, set);
     }
+    if (fresh) {
+      this.safely(() => this.deps.friends?.seen(identity.userId, identity.username, identity.avatar));
+      this.refreshPresence([identity.userId]);
+    }
     const wallet = await this.deps.wallets.ensureWallet(identity.userId, identity.kind);
     conn.socket.emit('wallet_updated', { userId: identity.userId, coinsBalance: wallet.coins });
     if (this.deps.raffleBanner) emit(conn.socket, 'raffle_banner_status', this.deps.raffleBanner());
@@ -411,6 +432,7 @@ export class Gateway implements RoomHost {
     if (set && set.size === 0) {
       this.byUser.delete(identity.userId);
       this.parts?.rooms.userOffline(identity.userId).catch((err) => this.deps.log('offline handling failed', String(err)));
+      this.refreshPresence([identity.userId]);
     }
   }
 
@@ -423,10 +445,18 @@ export class Gateway implements RoomHost {
         return this.reply(conn, await rooms.create(actor, req, conn.address));
       }
       case 'join_or_switch_seat': {
+        // After an accepted invitation: its pass stands in for a private room's code (the code
+        // never reached the page), and a join without a seat choice takes the invited side.
+        const claim = event.roomId && this.invites ? this.invites.claimForJoin(actor.userId, event.roomId, event.invitePass) : null;
+        const accessCode = claim?.accessCode ?? event.accessCode;
+        let targetSeatIndex = event.targetSeatIndex;
+        if (targetSeatIndex == null && claim?.team != null) {
+          targetSeatIndex = rooms.getRoom(event.roomId!)?.seats.find((s) => s.team === claim.team && !s.player)?.seatIndex ?? null;
+        }
         const req = {
-          targetSeatIndex: event.targetSeatIndex,
+          targetSeatIndex,
           ...(event.roomId ? { roomId: event.roomId } : {}),
-          ...(event.accessCode ? { accessCode: event.accessCode } : {}),
+          ...(accessCode ? { accessCode } : {}),
         };
         return this.reply(conn, await rooms.join(actor, req, conn.address));
       }
@@ -476,11 +506,50 @@ export class Gateway implements RoomHost {
         return;
       case 'update_profile_name':
         for (const c of this.byUser.get(actor.userId) ?? []) if (c.identity) c.identity.username = event.username;
+        if (identity.kind === 'guest') this.safely(() => this.deps.friends?.seen(actor.userId, event.username, identity.avatar));
         await rooms.renameUser(actor.userId, event.username);
         return;
-      case 'friend_invite':
-        // Game invitations between friends are relayed by the friends service (not part of this server yet).
+      case 'friend_invite': {
+        if (!this.invites) return;
+        const outcome = this.invites.handle(actor, event.invite);
+        if (!outcome.ok) this.sendError(conn, outcome.code, outcome.message);
         return;
+      }
+    }
+  }
+
+  /**
+   * Tells the connected friends of each user whose presence changed since they were last told:
+   * online, "in_game" while seated at a table, or offline.
+   */
+  private refreshPresence(userIds: string[]): void {
+    const friends = this.deps.friends;
+    const rooms = this.parts?.rooms;
+    if (!friends || !rooms) return;
+    for (const userId of new Set(userIds)) {
+      const isOnline = this.isUserConnected(userId);
+      const status = rooms.roomOfUser(userId) ? 'in_game' : isOnline ? 'online' : 'offline';
+      const now = `${isOnline}:${status}`;
+      if (now === (this.presenceTold.get(userId) ?? 'false:offline')) continue;
+      if (now === 'false:offline') this.presenceTold.delete(userId);
+      else this.presenceTold.set(userId, now);
+      let friendIds: string[] = [];
+      try {
+        friendIds = friends.friendIdsOf(userId);
+      } catch (err) {
+        this.deps.log('friends lookup failed', String(err));
+      }
+      for (const friendId of friendIds) {
+        if (this.isUserConnected(friendId)) this.sendToUser(friendId, 'friend_presence_changed', { userId, isOnline, status });
+      }
+    }
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.deps.log('friends bookkeeping failed', String(err));
     }
   }
 

@@ -98,7 +98,7 @@ export class Stakes {
     const houseWinners = result.winnerUserIds.filter((id) => room.houseStakedIds.includes(id));
     let paid = false;
     try {
-      paid = (await core.deps.wallets.payWinners(matchId, room.betAmountCoins, winners, houseWinners)).ok;
+      paid = (await core.deps.wallets.payWinners(matchId, room.betAmountCoins, winners, houseWinners, room.stakedUserIds)).ok;
     } catch (err) {
       core.log('paying the winners failed; the stakes are refunded at the next start', { matchId, err: String(err) });
     }

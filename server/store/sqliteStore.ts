@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ApplyOutcome, GuestBinding, HouseEntry, HousePayout, LedgerBalances, LedgerEntry, OpenMatchRecord, Store, Wallet, WalletOrigin } from './types.js';
+import type { ApplyOutcome, GuestBinding, HouseEntry, HousePayout, LedgerBalances, MatchResultLine, PlayerStats, RankingRow, LedgerEntry, OpenMatchRecord, Store, Wallet, WalletOrigin } from './types.js';
 
 /** The coin source of every wallet's opening balance. */
 export const WELCOME_ACCOUNT = 'welcome';
@@ -67,6 +67,14 @@ CREATE TRIGGER IF NOT EXISTS house_ledger_no_update BEFORE UPDATE ON house_ledge
   BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END;
 CREATE TRIGGER IF NOT EXISTS house_ledger_no_delete BEFORE DELETE ON house_ledger
   BEGIN SELECT RAISE(ABORT, 'ledger is append-only'); END;
+CREATE TABLE IF NOT EXISTS player_stats (
+  user_id     TEXT PRIMARY KEY,
+  wins        INTEGER NOT NULL DEFAULT 0 CHECK (wins >= 0),
+  losses      INTEGER NOT NULL DEFAULT 0 CHECK (losses >= 0),
+  matches     INTEGER NOT NULL DEFAULT 0 CHECK (matches >= 0),
+  updated_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS player_stats_rank ON player_stats(wins DESC, losses ASC, user_id);
 CREATE TABLE IF NOT EXISTS guest_bindings (
   user_id     TEXT PRIMARY KEY,
   secret_hash TEXT NOT NULL,
@@ -174,6 +182,15 @@ export class SqliteStore implements Store {
       houseLedger: this.db.prepare<[number], { delta: number; source: string; reference: string; counterparty: string; memo: string | null; created_at: number }>(
         'SELECT delta, source, reference, counterparty, memo, created_at FROM house_ledger ORDER BY entry_id DESC LIMIT ?',
       ),
+      addStats: this.db.prepare<[{ u: string; w: number; l: number; t: number }]>(
+        `INSERT INTO player_stats (user_id, wins, losses, matches, updated_at) VALUES (@u, @w, @l, 1, @t)
+         ON CONFLICT(user_id) DO UPDATE SET wins = wins + @w, losses = losses + @l, matches = matches + 1, updated_at = @t`,
+      ),
+      statsOf: this.db.prepare<[string], { wins: number; losses: number; matches: number }>('SELECT wins, losses, matches FROM player_stats WHERE user_id = ?'),
+      ranking: this.db.prepare<[number], { user_id: string; wins: number; losses: number; matches: number; coins: number }>(
+        `SELECT s.user_id, s.wins, s.losses, s.matches, w.coins FROM player_stats s JOIN wallets w ON w.user_id = s.user_id
+         WHERE w.origin = 'account' AND s.matches > 0 ORDER BY s.wins DESC, s.losses ASC, s.user_id ASC LIMIT ?`,
+      ),
       guest: this.db.prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM guest_bindings WHERE user_id = ?'),
       bindGuest: this.db.prepare<[string, string, number]>(
         'INSERT OR IGNORE INTO guest_bindings (user_id, secret_hash, created_at) VALUES (?, ?, ?)',
@@ -230,9 +247,17 @@ export class SqliteStore implements Store {
     });
   }
 
-  async settleMatch(matchId: string, payouts: { userId: string; coins: number }[], housePayouts: HousePayout[] = []): Promise<ApplyOutcome> {
+  async settleMatch(
+    matchId: string,
+    payouts: { userId: string; coins: number }[],
+    housePayouts: HousePayout[] = [],
+    results: MatchResultLine[] = [],
+  ): Promise<ApplyOutcome> {
     return this.transact((balances) => {
-      if (this.stmt.closeMatch.run('settled', this.now(), matchId).changes !== 1) return 0;
+      const t = this.now();
+      if (this.stmt.closeMatch.run('settled', t, matchId).changes !== 1) return 0;
+      // The statistics belong to the settlement: both commit together or neither does.
+      for (const line of dedupeResults(results)) this.stmt.addStats.run({ u: line.userId, w: line.won ? 1 : 0, l: line.won ? 0 : 1, t });
       const entries = payouts
         .filter((p) => p.coins > 0)
         .map((p) => ({ userId: p.userId, delta: p.coins, source: 'payout', reference: `${matchId}:${p.userId}`, counterparty: matchAccount(matchId), memo: 'premio de partida' }));
@@ -260,6 +285,21 @@ export class SqliteStore implements Store {
       }));
       return this.applyInTransaction(entries, balances) + this.applyHouseInTransaction(house);
     });
+  }
+
+  async statsOf(userId: string): Promise<PlayerStats> {
+    const row = this.stmt.statsOf.get(userId);
+    return row ? { wins: row.wins, losses: row.losses, matches: row.matches } : { wins: 0, losses: 0, matches: 0 };
+  }
+
+  async ranking(limit: number): Promise<RankingRow[]> {
+    return this.stmt.ranking.all(Math.max(1, Math.min(500, Math.floor(limit)))).map((r) => ({
+      userId: r.user_id,
+      wins: r.wins,
+      losses: r.losses,
+      matches: r.matches,
+      coinsBalance: r.coins,
+    }));
   }
 
   async houseBalance(): Promise<number> {
@@ -436,6 +476,13 @@ export class SqliteStore implements Store {
     }
     return applied;
   }
+}
+
+/** One line per player: a player named twice counts once (as a winner when any line says so). */
+function dedupeResults(results: MatchResultLine[]): MatchResultLine[] {
+  const byUser = new Map<string, boolean>();
+  for (const r of results) byUser.set(r.userId, (byUser.get(r.userId) ?? false) || r.won);
+  return [...byUser].map(([userId, won]) => ({ userId, won }));
 }
 
 /** The counterparty name of a match's pot. */

@@ -79,6 +79,24 @@ export interface HousePayout {
   coins: number;
 }
 
+/** How one human of a finished match ended it. */
+export interface MatchResultLine {
+  userId: string;
+  won: boolean;
+}
+
+export interface PlayerStats {
+  wins: number;
+  losses: number;
+  matches: number;
+}
+
+/** A player's line of the ranking: an account's statistics and balance. */
+export interface RankingRow extends PlayerStats {
+  userId: string;
+  coinsBalance: number;
+}
+
 export type GuestBinding = 'bound' | 'matched' | 'mismatch' | 'unbound';
 
 export interface Store {
@@ -96,10 +114,18 @@ export interface Store {
   /** Takes every stake (the house's for its bots too) and records the match as open, all in one transaction. */
   openMatch(record: OpenMatchRecord): Promise<ApplyOutcome>;
   /**
-   * Pays the winners (players' wallets, and the house for its winning bots) and closes the match
-   * in one transaction; a closed match pays nothing again.
+   * Pays the winners (players' wallets, and the house for its winning bots), adds every
+   * player's win or loss to the statistics and closes the match, all in one transaction; a
+   * closed match pays and counts nothing again.
    */
-  settleMatch(matchId: string, payouts: { userId: string; coins: number }[], housePayouts?: HousePayout[]): Promise<ApplyOutcome>;
+  settleMatch(matchId: string, payouts: { userId: string; coins: number }[], housePayouts?: HousePayout[], results?: MatchResultLine[]): Promise<ApplyOutcome>;
+  /** Wins, losses and matches of a player (zeros when none was played). */
+  statsOf(userId: string): Promise<PlayerStats>;
+  /**
+   * Accounts with at least one finished match, best first: more wins, then fewer losses, then
+   * user id (a stable order among equals).
+   */
+  ranking(limit: number): Promise<RankingRow[]>;
   /** Gives every stake of an open match back (the house's too) and closes it, in one transaction. */
   refundMatch(matchId: string): Promise<ApplyOutcome>;
   /** The house account: what it has won minus what it has paid (may be below zero). */
