@@ -169,9 +169,11 @@ export interface ServerToClientPayloads {
     fromUserId: string;
     fromUsername: string;
     roomId: string;
-    roomName: string;
+    roomName?: string;
     asTeam: 'PARTNER' | 'RIVAL';
-    betAmountCoins: number;
+    betAmountCoins?: number;
+    /** Single-use pass of a private room, sent back when seating. */
+    invitePass?: string;
   };
   friend_invite_answered: { accepted?: boolean; toUsername?: string };
   friend_request_received: { fromUser?: { username?: string } };
@@ -462,9 +464,10 @@ const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayload
     fromUserId: id,
     fromUsername: text,
     roomId: id,
-    roomName: text,
+    roomName: optText,
     asTeam: literal('PARTNER', 'RIVAL'),
-    betAmountCoins: num,
+    betAmountCoins: optNum,
+    invitePass: optText,
   }),
   friend_invite_answered: shape({ accepted: optFlag, toUsername: optText }),
   friend_request_received: shape({ fromUser: optional(shape({ username: optText })) }),

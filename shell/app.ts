@@ -77,7 +77,9 @@ function renderHeader() {
     <div class="header-right">
       ${renderHeaderWalletCapsules()}
       <button class="icon-btn" data-testid="header-friends" aria-label="Amigos" @click=${() => shellHooks.openFriendsModal()}>
-        👥${friends > 0 ? html`<span class="icon-badge">${friends}</span>` : nothing}
+        👥${friends > 0
+          ? html`<span class="icon-badge friends-badge is-${shellHooks.friendsBadgeTone() ?? 'green'}" data-testid="header-friends-badge">${friends}</span>`
+          : nothing}
       </button>
       <button class="icon-btn" data-testid="header-settings" aria-label="Ajustes" @click=${() => shellHooks.openSettingsMenu()}>⚙️</button>
       <button class="icon-btn" data-testid="header-theme-menu" aria-label="Tema y sonido" @click=${() => shellHooks.openThemeMenu()}>☰</button>

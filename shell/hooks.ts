@@ -28,6 +28,8 @@ export interface ShellHooks {
   openFriendsModal(): void;
   /** Badge of the header's friends button: pending requests, else friends on line. */
   friendsBadgeCount(): number;
+  /** Colour of that badge: red for requests, green for friends on line. */
+  friendsBadgeTone(): 'red' | 'green' | null;
   /** Avatar of the local player's profile entry, when the profiles know one. */
   profileAvatarFor(seatKey: SeatKey): string | null;
   /** Writes the local player's name into the player profiles. */
@@ -75,6 +77,7 @@ export const shellHooks: ShellHooks = {
   openOwnStats: noop,
   openFriendsModal: noop,
   friendsBadgeCount: () => 0,
+  friendsBadgeTone: () => null,
   profileAvatarFor: () => null,
   setProfileName: noop,
   loadStoreCatalog: noop,
