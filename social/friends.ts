@@ -8,7 +8,7 @@ import { requestRedraw } from '../shell/render.js';
 import { client, getActiveSeatedRoom } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
 import type { FriendRelation } from './profileCard.js';
-import { errorText, getJson, myUserId, postJson } from './socialApi.js';
+import { errorText, getJson, myUserId, postJson, type ApiReply } from './socialApi.js';
 
 export interface FriendUser {
   userId: string;
