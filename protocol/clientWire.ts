@@ -44,14 +44,7 @@ export interface ClientToServerPayloads {
     accessCode?: string;
     user: WireUser;
   };
-  join_or_switch_seat: {
-    roomId?: string;
-    targetSeatIndex?: number | null;
-    accessCode?: string;
-    /** Single-use pass of a friend's invite to a private room (issued by the server). */
-    invitePass?: string;
-    user: WireUser;
-  };
+  join_or_switch_seat: { roomId?: string; targetSeatIndex?: number | null; accessCode?: string; invitePass?: string; user: WireUser };
   leave_waiting_seat: WireRoomRef;
   leave_room: WireRoomRef;
   fill_room_with_bots: WireRoomRef;

@@ -169,13 +169,15 @@ export interface ServerToClientPayloads {
     fromUserId: string;
     fromUsername: string;
     roomId: string;
-    roomName?: string;
+    roomName: string;
     asTeam: 'PARTNER' | 'RIVAL';
-    betAmountCoins?: number;
-    /** Single-use pass of a private room, sent back when seating. */
+    betAmountCoins: number;
+    /** A private room's single-use pass for the invited player's join (the code never travels). */
     invitePass?: string;
   };
   friend_invite_answered: { accepted?: boolean; toUsername?: string };
+  /** A friend's presence changed: connected or not, and "in_game" while seated at a table. */
+  friend_presence_changed: { userId: string; isOnline: boolean; status: 'in_game' | 'online' | 'offline' };
   friend_request_received: { fromUser?: { username?: string } };
   friend_request_accepted: { toUser?: { username?: string } };
 }
@@ -464,12 +466,13 @@ const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayload
     fromUserId: id,
     fromUsername: text,
     roomId: id,
-    roomName: optText,
+    roomName: text,
     asTeam: literal('PARTNER', 'RIVAL'),
-    betAmountCoins: optNum,
+    betAmountCoins: num,
     invitePass: optText,
   }),
   friend_invite_answered: shape({ accepted: optFlag, toUsername: optText }),
+  friend_presence_changed: shape({ userId: id, isOnline: flag, status: literal('in_game', 'online', 'offline') }),
   friend_request_received: shape({ fromUser: optional(shape({ username: optText })) }),
   friend_request_accepted: shape({ toUser: optional(shape({ username: optText })) }),
 };

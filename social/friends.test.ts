@@ -19,6 +19,7 @@ import {
   headerFriendsBadge,
   loadFriendsList,
   loadFriendsRequests,
+  onFriendPresenceChanged,
   openFriendsModal,
   rejectIncomingFriendInvite,
   resetFriendsState,
@@ -89,6 +90,17 @@ describe('header badge and lists', () => {
     // After each answer the list is reloaded before the requests.
     const order = fake.calls.slice(-2).map((c) => c.url);
     expect(order).toEqual(['/api/friends/' + ME, '/api/friends/requests/' + ME]);
+  });
+
+  it('a pushed presence change moves the list and the badge; other ids are ignored', async () => {
+    useFetch({ [listPath]: { json: { ok: true, data: [friend('u-a')] } } });
+    await loadFriendsList();
+    onFriendPresenceChanged({ userId: 'u-a', isOnline: true, status: 'in_game' });
+    onFriendPresenceChanged({ userId: 'u-zz', isOnline: true, status: 'online' });
+    expect(headerFriendsBadge()).toEqual({ count: 1, tone: 'green' });
+    openFriendsModal();
+    renderNow();
+    expect(text('friend-status')).toBe('🎮 En Mesa');
   });
 
   it('nothing pending and nobody online hides the badge', () => {

@@ -541,6 +541,18 @@ export function rejectIncomingFriendInvite(): void {
   showGlobalToast('Invitación rechazada.');
 }
 
+/** A friend's presence pushed by the server: the list and the badge follow at once. */
+export function onFriendPresenceChanged(data: unknown): void {
+  if (!data || typeof data !== 'object') return;
+  const r = data as Record<string, unknown>;
+  const userId = str(r.userId);
+  const entry = friendsState.myFriendsList.find((f) => f.userId === userId);
+  if (!entry) return;
+  entry.isOnline = r.isOnline === true;
+  entry.status = typeof r.status === 'string' ? r.status : undefined;
+  updateHeaderFriendsBadge();
+}
+
 /** Tests: back to the start values. */
 export function resetFriendsState(): void {
   Object.assign(friendsState, createInitialFriendsState());

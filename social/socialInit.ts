@@ -9,6 +9,7 @@ import {
   friendRelationFor,
   handleFriendActionFromCard,
   handleIncomingFriendInvite,
+  onFriendPresenceChanged,
   headerFriendsBadge,
   loadFriendsList,
   loadFriendsRequests,
@@ -30,6 +31,7 @@ export function initSocial(): void {
   registerRenderer('modals', renderFriendInviteModal);
   registerRenderer('modals', renderSocialAuthPromptModal);
   registerLiveEventHandler('friend_game_invite_received', (p) => handleIncomingFriendInvite(p));
+  registerLiveEventHandler('friend_presence_changed', (p) => onFriendPresenceChanged(p));
   installShellHooks({
     openFriendsModal,
     friendsBadgeCount: () => headerFriendsBadge().count,

@@ -85,11 +85,12 @@ function readProviders(data: unknown): SocialProvidersConfig {
   const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
   const g = d.google as Record<string, unknown> | null | undefined;
   const f = d.facebook as Record<string, unknown> | null | undefined;
+  // A provider is on when the server names its public values (and does not say it is off).
   const google =
-    g && typeof g.clientId === 'string' && g.clientId && typeof g.authorizationEndpoint === 'string' && /^https?:\/\//.test(g.authorizationEndpoint)
+    g && g.enabled !== false && typeof g.clientId === 'string' && g.clientId && typeof g.authorizationEndpoint === 'string' && /^https?:\/\//.test(g.authorizationEndpoint)
       ? { clientId: g.clientId, authorizationEndpoint: g.authorizationEndpoint }
       : null;
-  const facebook = f && typeof f.appId === 'string' && f.appId ? { appId: f.appId } : null;
+  const facebook = f && f.enabled !== false && typeof f.appId === 'string' && f.appId ? { appId: f.appId } : null;
   return { google, facebook };
 }
 
