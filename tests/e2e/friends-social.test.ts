@@ -60,8 +60,11 @@ describe('friends, invites and Google sign-in', () => {
     // A sits at a new 1 vs 1 table and invites B as rival.
     await createRoom(a.page, { name: 'Mesa de Amigos', maxPlayers: 2, points: 12, stake: 100 });
     expect(await waitUntil(async () => (await a.page.getByTestId('waiting-badge').textContent().catch(() => '')) === 'Esperando jugadores (1/2)')).toBe(true);
+    // From the waiting table back to the lobby, where the header's friends button is.
+    await a.page.getByTestId('waiting-go-lobby').click();
     await openFriends(a.page);
     await a.page.getByTestId('friend-invite-rival').click();
+    await a.page.getByTestId('friends-close').click();
 
     // B gets the invite with the table's name and stake, and accepts.
     await b.page.getByTestId('friend-invite-modal').waitFor({ state: 'visible' });
