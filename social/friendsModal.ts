@@ -1,6 +1,8 @@
 // The friends modal (add field, list with presence, requests view) and the invited player's
 // modal. Names and ids from the server are drawn as plain text.
 import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { avatarEmoji } from '../shell/state.js';
 import {
   acceptIncomingFriendInvite,
@@ -24,6 +26,10 @@ import {
   type FriendRecord,
   type FriendRequestRecord,
 } from './friends.js';
+
+const friendsTrap = createModalFocusTrap({ onEscape: () => closeFriendsModal() });
+// The invite waits for an answer: Escape does not dismiss it.
+const inviteTrap = createModalFocusTrap();
 
 function verifiedMark(verified: boolean | undefined) {
   return verified ? html`<span class="friend-kyc" title="KYC Verificado">✓</span>` : nothing;
@@ -147,7 +153,7 @@ export function renderFriendsModal() {
   const onList = st.activeFriendsModalTab === 'LIST';
   const received = st.myPendingReceivedRequests.length;
   return html`<div class="modal-backdrop" data-testid="friends-modal" @click=${(e: Event) => e.target === e.currentTarget && closeFriendsModal()}>
-    <div class="modal-card friends-card" role="dialog" aria-modal="true" aria-label="Amigos Criollos">
+    <div class="modal-card friends-card" role="dialog" aria-modal="true" aria-label="Amigos Criollos" ${ref(friendsTrap.attach)}>
       <button type="button" class="modal-close" data-testid="friends-close" aria-label="Cerrar" @click=${closeFriendsModal}>✕</button>
       <div class="friends-head">
         <span class="friends-head-icon" aria-hidden="true">👥</span>
@@ -196,7 +202,7 @@ export function renderFriendInviteModal() {
   const invite = friendsState.pendingIncomingFriendInvite;
   if (!friendsState.inviteModalOpen || !invite) return nothing;
   return html`<div class="modal-backdrop" data-testid="friend-invite-modal">
-    <div class="modal-card friends-invite-card" role="dialog" aria-modal="true" aria-label="¡Invitación a Jugar!">
+    <div class="modal-card friends-invite-card" role="dialog" aria-modal="true" aria-label="¡Invitación a Jugar!" ${ref(inviteTrap.attach)}>
       <div class="friends-head-icon" aria-hidden="true">🃏</div>
       <h2>¡Invitación a Jugar!</h2>
       <p class="friends-invite-title" data-testid="friend-invite-title">${inviteTitle(invite)}</p>

@@ -5,6 +5,8 @@
 // Google runs the OpenID Connect implicit flow in a popup: the provider sends the player back
 // to /auth-callback.html, whose script hands the fragment's ID token to this page.
 import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { requestRedraw } from '../shell/render.js';
 import { persistentStore } from '../shell/storage.js';
 import { showGlobalToast } from '../shell/toast.js';
@@ -355,12 +357,14 @@ export async function completeFacebookBackendAuth(payload: SocialPayload): Promi
 // ---------------------------------------------------------------------------------------
 // Drawing
 
+const promptTrap = createModalFocusTrap({ onEscape: () => closeSocialAuthPromptModal() });
+
 export function renderSocialAuthPromptModal() {
   const st = socialState;
   if (!st.promptOpen) return nothing;
   const google = st.activeSocialProvider === 'GOOGLE';
   return html`<div class="modal-backdrop social-prompt-layer" data-testid="social-prompt-modal">
-    <div class="modal-card social-prompt-card" role="dialog" aria-modal="true" aria-labelledby="social-prompt-title">
+    <div class="modal-card social-prompt-card" role="dialog" aria-modal="true" aria-labelledby="social-prompt-title" ${ref(promptTrap.attach)}>
       <button type="button" class="modal-close" data-testid="social-prompt-close" aria-label="Cerrar" @click=${closeSocialAuthPromptModal}>✕</button>
       <div class="auth-logo" aria-hidden="true">${google ? '🌐' : '🔵'}</div>
       <h2 id="social-prompt-title" data-testid="social-prompt-title">${google ? 'Continuar con Google' : 'Continuar con Facebook'}</h2>
