@@ -82,7 +82,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {
-      input: { main: resolve(PUBLIC, 'index.html') },
+      input: { main: resolve(PUBLIC, 'index.html'), authCallback: resolve(PUBLIC, 'auth-callback.html') },
     },
   },
   server: { fs: { allow: [ROOT] } },

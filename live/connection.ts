@@ -128,6 +128,7 @@ export function onChannelConnected(): void {
   sendLiveEvent('list_waiting_rooms', 'ALL');
   liveHooks.syncWalletFromServer();
   shellHooks.loadStoreCatalog();
+  shellHooks.loadFriendsList();
   shellHooks.loadPaymentHistory();
   shellHooks.loadFriendRequests();
 }

@@ -364,6 +364,7 @@ export function onFriendRequestReceived(payload: unknown): void {
 export function onFriendRequestAccepted(payload: unknown): void {
   const name = nameOr(rec(rec(payload)?.toUser)?.username, 'Un jugador');
   showGlobalToast(`🎉 ¡${name} aceptó tu solicitud! Ahora son amigos.`);
+  shellHooks.loadFriendsList();
   shellHooks.loadFriendRequests();
 }
 

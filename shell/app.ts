@@ -63,6 +63,7 @@ function headerInitial(name: string): string {
 function renderHeader() {
   const account = signedInProfile();
   const name = client.headerDisplayName || 'Invitado';
+  const friends = shellHooks.friendsBadgeCount();
   return html`<header class="app-header">
     <button class="profile-capsule" data-testid="header-profile"
       @click=${() => (account ? shellHooks.openOwnStats() : shellHooks.openLoginModal())}>
@@ -74,7 +75,11 @@ function renderHeader() {
     </button>
     <div class="header-right">
       ${renderSlot('header-wallet')}
-      <button class="icon-btn" data-testid="header-friends" aria-label="Amigos">👥</button>
+      <button class="icon-btn" data-testid="header-friends" aria-label="Amigos" @click=${() => shellHooks.openFriendsModal()}>
+        👥${friends > 0
+          ? html`<span class="icon-badge friends-badge is-${shellHooks.friendsBadgeTone() ?? 'green'}" data-testid="header-friends-badge">${friends}</span>`
+          : nothing}
+      </button>
       <button class="icon-btn" data-testid="header-settings" aria-label="Ajustes" @click=${() => shellHooks.openSettingsMenu()}>⚙️</button>
       <button class="icon-btn" data-testid="header-theme-menu" aria-label="Tema y sonido" @click=${() => shellHooks.openThemeMenu()}>☰</button>
     </div>

@@ -31,13 +31,21 @@ export interface ShellHooks {
   /** Closes the sign-in invitation (a match in progress is on the table). */
   closeSignInInvitation(): void;
   openOwnStats(): void;
+  openFriendsModal(): void;
+  /** Badge of the header's friends button: pending requests, else friends on line. */
+  friendsBadgeCount(): number;
+  /** Colour of that badge: red for requests, green for friends on line. */
+  friendsBadgeTone(): 'red' | 'green' | null;
   /** Avatar of the local player's profile entry, when the profiles know one. */
   profileAvatarFor(seatKey: SeatKey): string | null;
   /** Writes the local player's name into the player profiles. */
   setProfileName(seatKey: SeatKey, name: string): void;
   /** Background refreshes run at every connection of the real-time channel. */
   loadStoreCatalog(): void;
+  loadFriendsList(): void;
   loadFriendRequests(): void;
+  /** The RANKING screen is shown: its list is read again. */
+  fetchNationalRanking(): void;
 
   // The inactivity suspension and its reload.
   /** Sends one real-time event while the channel is connected; answers whether it was sent. */
@@ -77,6 +85,11 @@ export const shellHooks: ShellHooks = {
   openLoginModal: noop,
   closeSignInInvitation: noop,
   openOwnStats: noop,
+  openFriendsModal: noop,
+  friendsBadgeCount: () => 0,
+  friendsBadgeTone: () => null,
+  loadFriendsList: noop,
+  fetchNationalRanking: noop,
   profileAvatarFor: () => null,
   setProfileName: noop,
   loadStoreCatalog: noop,

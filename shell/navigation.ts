@@ -82,6 +82,7 @@ export function switchScreen(screenId: ScreenId): boolean {
 
   shellHooks.syncWaitingNavigationUI();
   if (screenId === 'STORE') shellHooks.loadPaymentHistory();
+  if (screenId === 'RANKING') shellHooks.fetchNationalRanking();
   requestRedraw();
   return true;
 }

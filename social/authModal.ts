@@ -352,7 +352,7 @@ export function renderAuthModal() {
       ${onLogin ? renderLoginForm() : renderRegisterForm()}
       <div class="auth-social">
         <button type="button" class="btn auth-social-btn auth-facebook" data-testid="auth-facebook"
-          @click=${() => authHooks.loginWithFacebookFlow()}>Facebook</button>
+          ?disabled=${authUi.facebookButtonBusy} @click=${() => authHooks.loginWithFacebookFlow()}>${authUi.facebookButtonLabel}</button>
         <button type="button" class="btn auth-social-btn auth-google" data-testid="auth-google"
           @click=${() => authHooks.loginWithGoogleFlow()}>Google</button>
       </div>

@@ -84,6 +84,9 @@ export function createInitialAuthUi() {
     forgotOpen: false,
     logoutConfirmOpen: false,
     logoutSubtext: LOGOUT_SUBTEXT_GUEST,
+    /** The Facebook button while the social sign-in call runs. */
+    facebookButtonBusy: false,
+    facebookButtonLabel: 'Facebook',
   };
 }
 

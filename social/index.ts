@@ -6,6 +6,7 @@ import { checkSavedAuthSessionOnBoot } from './account.js';
 import { renderAuthModals } from './authModal.js';
 import { authUi, closeAuthModal, openAuthModal } from './authState.js';
 import { playersProfilesData } from './profiles.js';
+import { initSocial } from './socialInit.js';
 
 let initialised = false;
 
@@ -14,6 +15,7 @@ export function initAuth(): void {
   if (initialised) return;
   initialised = true;
   registerRenderer('modals', renderAuthModals);
+  initSocial();
   installShellHooks({
     openLoginModal: () => openAuthModal('LOGIN'),
     closeSignInInvitation: () => {

@@ -1,3 +1,7 @@
-// Loader of the social sign-in libraries. This build offers no social sign-in, so there is
-// nothing to load.
-export function startSocialSignInLoader(): void {}
+// Loader of the social sign-in libraries: asks the server which providers it offers; the
+// Facebook SDK is loaded only when an app id is configured.
+import { loadSocialProviders } from './socialSignIn.js';
+
+export function startSocialSignInLoader(): void {
+  void loadSocialProviders();
+}
