@@ -23,15 +23,8 @@ async function openFriends(page: Page): Promise<void> {
   await page.getByTestId('friends-modal').waitFor({ state: 'visible' });
 }
 
-/** The server of this tree answers the friends and providers routes (they are not a 404). */
-async function serverHasSocialRoutes(url: string): Promise<boolean> {
-  const res = await fetch(url + '/api/auth/providers');
-  return res.status !== 404;
-}
-
 describe('friends, invites and Google sign-in', () => {
-  it('A asks B, B accepts; A invites B as rival to his table; B accepts, sits and both play to the result', async (ctx) => {
-    if (!(await serverHasSocialRoutes(site.server.url))) ctx.skip();
+  it('A asks B, B accepts; A invites B as rival to his table; B accepts, sits and both play to the result', async () => {
     const a = await site.openPage();
     const b = await site.openPage();
     const nameB = await headerName(b.page);
@@ -87,8 +80,7 @@ describe('friends, invites and Google sign-in', () => {
     expect(b.errors.console).toEqual([]);
   });
 
-  it('Google: the popup signs in at the local provider, the prompt shows its account, the server signs the player in', async (ctx) => {
-    if (!(await serverHasSocialRoutes(site.server.url))) ctx.skip();
+  it('Google: the popup signs in at the local provider, the prompt shows its account, the server signs the player in', async () => {
     const c = await site.openPage();
     await c.page.getByTestId('header-profile').click();
     await c.page.getByTestId('auth-modal').waitFor({ state: 'visible' });
