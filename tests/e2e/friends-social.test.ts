@@ -6,11 +6,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptReadyCheck, createRoom, playLiveUntilResult, visible, waitForDeal, waitUntil } from './helpers/liveDriver.js';
-import { startLocalOpenIdProvider } from './helpers/openIdProvider.js';
+import { startTestOidcProvider } from '../../server/testing/oidcProvider.js';
 import { useLiveSite } from './helpers/setup.js';
 
 const CLIENT_ID = 'cartavo-e2e-web';
-const provider = await startLocalOpenIdProvider({ sub: 'google-sub-4821', email: 'gabriela.e2e@example.com', name: 'Gabriela Prueba' });
+const provider = await startTestOidcProvider({
+  clientId: CLIENT_ID,
+  user: { sub: 'google-sub-4821', email: 'gabriela.e2e@example.com', name: 'Gabriela Prueba' },
+});
 const site = useLiveSite({ env: { GOOGLE_CLIENT_ID: CLIENT_ID, GOOGLE_ISSUER: provider.issuer } });
 afterAll(() => provider.close());
 
@@ -92,7 +95,7 @@ describe('friends, invites and Google sign-in', () => {
     expect(await c.page.getByTestId('social-prompt-title').textContent()).toBe('Continuar con Google');
     expect(await c.page.getByTestId('social-prompt-name').inputValue()).toBe('Gabriela Prueba');
     expect(await c.page.getByTestId('social-prompt-email').inputValue()).toBe('gabriela.e2e@example.com');
-    expect(provider.requests.at(-1)).toMatchObject({ response_type: 'id_token', client_id: CLIENT_ID, scope: 'openid email profile' });
+    expect(provider.authorizations.at(-1)).toMatchObject({ response_type: 'id_token', client_id: CLIENT_ID, scope: 'openid email profile' });
     await c.page.getByTestId('social-prompt-submit').click();
 
     expect(await waitUntil(async () => (await headerName(c.page)).length > 0 && !(await headerName(c.page)).startsWith('Novato_'), 10_000)).toBe(true);
