@@ -19,6 +19,7 @@ import {
   text,
   type Check,
 } from './shape.js';
+import type { RoomListChange, RoomListChanges, RoomListPage } from './roomList.js';
 import type {
   ServerBazaCard,
   ServerCard,
@@ -104,6 +105,8 @@ export interface IceServer {
 
 export interface ServerToClientPayloads {
   rooms_list_updated: ServerRoomSummary[];
+  rooms_page: RoomListPage;
+  rooms_changed: RoomListChanges;
   room_joined_waiting: ServerRoomSummary;
   room_seats_updated: ServerRoomSummary;
   left_waiting_seat: { roomId?: string };
@@ -376,6 +379,12 @@ const signalData: Check<SignalData> = (v, path) => {
 const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayloads[E]> } = {
   // A list is taken with the summaries that fit (an entry that is not a room is no room).
   rooms_list_updated: (v, path) => fittingRoomSummaries(list(anything)(v, path)),
+  rooms_page: shape<RoomListPage>({ version: count, offset: count, total: count, rooms: list(roomSummary) }),
+  rooms_changed: shape<RoomListChanges>({
+    from: count,
+    version: count,
+    changes: list(shape<RoomListChange>({ roomId: id, room: optional(roomSummary), index: optional(count) })),
+  }),
   room_joined_waiting: roomSummary,
   room_seats_updated: roomSummary,
   left_waiting_seat: shape({ roomId: optText }),

@@ -276,6 +276,11 @@ export class SqliteStore implements Store {
   }
 
   async checkGuestSecret(userId: string, secretHash: string | null): Promise<GuestBinding> {
+    // A bound id is checked by a plain read; only the first binding writes (in a transaction,
+    // so that two first binds of one id cannot both win).
+    const bound = this.stmt.guest.get(userId);
+    if (bound) return secretHash != null && constantTimeEqual(bound.secret_hash, secretHash) ? 'matched' : 'mismatch';
+    if (secretHash == null) return 'unbound';
     const run = this.db.transaction((): GuestBinding => {
       const row = this.stmt.guest.get(userId);
       if (!row) {
