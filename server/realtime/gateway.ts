@@ -19,7 +19,6 @@ import { socketClientAddress, type TrustFunction } from './clientAddress.js';
 import { resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
 import { RoomListIndex } from './roomList.js';
-import { ROOM_PAGE_SIZE } from '../../protocol/roomList.js';
 
 /** The typed Socket.IO server and connection of the real-time protocol. */
 export type Server = SocketServer<ClientToServerEvents, ServerToClientEvents>;
@@ -325,6 +324,7 @@ export class Gateway implements RoomHost {
   }
 
   private receive(conn: Connection, name: unknown, payload: unknown): void {
+    if (this.dropIfNotReading(conn)) return;
     if (!conn.bucket.take() || conn.pending >= MAX_PENDING) {
       conn.dropped++;
       if (conn.dropped > this.deps.limits.floodDisconnectAfter) {
@@ -562,20 +562,9 @@ export class Gateway implements RoomHost {
     const userId = conn.identity?.userId;
     const mine = userId ? rooms.roomOfUser(userId) : undefined;
     const own = mine?.isPrivate ? rooms.summaryFor(mine, userId!) : null;
-    const total = this.list.size;
-    const version = this.list.version;
-    let offset = 0;
-    do {
-      const size = offset === 0 ? ROOM_PAGE_SIZE : ROOM_PAGE_SIZE * 10;
-      const page = this.list.slice(offset, size);
-      emit(conn.socket, 'rooms_page', {
-        version,
-        offset,
-        total,
-        rooms: own ? page.map((s) => (s.roomId === own.roomId ? own : s)) : page,
-      });
-      offset += size;
-    } while (offset < total);
+    for (const page of this.list.pages()) {
+      emit(conn.socket, 'rooms_page', own ? { ...page, rooms: page.rooms.map((s) => (s.roomId === own.roomId ? own : s)) } : page);
+    }
     this.dropIfNotReading(conn);
   }
 

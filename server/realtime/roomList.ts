@@ -1,7 +1,7 @@
 // The room list as lobby connections see it, kept up to date room by room: the public summary
 // of every room and their order (house tables first, then the newest rooms). A change of one
 // room costs one comparison and one insertion; nothing is rebuilt per viewer or per call.
-import type { RoomListChange, RoomListChanges } from '../../protocol/roomList.js';
+import { ROOM_PAGE_SIZE, type RoomListChange, type RoomListChanges, type RoomListPage } from '../../protocol/roomList.js';
 import type { Room, RoomSummary } from '../rooms/model.js';
 import { summarize } from '../rooms/model.js';
 
@@ -64,6 +64,22 @@ export class RoomListIndex {
   /** Summaries from `offset`, at most `limit` of them, in list order. */
   slice(offset: number, limit: number): RoomSummary[] {
     return this.order.slice(offset, offset + limit).map((e) => e.summary);
+  }
+
+  /**
+   * The whole list as pages at the current version: a first page of `first` rooms (what the
+   * lobby draws at once), then pages of `rest`. An empty list is one empty page.
+   */
+  pages(first = ROOM_PAGE_SIZE, rest = ROOM_PAGE_SIZE * 10): RoomListPage[] {
+    const total = this.order.length;
+    const out: RoomListPage[] = [];
+    let offset = 0;
+    do {
+      const size = offset === 0 ? first : rest;
+      out.push({ version: this.version, offset, total, rooms: this.slice(offset, size) });
+      offset += size;
+    } while (offset < total);
+    return out;
   }
 
   roomIds(): string[] {
