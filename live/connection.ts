@@ -14,6 +14,7 @@ import { takeOverLiveMatchLocally } from './continuation.js';
 import { LIVE_EVENT_HANDLERS, onRoomError, type LiveEventHandler } from './events.js';
 import { getTabGuestSecret, initTabSocketIdentity, replaceRefusedIdentity } from './identity.js';
 import { acceptServerEvent, countDropped } from './inbound.js';
+import { forgetLobbyView, isLobbyOnScreen, syncLobbyViewWithServer } from './lobbyList.js';
 import { forgetLiveRoomState, forgetSnapshotOrder, liveSeatForUserId } from './sync.js';
 
 /** The channel as Socket.IO's client types it for this protocol. */
@@ -121,11 +122,21 @@ export function registerUserPayload(): ClientToServerPayloads['register_user'] {
 /** Identity refusals answered with a fresh guest on this connection (one is enough). */
 let identityRetriesLeft = 1;
 
+/**
+ * The room list on a new channel (or identity): a lobby on screen asks for its pages and then
+ * follows the changes; a page elsewhere asks for the full list once.
+ */
+function askForRoomList(): void {
+  forgetLobbyView();
+  if (isLobbyOnScreen()) syncLobbyViewWithServer(true);
+  else sendLiveEvent('list_waiting_rooms', 'ALL');
+}
+
 export function onChannelConnected(): void {
   updateSocketStatusPill(true);
   identityRetriesLeft = 1;
   sendLiveEvent('register_user', registerUserPayload());
-  sendLiveEvent('list_waiting_rooms', 'ALL');
+  askForRoomList();
   void syncWalletFromServer();
   shellHooks.loadStoreCatalog();
   shellHooks.loadPaymentHistory();
@@ -164,7 +175,7 @@ export function onLiveRoomError(payload: unknown): void {
   identityRetriesLeft -= 1;
   replaceRefusedIdentity();
   sendLiveEvent('register_user', registerUserPayload());
-  sendLiveEvent('list_waiting_rooms', 'ALL');
+  askForRoomList();
 }
 
 function guarded(channel: LiveChannel, event: string, handler: LiveEventHandler): (...args: unknown[]) => void {
@@ -247,6 +258,7 @@ export function installLiveHostHooks(): void {
     sendLiveEvent,
     closeRealtimeChannel: closeSocketChannel,
     openRealtimeChannel: connectSocketServer,
+    screenShown: () => syncLobbyViewWithServer(),
   });
 }
 

@@ -72,6 +72,7 @@ export function switchScreen(screenId: ScreenId): boolean {
   }
 
   client.currentActiveScreenId = screenId;
+  shellHooks.screenShown(screenId);
 
   if (screenId === 'ADMIN') {
     shellHooks.refreshAdminPendingPayments();
