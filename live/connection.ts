@@ -201,19 +201,36 @@ function reactionsTo(event: ServerEventName): LiveEventHandler[] {
  * fit, dropped whole (and counted) before any reaction runs.
  */
 function checkedListener(channel: LiveChannel, event: ServerEventName): (...args: unknown[]) => void {
-  return guarded(channel, event, (payload) => {
-    const handlers = reactionsTo(event);
-    if (handlers.length === 0) return;
-    const checked = acceptServerEvent(event, payload);
-    if (checked === null) return;
-    for (const h of handlers) {
-      try {
-        h(checked);
-      } catch (err) {
-        console.warn(`[live] ${event}:`, err);
-      }
+  if (event === 'match_step') return guarded(channel, event, takeMatchStep);
+  return guarded(channel, event, (payload) => deliverChecked(event, payload));
+}
+
+function deliverChecked(event: ServerEventName, payload: unknown): void {
+  const handlers = reactionsTo(event);
+  if (handlers.length === 0) return;
+  const checked = acceptServerEvent(event, payload);
+  if (checked === null) return;
+  for (const h of handlers) {
+    try {
+      h(checked);
+    } catch (err) {
+      console.warn(`[live] ${event}:`, err);
     }
-  });
+  }
+}
+
+/** One step of a match: each event in order, checked and handled as if it had come alone. */
+function takeMatchStep(payload: unknown): void {
+  const step = acceptServerEvent('match_step', payload);
+  if (step === null) return;
+  for (const entry of step.events) {
+    const name: unknown = entry.event;
+    if (!isServerEventName(name) || name === 'match_step') {
+      countDropped(String(name), 'unknown');
+      continue;
+    }
+    deliverChecked(name, entry.payload);
+  }
 }
 
 /** The page's own reaction to the channel connecting or dropping, then those other parts added. */

@@ -117,6 +117,11 @@ export interface ServerToClientPayloads {
   start_game: { message?: string };
   rematch_waiting: { summary?: ServerRoomSummary };
   sync_game_state: ServerSnapshot;
+  /**
+   * Everything one step of a match shows one player, in order (the announcements, then the
+   * snapshot), as one message; the page takes each entry as if it had come alone.
+   */
+  match_step: { events: MatchStepEntry[] };
   player_presence_changed: ServerPresenceChange;
   player_speech: { roomId?: string; playerId?: string; userId?: string; text: string; isGameCall?: boolean; isHighlight?: boolean };
   challenge_declared: { roomId?: string; challenge: ChallengeAnnouncement; byUserId?: string | null };
@@ -182,6 +187,11 @@ export interface ServerToClientPayloads {
 }
 
 export type ServerEventName = keyof ServerToClientPayloads;
+
+/** An event that may travel inside a `match_step`. */
+export type MatchStepEntry = {
+  [E in Exclude<ServerEventName, 'match_step'>]: { event: E; payload: ServerToClientPayloads[E] };
+}[Exclude<ServerEventName, 'match_step'>];
 export type ServerEventPayload<E extends ServerEventName> = ServerToClientPayloads[E];
 
 /** Socket.IO's map of the events the server sends. */
@@ -395,6 +405,10 @@ const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayload
   start_game: shape({ message: optText }),
   rematch_waiting: shape({ summary: optional(roomSummary) }),
   sync_game_state: snapshot,
+  // Each entry is checked as its own event when it is taken.
+  match_step: shape<{ events: MatchStepEntry[] }>({
+    events: list(shape<MatchStepEntry>({ event: text, payload: anything } as never)),
+  }),
   player_presence_changed: shape<ServerPresenceChange>({ roomId: id, userId: id, username: text, botPlaying: flag }),
   player_speech: shape({ roomId: optText, playerId: optText, userId: optText, text, isGameCall: optFlag, isHighlight: optFlag }),
   challenge_declared: shape({
