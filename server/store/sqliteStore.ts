@@ -168,6 +168,9 @@ export class SqliteStore implements Store {
   }
 
   async ensureWallet(userId: string, openingCoins: number, origin?: WalletOrigin): Promise<{ wallet: Wallet; created: boolean }> {
+    // A wallet that exists is read, not written: only the first opening takes a write transaction.
+    const existing = await this.getWallet(userId);
+    if (existing) return { wallet: existing, created: false };
     const run = this.db.transaction(() => {
       const t = this.now();
       const created = this.stmt.insertWallet.run(userId, origin ?? null, t, t).changes === 1;
