@@ -147,7 +147,15 @@ async function runClients(
       actions++;
       s.emit(move.type, { roomId: roomId(), userId, ...move });
     };
-    s.on('sync_game_state', (snap: GameStateSnapshot) => {
+    // A match step carries the step's announcements and snapshot as one message.
+    s.on('match_step', (step: { events: { event: string; payload: unknown }[] }) => {
+      for (const e of step.events) {
+        if (e.event === 'sync_game_state') onSnapshot(e.payload as GameStateSnapshot);
+        else if (e.event === 'hand_finished_countdown' || e.event === 'match_finished') for (const f of s.listeners(e.event)) f(e.payload);
+      }
+    });
+    s.on('sync_game_state', (snap: GameStateSnapshot) => onSnapshot(snap));
+    const onSnapshot = (snap: GameStateSnapshot) => {
       if (sentAt) {
         if (measuring) latencies.push(performance.now() - sentAt);
         sentAt = 0;
@@ -162,7 +170,7 @@ async function runClients(
           if (!stopped) emitAction(move as MatchAction);
         }, think());
       }
-    });
+    };
     // Seat 0 presses "Repartir Ya" during the countdown.
     if (seat === 0) {
       s.on('hand_finished_countdown', () => {

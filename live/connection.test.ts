@@ -96,7 +96,8 @@ describe('the channel', () => {
     const secret = p.tabStorage.getItem('truco_tab_guest_secret');
     expect(p.channel.sent.slice(0, 2)).toEqual([
       { event: 'register_user', payload: { userId: 'u-guest-abc123', username: 'Novato_4321', guestSecret: secret } },
-      { event: 'list_waiting_rooms', payload: 'ALL' },
+      // The lobby is on screen: it asks for the list's pages and then follows its changes.
+      { event: 'lobby_view', payload: { shown: true } },
     ]);
     // The wallet is refreshed (its failure changes nothing).
     expect(p.fetchMock).toHaveBeenCalledWith('/api/economy/wallet/u-guest-abc123?username=Novato_4321', expect.anything());
@@ -118,7 +119,7 @@ describe('the channel', () => {
     expect(p.root.textContent).toContain('🟡 Local');
     expect(p.connection.sendLiveEvent('call_truco', { roomId: 'r1', userId: 'u-guest-abc123' })).toBe(false);
     p.channel.connect();
-    expect(p.channel.sent.map((s) => s.event)).toEqual(['register_user', 'list_waiting_rooms']);
+    expect(p.channel.sent.map((s) => s.event)).toEqual(['register_user', 'lobby_view']);
     p.flush();
     expect(p.root.textContent).toContain('🟢 Online');
   });

@@ -14,6 +14,7 @@ import { liveHooks } from './hooks.js';
 import { LIVE_EVENT_HANDLERS, onRoomError, type LiveEventHandler } from './events.js';
 import { getTabGuestSecret, initTabSocketIdentity, replaceRefusedIdentity } from './identity.js';
 import { acceptServerEvent, countDropped } from './inbound.js';
+import { forgetLobbyView, isLobbyOnScreen, syncLobbyViewWithServer } from './lobbyList.js';
 import { forgetLiveRoomState, forgetSnapshotOrder, liveSeatForUserId } from './sync.js';
 
 /** The channel as Socket.IO's client types it for this protocol. */
@@ -121,11 +122,21 @@ export function registerUserPayload(): ClientToServerPayloads['register_user'] {
 /** Identity refusals answered with a fresh guest on this connection (one is enough). */
 let identityRetriesLeft = 1;
 
+/**
+ * The room list on a new channel (or identity): a lobby on screen asks for its pages and then
+ * follows the changes; a page elsewhere asks for the full list once.
+ */
+function askForRoomList(): void {
+  forgetLobbyView();
+  if (isLobbyOnScreen()) syncLobbyViewWithServer(true);
+  else sendLiveEvent('list_waiting_rooms', 'ALL');
+}
+
 export function onChannelConnected(): void {
   updateSocketStatusPill(true);
   identityRetriesLeft = 1;
   sendLiveEvent('register_user', registerUserPayload());
-  sendLiveEvent('list_waiting_rooms', 'ALL');
+  askForRoomList();
   liveHooks.syncWalletFromServer();
   shellHooks.loadStoreCatalog();
   shellHooks.loadFriendsList();
@@ -164,7 +175,7 @@ export function onLiveRoomError(payload: unknown): void {
   identityRetriesLeft -= 1;
   replaceRefusedIdentity();
   sendLiveEvent('register_user', registerUserPayload());
-  sendLiveEvent('list_waiting_rooms', 'ALL');
+  askForRoomList();
 }
 
 function guarded(channel: LiveChannel, event: string, handler: LiveEventHandler): (...args: unknown[]) => void {
@@ -190,19 +201,36 @@ function reactionsTo(event: ServerEventName): LiveEventHandler[] {
  * fit, dropped whole (and counted) before any reaction runs.
  */
 function checkedListener(channel: LiveChannel, event: ServerEventName): (...args: unknown[]) => void {
-  return guarded(channel, event, (payload) => {
-    const handlers = reactionsTo(event);
-    if (handlers.length === 0) return;
-    const checked = acceptServerEvent(event, payload);
-    if (checked === null) return;
-    for (const h of handlers) {
-      try {
-        h(checked);
-      } catch (err) {
-        console.warn(`[live] ${event}:`, err);
-      }
+  if (event === 'match_step') return guarded(channel, event, takeMatchStep);
+  return guarded(channel, event, (payload) => deliverChecked(event, payload));
+}
+
+function deliverChecked(event: ServerEventName, payload: unknown): void {
+  const handlers = reactionsTo(event);
+  if (handlers.length === 0) return;
+  const checked = acceptServerEvent(event, payload);
+  if (checked === null) return;
+  for (const h of handlers) {
+    try {
+      h(checked);
+    } catch (err) {
+      console.warn(`[live] ${event}:`, err);
     }
-  });
+  }
+}
+
+/** One step of a match: each event in order, checked and handled as if it had come alone. */
+function takeMatchStep(payload: unknown): void {
+  const step = acceptServerEvent('match_step', payload);
+  if (step === null) return;
+  for (const entry of step.events) {
+    const name: unknown = entry.event;
+    if (!isServerEventName(name) || name === 'match_step') {
+      countDropped(String(name), 'unknown');
+      continue;
+    }
+    deliverChecked(name, entry.payload);
+  }
 }
 
 /** The page's own reaction to the channel connecting or dropping, then those other parts added. */
@@ -247,6 +275,7 @@ export function installLiveHostHooks(): void {
     sendLiveEvent,
     closeRealtimeChannel: closeSocketChannel,
     openRealtimeChannel: connectSocketServer,
+    screenShown: () => syncLobbyViewWithServer(),
   });
 }
 

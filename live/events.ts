@@ -18,6 +18,7 @@ import { browserPort, client, isMatchLockedInProgress, match, session, setTableS
 import { showGlobalToast } from '../shell/toast.js';
 import type { ServerEventName, ServerEventPayload } from '../protocol/serverEvents.js';
 import { liveHooks } from './hooks.js';
+import { takeRoomsChanges, takeRoomsPage } from './lobbyList.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
 import {
   closeReadyCheck,
@@ -71,6 +72,23 @@ function sendLive(event: string, payload: Rec): void {
 export function onRoomsListUpdated(payload: unknown): void {
   if (!Array.isArray(payload)) return;
   replaceRoomsFromServerList(payload);
+  afterRoomListChanged();
+}
+
+/** A page of the lobby's list; once every page is in, the list is taken as the full list. */
+export function onRoomsPage(payload: ServerEventPayload<'rooms_page'>): void {
+  const complete = takeRoomsPage(payload);
+  if (payload.offset === 0 || complete) liveHooks.renderOpenRoomsBrowser();
+  if (complete) afterRoomListChanged();
+}
+
+/** Changes of the lobby's list, applied room by room. */
+export function onRoomsChanged(payload: ServerEventPayload<'rooms_changed'>): void {
+  if (takeRoomsChanges(payload)) afterRoomListChanged();
+}
+
+/** Redraw; a seat room gone from the list lets the seat go. */
+function afterRoomListChanged(): void {
   liveHooks.renderOpenRoomsBrowser();
   const seatRoom = seatRoomId();
   if (match.table.tableSessionStatus === 'WAITING' && seatRoom) {
@@ -375,6 +393,8 @@ const ignore: LiveEventHandler = () => {};
 
 export const LIVE_EVENT_HANDLERS: { readonly [E in ServerEventName]?: (payload: ServerEventPayload<E>) => void } = {
   rooms_list_updated: onRoomsListUpdated,
+  rooms_page: onRoomsPage,
+  rooms_changed: onRoomsChanged,
   room_joined_waiting: onRoomJoinedWaiting,
   room_seats_updated: onRoomSeatsUpdated,
   left_waiting_seat: onLeftWaitingSeat,

@@ -79,3 +79,27 @@ describe('arrivals that do not fit the protocol', () => {
     expect({ ...stats().droppedByEvent }).toEqual({ tomar_control_de_la_mesa: 1, toString: 1, ['__proto__']: 1 });
   });
 });
+
+describe('a match step', () => {
+  const step = (events: unknown[]) => p.channel.fire('match_step', { events });
+
+  it('takes each event in order through the same checks and reactions as if it came alone', () => {
+    step([
+      { event: 'challenge_declared', payload: { challenge: { category: 'TRUCO', proposedAction: 'TRUCO' }, byUserId: 'u-rival' } },
+      { event: 'sync_game_state', payload: scored(20, 3, 0) },
+      { event: 'sync_game_state', payload: scored(19, 9, 9) },
+      { event: 'no_such_event', payload: {} },
+      { event: 'match_step', payload: { events: [] } },
+      { event: 'sync_game_state', payload: { players: 'none' } },
+    ]);
+    expect(p.sounds).toContainEqual({ kind: 'canto', detail: '¡TRUCO!' });
+    // The later entry of an older snapshot is stale: the order of the step is kept.
+    expect(scores()).toEqual([3, 0]);
+    expect(stats()).toMatchObject({ staleSnapshots: 1, unknown: 2, malformed: 1 });
+  });
+
+  it('a step that does not fit is dropped whole', () => {
+    p.channel.fire('match_step', { events: 'todo' });
+    expect(stats()).toMatchObject({ malformed: 1, droppedByEvent: { match_step: 1 } });
+  });
+});

@@ -1,5 +1,6 @@
 // The lobby screen: the Android-download banner, the room browser with its forms.
 import { html, nothing } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { renderFreeCoinsSection } from '../economy/freeCoins.js';
 import { renderLobbyRaffleBanner } from '../economy/raffles.js';
 import { formatCoins } from '../shell/coins.js';
@@ -14,11 +15,13 @@ import {
   isRoomPlaying,
   missingCount,
   playerSitsIn,
+  renderOpenRoomsBrowser,
   setRoomModeFilter,
   setRoomPointsFilter,
   setRoomsAvailabilityTab,
   teamLabel,
 } from './rooms.js';
+import { ROOMS_SHOWN_STEP, lobbyUi } from './lobbyState.js';
 import { handleSelectSeat } from './seats.js';
 import type { RoomRecord, SeatRecord } from './types.js';
 import { enterSeatedRoomNow } from './waiting.js';
@@ -136,6 +139,12 @@ const POINTS_FILTERS: [string | number, string][] = [
   [24, '🏆 24 Puntos'],
 ];
 
+/** Draws another page of rooms (a long list is drawn a page at a time). */
+export function showMoreRooms(): void {
+  lobbyUi.roomsShownLimit += ROOMS_SHOWN_STEP;
+  renderOpenRoomsBrowser();
+}
+
 export function renderRoomBrowser() {
   const view = currentRoomBrowserView();
   const online = client.isSocketConnected;
@@ -183,7 +192,12 @@ export function renderRoomBrowser() {
               ? 'No hay mesas llenas con los filtros actuales.'
               : 'No hay mesas disponibles con cupos libres. ¡Crea una nueva arriba!'}
           </p>`
-        : view.shown.map(renderRoomBox)}
+        : repeat(view.shown.slice(0, lobbyUi.roomsShownLimit), (room) => room.roomId, renderRoomBox)}
+      ${view.shown.length > lobbyUi.roomsShownLimit
+        ? html`<button class="btn rooms-more" data-testid="rooms-more" @click=${showMoreRooms}>
+            Ver más (${view.shown.length - lobbyUi.roomsShownLimit})
+          </button>`
+        : nothing}
     </div>
   </section>`;
 }

@@ -18,6 +18,9 @@ export interface PrivateRoomSummary {
   [key: string]: unknown;
 }
 
+/** Rooms the room browser draws at first and adds at each "Ver más". */
+export const ROOMS_SHOWN_STEP = 30;
+
 export const lobbyUi = {
   createRoomOpen: false,
   createForm: {
@@ -33,6 +36,8 @@ export const lobbyUi = {
   privateCodeAwaitingServer: false,
   readyModal: null as ReadyModalState | null,
   inviteOpen: false,
+  /** Rooms the browser draws at most; "Ver más" draws another page. */
+  roomsShownLimit: ROOMS_SHOWN_STEP,
 };
 
 /** Brings the banner, the waiting overlay and the table's waiting controls up to date. */

@@ -67,6 +67,8 @@ export interface ClientToServerPayloads {
   webrtc_voice_speaking: WireRoomRef & { seatKey: string; isSpeaking: boolean };
   webrtc_signal: { targetSocketId: string; senderUserId: string; seatKey: string; signalData: SignalData };
   update_profile_name: { userId: string; username: string };
+  /** The page's lobby came on screen (the list in pages, then its changes) or left it. */
+  lobby_view: { shown: boolean };
   send_friend_invite: {
     fromUserId: string;
     fromUsername: string;

@@ -58,6 +58,7 @@ export type ClientEvent =
       guestSecret?: string;
     }
   | { type: 'list_waiting_rooms' }
+  | { type: 'lobby_view'; shown: boolean }
   | ({ type: 'create_custom_room'; userId: string } & CreateRoomRequest)
   | { type: 'join_or_switch_seat'; userId: string; roomId?: string; targetSeatIndex: number | null; accessCode?: string; invitePass?: string }
   | ({ type: 'leave_waiting_seat' } & RoomRef)
@@ -271,6 +272,7 @@ const CLIENT_EVENT_PARSERS = {
     userId: actingUser(p),
     username: displayText(p.username, limits.usernameMax, MESSAGES.username(limits.usernameMax)),
   }),
+  lobby_view: (p) => ({ type: 'lobby_view', shown: bool(p.shown) }),
   send_friend_invite: (p) => ({
     type: 'friend_invite',
     userId: actingUser(p),

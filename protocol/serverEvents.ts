@@ -19,6 +19,7 @@ import {
   text,
   type Check,
 } from './shape.js';
+import type { RoomListChange, RoomListChanges, RoomListPage } from './roomList.js';
 import type {
   ServerBazaCard,
   ServerCard,
@@ -104,6 +105,8 @@ export interface IceServer {
 
 export interface ServerToClientPayloads {
   rooms_list_updated: ServerRoomSummary[];
+  rooms_page: RoomListPage;
+  rooms_changed: RoomListChanges;
   room_joined_waiting: ServerRoomSummary;
   room_seats_updated: ServerRoomSummary;
   left_waiting_seat: { roomId?: string };
@@ -114,6 +117,11 @@ export interface ServerToClientPayloads {
   start_game: { message?: string };
   rematch_waiting: { summary?: ServerRoomSummary };
   sync_game_state: ServerSnapshot;
+  /**
+   * Everything one step of a match shows one player, in order (the announcements, then the
+   * snapshot), as one message; the page takes each entry as if it had come alone.
+   */
+  match_step: { events: MatchStepEntry[] };
   player_presence_changed: ServerPresenceChange;
   player_speech: { roomId?: string; playerId?: string; userId?: string; text: string; isGameCall?: boolean; isHighlight?: boolean };
   challenge_declared: { roomId?: string; challenge: ChallengeAnnouncement; byUserId?: string | null };
@@ -183,6 +191,11 @@ export interface ServerToClientPayloads {
 }
 
 export type ServerEventName = keyof ServerToClientPayloads;
+
+/** An event that may travel inside a `match_step`. */
+export type MatchStepEntry = {
+  [E in Exclude<ServerEventName, 'match_step'>]: { event: E; payload: ServerToClientPayloads[E] };
+}[Exclude<ServerEventName, 'match_step'>];
 export type ServerEventPayload<E extends ServerEventName> = ServerToClientPayloads[E];
 
 /** Socket.IO's map of the events the server sends. */
@@ -380,6 +393,12 @@ const signalData: Check<SignalData> = (v, path) => {
 const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayloads[E]> } = {
   // A list is taken with the summaries that fit (an entry that is not a room is no room).
   rooms_list_updated: (v, path) => fittingRoomSummaries(list(anything)(v, path)),
+  rooms_page: shape<RoomListPage>({ version: count, offset: count, total: count, rooms: list(roomSummary) }),
+  rooms_changed: shape<RoomListChanges>({
+    from: count,
+    version: count,
+    changes: list(shape<RoomListChange>({ roomId: id, room: optional(roomSummary), index: optional(count) })),
+  }),
   room_joined_waiting: roomSummary,
   room_seats_updated: roomSummary,
   left_waiting_seat: shape({ roomId: optText }),
@@ -390,6 +409,10 @@ const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayload
   start_game: shape({ message: optText }),
   rematch_waiting: shape({ summary: optional(roomSummary) }),
   sync_game_state: snapshot,
+  // Each entry is checked as its own event when it is taken.
+  match_step: shape<{ events: MatchStepEntry[] }>({
+    events: list(shape<MatchStepEntry>({ event: text, payload: anything } as never)),
+  }),
   player_presence_changed: shape<ServerPresenceChange>({ roomId: id, userId: id, username: text, botPlaying: flag }),
   player_speech: shape({ roomId: optText, playerId: optText, userId: optText, text, isGameCall: optFlag, isHighlight: optFlag }),
   challenge_declared: shape({

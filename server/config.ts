@@ -43,6 +43,8 @@ export interface ServerLimits {
   maxConnectionsPerAddress: number;
   /** A connection that has not bound an identity within this time is closed. */
   registerTimeoutMs: number;
+  /** A connection whose unsent data passes this many bytes has stopped reading and is closed. */
+  maxUnsentBytes: number;
 }
 
 export interface ServerTimings {
@@ -97,6 +99,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   guestWalletsPerAddressPerHour: 20,
   maxConnectionsPerAddress: 30,
   registerTimeoutMs: 10_000,
+  maxUnsentBytes: 1024 * 1024,
 };
 
 export const DEFAULT_TIMINGS: ServerTimings = {
@@ -222,6 +225,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     guestWalletsPerAddressPerHour: intSetting(env, 'NEW_GUESTS_PER_ADDRESS_PER_HOUR', DEFAULT_LIMITS.guestWalletsPerAddressPerHour, 1, 1_000_000),
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxConnectionsPerAddress, 1, 1_000_000),
     registerTimeoutMs: intSetting(env, 'REGISTER_TIMEOUT_SECONDS', DEFAULT_LIMITS.registerTimeoutMs / 1000, 1, 3600) * 1000,
+    maxUnsentBytes: intSetting(env, 'MAX_UNSENT_KB', DEFAULT_LIMITS.maxUnsentBytes / 1024, 16, 1_048_576) * 1024,
   };
   const timings: ServerTimings = {
     ...DEFAULT_TIMINGS,

@@ -63,6 +63,8 @@ export interface ShellHooks {
    * ready check and, in local mode, the held seat (a waiting seat's stake comes back).
    */
   releaseSeatAfterInactivity(): void;
+  /** Another screen is on display (the live link tells the server whether the lobby is shown). */
+  screenShown(screenId: string): void;
 }
 
 const noop = (): void => {};
@@ -100,6 +102,7 @@ export const shellHooks: ShellHooks = {
   restoreSavedSession: async () => {},
   renderRoomBrowser: noop,
   releaseSeatAfterInactivity: noop,
+  screenShown: noop,
 };
 
 /** Installs some handlers (a part calls this from its init function). */

@@ -69,6 +69,7 @@ export function switchScreen(screenId: ScreenId): boolean {
   }
 
   client.currentActiveScreenId = screenId;
+  shellHooks.screenShown(screenId);
 
   if (screenId === 'ADMIN') {
     requestRedraw();

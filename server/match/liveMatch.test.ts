@@ -465,3 +465,28 @@ describe('texts per team', () => {
     expect(theirs.winningTeam).toBe(1);
   });
 });
+
+describe('the match channel', () => {
+  it('sends each human one message per step: the announcements in order, then the snapshot', () => {
+    const h = makeHarness(makeRoom({ mode: 4, humans: [0, 1, 2] }));
+    h.clearSent();
+    expect(h.match.apply(H0, { type: 'call_truco' })).toEqual({ ok: true });
+    for (const u of [H0, H1, H2]) {
+      const mine = h.packets.filter((m) => m.userId === u);
+      expect(mine).toHaveLength(1);
+      expect(mine[0]!.event).toBe('match_step');
+      const events = mine[0]!.payload.events.map((e: { event: string }) => e.event);
+      expect(events[0]).toBe('challenge_declared');
+      expect(events.at(-1)).toBe('sync_game_state');
+      expect(events.filter((e: string) => e === 'sync_game_state')).toHaveLength(1);
+    }
+    // Nothing went to the bot seat.
+    expect(h.packets.every((m) => [H0, H1, H2].includes(m.userId))).toBe(true);
+  });
+
+  it('a step with nothing but a snapshot sends the snapshot alone', () => {
+    const h = duel();
+    expect(h.match.apply(H0, { type: 'play_card', cardId: 'espada-1', isFaceDown: false })).toEqual({ ok: true });
+    for (const u of [H0, H1]) expect(h.packets.filter((m) => m.userId === u).map((m) => m.event)).toEqual(['sync_game_state']);
+  });
+});

@@ -38,7 +38,7 @@ import type {
   MatchFinishedResult,
   MatchTimings,
 } from './types.js';
-import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
+import type { MatchStepEntry, ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 import { nextSnapshotSeq } from './snapshotSeq.js';
 import { viewFor } from './view.js';
 
@@ -247,9 +247,23 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     }
   }
 
-  function sendAnnouncement<E extends ServerEventName>(seat: SeatState, o: { event: E; payloadFor(viewer: SeatState): ServerEventPayload<E> | undefined }): void {
+  function announcementFor<E extends Exclude<ServerEventName, 'match_step'>>(
+    seat: SeatState,
+    o: { event: E; payloadFor(viewer: SeatState): ServerEventPayload<E> | undefined },
+  ): MatchStepEntry | undefined {
     const payload = o.payloadFor(seat);
-    if (payload !== undefined) send(seat.userId, o.event, payload);
+    return payload === undefined ? undefined : ({ event: o.event, payload } as MatchStepEntry);
+  }
+
+  /** What one step shows one player, as one message (a lone event goes as itself). */
+  function sendStep(seat: SeatState, entries: MatchStepEntry[]): void {
+    if (entries.length === 0) return;
+    if (entries.length === 1) {
+      const only = entries[0]!;
+      send(seat.userId, only.event, only.payload as never);
+      return;
+    }
+    send(seat.userId, 'match_step', { events: entries });
   }
 
   function sendSnapshot(seat: SeatState): void {
@@ -317,16 +331,21 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       const batch = items;
       items = [];
       const outgoing = buildAnnouncements(table, batch);
+      const fingerprint = tableFingerprint();
+      const withSnapshot = batch.length > 0 || fingerprint !== lastFingerprint;
+      if (withSnapshot) table.seq = nextSnapshotSeq();
+      lastFingerprint = fingerprint;
+      // One message per player: the step's announcements in order, then the snapshot.
       for (const seat of seats) {
         if (seat.isBot) continue;
-        for (const o of outgoing) sendAnnouncement(seat, o);
+        const entries: MatchStepEntry[] = [];
+        for (const o of outgoing) {
+          const entry = announcementFor(seat, o as never);
+          if (entry) entries.push(entry);
+        }
+        if (withSnapshot && seat !== snapshotSentByCaller) entries.push({ event: 'sync_game_state', payload: viewFor(table, seat.seatIndex) });
+        sendStep(seat, entries);
       }
-      const fingerprint = tableFingerprint();
-      if (batch.length > 0 || fingerprint !== lastFingerprint) {
-        table.seq = nextSnapshotSeq();
-        for (const seat of seats) if (!seat.isBot && seat !== snapshotSentByCaller) sendSnapshot(seat);
-      }
-      lastFingerprint = fingerprint;
     }
     if (table.status === 'finished') reportFinish();
     else refreshClock();

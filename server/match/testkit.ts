@@ -57,7 +57,10 @@ export interface SentMessage {
 export interface Harness {
   match: LiveMatchHandle;
   scheduler: FakeScheduler;
+  /** Every event sent, a step's message taken apart into its events. */
   sent: SentMessage[];
+  /** The messages as they went out (a step's events together in one `match_step`). */
+  packets: SentMessage[];
   finished: MatchFinishedResult[];
   connected: Set<string>;
   /** Every `sync_game_state` sent to the user, oldest first. */
@@ -81,6 +84,7 @@ export interface HarnessOptions {
 export function makeHarness(room: LiveMatchRoomInfo, opts: HarnessOptions = {}): Harness {
   const scheduler = new FakeScheduler();
   const sent: SentMessage[] = [];
+  const packets: SentMessage[] = [];
   const finished: MatchFinishedResult[] = [];
   const connected = new Set(opts.connected ?? room.players.filter((p) => !p.isBot).map((p) => p.userId));
   let h!: Harness;
@@ -88,9 +92,13 @@ export function makeHarness(room: LiveMatchRoomInfo, opts: HarnessOptions = {}):
     scheduler,
     random: seededRandom(opts.seed ?? 1),
     sendToUser(userId, event, payload) {
-      const msg = { userId, event, payload };
-      sent.push(msg);
-      opts.onSend?.(msg, h);
+      packets.push({ userId, event, payload });
+      const entries = event === 'match_step' ? (payload as { events: { event: string; payload: unknown }[] }).events : [{ event, payload }];
+      for (const entry of entries) {
+        const msg = { userId, event: entry.event, payload: entry.payload };
+        sent.push(msg);
+        opts.onSend?.(msg, h);
+      }
     },
     isUserConnected: (userId) => connected.has(userId),
     onMatchFinished: (r) => void finished.push(r),
@@ -100,6 +108,7 @@ export function makeHarness(room: LiveMatchRoomInfo, opts: HarnessOptions = {}):
     match,
     scheduler,
     sent,
+    packets,
     finished,
     connected,
     snapshots: (userId) => sent.filter((m) => m.userId === userId && m.event === 'sync_game_state').map((m) => m.payload),
@@ -110,7 +119,10 @@ export function makeHarness(room: LiveMatchRoomInfo, opts: HarnessOptions = {}):
       return last;
     },
     messages: (event, userId) => sent.filter((m) => m.event === event && (!userId || m.userId === userId)),
-    clearSent: () => void sent.splice(0, sent.length),
+    clearSent: () => {
+      sent.splice(0, sent.length);
+      packets.splice(0, packets.length);
+    },
   };
   if (opts.start !== false) match.start();
   return h;

@@ -20,6 +20,7 @@ import { FriendInvites } from '../friends/invites.js';
 import { socketClientAddress, type TrustFunction } from './clientAddress.js';
 import { resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
+import { RoomListIndex } from './roomList.js';
 
 /** The typed Socket.IO server and connection of the real-time protocol. */
 export type Server = SocketServer<ClientToServerEvents, ServerToClientEvents>;
@@ -39,6 +40,10 @@ interface Connection {
   registerTimer: ReturnType<typeof setTimeout> | null;
   /** Ends an account binding when its session expires. */
   expiryTimer: ReturnType<typeof setTimeout> | null;
+  /** The page shows its lobby: the room list's changes go to this connection. */
+  lobbyShown: boolean;
+  /** Changes were held back (its player was in a match): the next batch sends the pages instead. */
+  listStale: boolean;
 }
 
 /** Which accounts are administrators (the server's own account records). */
@@ -71,8 +76,8 @@ export interface GatewayParts {
 /** Events of one connection waiting to be handled, at most. */
 const MAX_PENDING = 64;
 const LIMIT_NOTICE_EVERY_MS = 3000;
-/** Socket.IO room of every connection: the audience of the room list. */
-const LIST_AUDIENCE = 'room-list';
+/** Socket.IO room of the connections whose lobby is on screen: the audience of the list's changes. */
+const LOBBY_AUDIENCE = 'lobby';
 const LIST_MIN_INTERVAL_MS = 200;
 const HOUR_MS = 60 * 60_000;
 /** Longest single timer (setTimeout's limit); longer waits are re-armed. */
@@ -94,6 +99,26 @@ export function tooManyGuestsMessage(retryAfterMs: number): string {
 }
 
 /** One typed event on one connection. */
+/**
+ * Bytes a connection has been given and not yet sent: the packets waiting in the connection's
+ * own buffer and those the WebSocket has not yet written to the network.
+ */
+export function unsentBytes(socket: Socket): number {
+  const conn = socket.conn as unknown as {
+    writeBuffer?: { data?: unknown }[];
+    transport?: { socket?: { bufferedAmount?: unknown } };
+  };
+  let bytes = 0;
+  for (const packet of conn.writeBuffer ?? []) {
+    const data = packet.data;
+    if (typeof data === 'string') bytes += data.length;
+    else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) bytes += data.byteLength;
+  }
+  const buffered = conn.transport?.socket?.bufferedAmount;
+  if (typeof buffered === 'number') bytes += buffered;
+  return bytes;
+}
+
 function emit<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEventPayload<E>): void {
   // Socket.IO's own emit signature cannot follow a generic event name; the map fixes the pair.
   (socket.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
@@ -112,6 +137,12 @@ export class Gateway implements RoomHost {
   private invites: FriendInvites | null = null;
   /** The presence each user's friends were last told ("online", "in_game", "offline"). */
   private readonly presenceTold = new Map<string, string>();
+  /** The room list as lobby connections see it. */
+  private readonly list = new RoomListIndex();
+  /** Rooms changed since the last batch went out; every room when `allDirty`. */
+  private readonly dirty = new Set<string>();
+  private allDirty = false;
+  private readonly viewers = new Set<Connection>();
 
   constructor(private readonly deps: GatewayDeps) {
     this.newGuests = new CreationAllowance(deps.limits.guestWalletsPerAddressPerHour, HOUR_MS);
@@ -169,7 +200,9 @@ export class Gateway implements RoomHost {
     if (conn) emit(conn.socket, event, payload);
   }
 
-  roomsChanged(): void {
+  roomsChanged(roomId?: string): void {
+    if (roomId === undefined) this.allDirty = true;
+    else this.dirty.add(roomId);
     if (this.listScheduled || this.closed) return;
     this.listScheduled = true;
     // Many changes of one operation go out as one list, and a busy server sends at most one
@@ -178,7 +211,7 @@ export class Gateway implements RoomHost {
     const send = (): void => {
       this.listScheduled = false;
       this.lastListAt = Date.now();
-      if (!this.closed) this.broadcastRoomList();
+      if (!this.closed) this.sendListChanges();
       if (!this.closed) this.refreshPresence([...this.byUser.keys(), ...this.presenceTold.keys()]);
     };
     if (wait === 0) setImmediate(send);
@@ -218,10 +251,11 @@ export class Gateway implements RoomHost {
       chain: Promise.resolve(),
       registerTimer: null,
       expiryTimer: null,
+      lobbyShown: false,
+      listStale: false,
     };
     this.connections.set(conn.id, conn);
     this.armRegisterTimer(conn);
-    void socket.join(LIST_AUDIENCE);
     if (this.deps.raffleBanner) emit(socket, 'raffle_banner_status', this.deps.raffleBanner());
     socket.onAny((name: unknown, payload: unknown) => {
       try {
@@ -237,6 +271,7 @@ export class Gateway implements RoomHost {
         this.deps.log('disconnect handling failed', String(err));
       }
       this.clearTimers(conn);
+      this.viewers.delete(conn);
       this.connections.delete(conn.id);
       const left = (this.perAddress.get(conn.address) ?? 1) - 1;
       if (left > 0) this.perAddress.set(conn.address, left);
@@ -309,6 +344,7 @@ export class Gateway implements RoomHost {
   }
 
   private receive(conn: Connection, name: unknown, payload: unknown): void {
+    if (this.dropIfNotReading(conn)) return;
     if (!conn.bucket.take() || conn.pending >= MAX_PENDING) {
       conn.dropped++;
       if (conn.dropped > this.deps.limits.floodDisconnectAfter) {
@@ -358,6 +394,7 @@ export class Gateway implements RoomHost {
       conn.socket.emit('rooms_list_updated', this.roomList(conn.identity?.userId ?? null));
       return;
     }
+    if (event.type === 'lobby_view') return this.setLobbyShown(conn, event.shown);
     const identity = conn.identity;
     if (!identity) {
       if (notice) this.sendError(conn, 'NOT_REGISTERED', MESSAGES.notRegistered);
@@ -409,8 +446,8 @@ export class Gateway implements RoomHost {
     const wallet = await this.deps.wallets.ensureWallet(identity.userId, identity.kind);
     conn.socket.emit('wallet_updated', { userId: identity.userId, coinsBalance: wallet.coins });
     if (this.deps.raffleBanner) emit(conn.socket, 'raffle_banner_status', this.deps.raffleBanner());
-    // The list with this user's own private room code, if any.
-    conn.socket.emit('rooms_list_updated', this.roomList(identity.userId));
+    // A lobby already on screen gets the list again with this user's own private room code.
+    if (conn.lobbyShown) this.sendPages(conn);
     await this.parts!.rooms.userOnline(identity.userId);
   }
 
@@ -436,7 +473,7 @@ export class Gateway implements RoomHost {
     }
   }
 
-  private async dispatch(conn: Connection, identity: BoundIdentity, event: Exclude<ClientEvent, { type: 'register_user' | 'list_waiting_rooms' }>): Promise<void> {
+  private async dispatch(conn: Connection, identity: BoundIdentity, event: Exclude<ClientEvent, { type: 'register_user' | 'list_waiting_rooms' | 'lobby_view' }>): Promise<void> {
     const { rooms, chat, voice } = this.parts!;
     const actor: Actor = { userId: identity.userId, username: identity.username, ...(identity.avatar ? { avatar: identity.avatar } : {}) };
     switch (event.type) {
@@ -573,30 +610,80 @@ export class Gateway implements RoomHost {
   }
 
   /**
-   * The full list to every connection, encoded once for all of them. A member of a private room
-   * gets that room's code in its own copy; players at a table in play get nothing until their
-   * match is over (the next change after it sends them the list again).
+   * The lobby is shown or hidden on this page. Shown (also again, after the page lost track of
+   * the list): the list in pages, then its changes; hidden: nothing until it is shown again.
    */
-  private broadcastRoomList(): void {
+  private setLobbyShown(conn: Connection, shown: boolean): void {
+    conn.lobbyShown = shown;
+    if (!shown) {
+      this.viewers.delete(conn);
+      void conn.socket.leave(LOBBY_AUDIENCE);
+      return;
+    }
+    this.viewers.add(conn);
+    void conn.socket.join(LOBBY_AUDIENCE);
+    this.sendPages(conn);
+  }
+
+  /** The whole list in pages, the first of ROOM_PAGE_SIZE rooms, at the current version. */
+  private sendPages(conn: Connection, flushFirst = true): void {
     const rooms = this.parts?.rooms;
     if (!rooms) return;
-    const base = rooms.listFor(null);
-    const apart: string[] = [];
-    for (const conn of this.connections.values()) {
-      const userId = conn.identity?.userId;
-      const mine = userId ? rooms.roomOfUser(userId) : undefined;
-      if (!mine) continue;
-      if (mine.phase !== 'waiting' && mine.phase !== 'ready_check') {
-        apart.push(conn.id);
-        continue;
-      }
-      if (!mine.isPrivate) continue;
-      apart.push(conn.id);
-      conn.socket.emit(
-        'rooms_list_updated',
-        base.map((s) => (s.roomId === mine.roomId ? rooms.summaryFor(mine, userId!) : s)),
-      );
+    // Changes not yet sent go out first, so that the pages' version is the one that follows.
+    if (flushFirst) this.sendListChanges();
+    conn.listStale = false;
+    const userId = conn.identity?.userId;
+    const mine = userId ? rooms.roomOfUser(userId) : undefined;
+    const own = mine?.isPrivate ? rooms.summaryFor(mine, userId!) : null;
+    for (const page of this.list.pages()) {
+      emit(conn.socket, 'rooms_page', own ? { ...page, rooms: page.rooms.map((s) => (s.roomId === own.roomId ? own : s)) } : page);
     }
-    if (this.io) this.io.to(LIST_AUDIENCE).except(apart).emit('rooms_list_updated', base);
+    this.dropIfNotReading(conn);
+  }
+
+  /** Brings the list up to date with the rooms changed since the last batch and sends the batch. */
+  private sendListChanges(): void {
+    const rooms = this.parts?.rooms;
+    if (!rooms) return;
+    if (this.allDirty) {
+      this.allDirty = false;
+      this.dirty.clear();
+      const ids = new Set(this.list.roomIds());
+      for (const room of rooms.listRooms()) ids.add(room.roomId);
+      for (const id of ids) this.list.update(id, rooms.getRoom(id));
+    } else {
+      for (const id of this.dirty) this.list.update(id, rooms.getRoom(id));
+      this.dirty.clear();
+    }
+    const batch = this.list.take();
+    if (!batch || this.viewers.size === 0) return;
+    // Players at a table in play get nothing until their match is over; then the pages again.
+    const apart: string[] = [];
+    const again: Connection[] = [];
+    for (const conn of [...this.viewers]) {
+      if (this.dropIfNotReading(conn)) continue;
+      const userId = conn.identity?.userId;
+      const phase = userId ? rooms.roomOfUser(userId)?.phase : undefined;
+      if (phase === 'playing' || phase === 'starting') {
+        conn.listStale = true;
+        apart.push(conn.id);
+      } else if (conn.listStale) {
+        apart.push(conn.id);
+        again.push(conn);
+      }
+    }
+    // Encoded once for every viewer.
+    if (this.io) this.io.to(LOBBY_AUDIENCE).except(apart).emit('rooms_changed', batch);
+    for (const conn of again) this.sendPages(conn, false);
+  }
+
+  /** A connection that stopped reading is closed once its unsent data passes the bound. */
+  private dropIfNotReading(conn: Connection): boolean {
+    const bytes = unsentBytes(conn.socket);
+    if (bytes <= this.deps.limits.maxUnsentBytes) return false;
+    this.deps.log('connection closed: it stopped reading', { address: conn.address, unsentBytes: bytes });
+    this.viewers.delete(conn);
+    conn.socket.disconnect(true);
+    return true;
   }
 }

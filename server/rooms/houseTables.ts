@@ -49,6 +49,6 @@ export class HouseTables {
     });
     const humanSeats = new Set(HUMAN_SEAT_ORDER.filter((i) => i < table.maxPlayers).slice(0, table.freeSeats));
     for (const seat of room.seats) if (!humanSeats.has(seat.seatIndex)) this.core.place(room, seat, this.newBot(room));
-    this.core.host.roomsChanged();
+    this.core.host.roomsChanged(room.roomId);
   }
 }

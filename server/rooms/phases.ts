@@ -100,7 +100,7 @@ export class RoomPhases {
     for (const userId of participants) {
       this.core.host.sendToUser(userId, 'match_ready_cancelled', { summary: this.core.summaryFor(room, userId), timedOut: false });
     }
-    this.core.host.roomsChanged();
+    this.core.host.roomsChanged(room.roomId);
     this.armOfflineTimersOfAbsent(room);
   }
 

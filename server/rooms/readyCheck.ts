@@ -35,7 +35,7 @@ export class ReadyCheckFlow {
         confirmedUserIds: [...ready.confirmed],
       });
     }
-    host.roomsChanged();
+    host.roomsChanged(room.roomId);
   }
 
   /** One player's answer; the last acceptance starts the match. A late answer changes nothing. */
@@ -76,7 +76,7 @@ export class ReadyCheckFlow {
     for (const userId of participants) {
       core.host.sendToUser(userId, 'match_ready_cancelled', { summary: core.summaryFor(room, userId), timedOut });
     }
-    core.host.roomsChanged();
+    core.host.roomsChanged(room.roomId);
     if (humansOf(room).length === 0) core.retire(room);
     else {
       core.notifySeats(room);

@@ -20,8 +20,8 @@ export type CreateLiveMatch = (room: LiveMatchRoomInfo, deps: LiveMatchDeps) => 
 export interface RoomHost {
   sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void;
   isUserConnected(userId: string): boolean;
-  /** Some room changed: the room list goes out again (coalesced by the host). */
-  roomsChanged(): void;
+  /** This room changed or is gone (every room when none is named); coalesced by the host. */
+  roomsChanged(roomId?: string): void;
   /** The user no longer holds a seat in that room (voice channel, chat). */
   userLeftRoom(userId: string, roomId: string): void;
   /** The room is gone (chat history, voice channel). */
@@ -215,7 +215,7 @@ export class RoomCore {
 
   /** After any change of seats: close a room nobody sits in, tell the members, maybe open the ready check. */
   afterSeatsChanged(room: Room): void {
-    this.host.roomsChanged();
+    this.host.roomsChanged(room.roomId);
     if (humansOf(room).length === 0 && (room.phase === 'waiting' || room.phase === 'finished')) {
       this.retire(room);
       return;
@@ -230,7 +230,7 @@ export class RoomCore {
     this.rooms.delete(room.roomId);
     this.seats.releaseRoom(room.roomId);
     this.host.roomRemoved(room.roomId);
-    this.host.roomsChanged();
+    this.host.roomsChanged(room.roomId);
     this.requestHouseCheck();
   }
 

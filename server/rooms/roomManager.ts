@@ -125,7 +125,7 @@ export class RoomManager {
       });
       core.place(room, room.seats[0]!, { ...actor, isBot: false, address });
       core.host.sendToUser(actor.userId, 'room_joined_waiting', core.summaryFor(room, actor.userId));
-      core.host.roomsChanged();
+      core.host.roomsChanged(room.roomId);
       return OK;
     });
   }
@@ -323,7 +323,7 @@ export class RoomManager {
       if (!room || !seat?.player || this.core.isLocked(room)) return;
       seat.player.username = username;
       this.core.notifySeats(room);
-      this.core.host.roomsChanged();
+      this.core.host.roomsChanged(room.roomId);
     });
   }
 

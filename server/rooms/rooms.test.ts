@@ -524,16 +524,16 @@ describe('the match', () => {
   it('keeps the room list away from players in play and sends it again once their match is over', async () => {
     const { ana, beto, room, match } = await playing();
     const carla = await player('Carla');
-    await carla.settle();
-    await ana.settle();
-    const before = ana.all('rooms_list_updated').length;
+    ana.emit('lobby_view', { shown: true });
+    carla.emit('lobby_view', { shown: true });
+    await ana.next('rooms_page');
+    await carla.next('rooms_page');
     createRoom(carla, { roomName: 'Otra mesa' });
     await carla.next('room_joined_waiting');
-    const seen = await listOf(carla);
-    expect(seen.some((r) => r.roomName === 'Otra mesa')).toBe(true);
-    // (asking for the list would answer it: wait past the broadcast interval instead)
+    const change = await carla.next('rooms_changed');
+    expect(change.changes.some((c: { room?: { roomName: string } }) => c.room?.roomName === 'Otra mesa')).toBe(true);
     await new Promise((r) => setTimeout(r, 400));
-    expect(ana.all('rooms_list_updated')).toHaveLength(before);
+    expect(ana.all('rooms_changed')).toHaveLength(0);
 
     match.finished = true;
     match.deps.onMatchFinished({
@@ -546,7 +546,8 @@ describe('the match', () => {
       loserUserIds: [beto.userId],
     });
     ana.emit('leave_finished_room', { roomId: room.roomId, userId: ana.userId });
-    await ana.next('rooms_list_updated');
+    const page = await ana.next('rooms_page');
+    expect(page.rooms.some((r: { roomName: string }) => r.roomName === 'Otra mesa')).toBe(true);
     expect((await listOf(ana)).some((r) => r.roomName === 'Otra mesa')).toBe(true);
   });
 

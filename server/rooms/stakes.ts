@@ -69,7 +69,7 @@ export class Stakes {
     const message = `¡Partido confirmado! Repartiendo cartas en ${room.roomName}...`;
     for (const userId of humans) host.sendToUser(userId, 'start_game', { message });
     core.notifySeats(room);
-    host.roomsChanged();
+    host.roomsChanged(room.roomId);
     core.requestHouseCheck();
     try {
       match.start();
@@ -108,7 +108,7 @@ export class Stakes {
     room.phase = 'finished';
     for (const seat of room.seats) seat.awaitingDecision = !!seat.player && !seat.player.isBot;
     core.parts.phases.holdFinishedSeats(room, matchId);
-    core.host.roomsChanged();
+    core.host.roomsChanged(room.roomId);
   }
 
   private async refundQuietly(matchId: string): Promise<void> {

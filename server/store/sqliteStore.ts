@@ -204,6 +204,9 @@ export class SqliteStore implements Store {
   }
 
   async ensureWallet(userId: string, openingCoins: number, origin?: WalletOrigin): Promise<{ wallet: Wallet; created: boolean }> {
+    // A wallet that exists is read, not written: only the first opening takes a write transaction.
+    const existing = await this.getWallet(userId);
+    if (existing) return { wallet: existing, created: false };
     const run = this.db.transaction(() => {
       const t = this.now();
       const created = this.stmt.insertWallet.run(userId, origin ?? null, t, t).changes === 1;
@@ -388,6 +391,11 @@ export class SqliteStore implements Store {
   }
 
   async checkGuestSecret(userId: string, secretHash: string | null): Promise<GuestBinding> {
+    // A bound id is checked by a plain read; only the first binding writes (in a transaction,
+    // so that two first binds of one id cannot both win).
+    const bound = this.stmt.guest.get(userId);
+    if (bound) return secretHash != null && constantTimeEqual(bound.secret_hash, secretHash) ? 'matched' : 'mismatch';
+    if (secretHash == null) return 'unbound';
     const run = this.db.transaction((): GuestBinding => {
       const row = this.stmt.guest.get(userId);
       if (!row) {

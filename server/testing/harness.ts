@@ -245,6 +245,8 @@ interface Received {
 export class TestClient {
   readonly socket: Socket;
   readonly received: Received[] = [];
+  /** Messages that arrived (a match step counts once). */
+  packets = 0;
   private cursor = 0;
   private waiters: (() => void)[] = [];
 
@@ -265,7 +267,10 @@ export class TestClient {
       ...(localAddress ? { localAddress } : {}),
     } as Parameters<typeof connectClient>[1]);
     this.socket.onAny((event: string, payload: unknown) => {
-      this.received.push({ event, payload });
+      this.packets++;
+      // A match step's events are taken one by one, as the page takes them.
+      if (event === 'match_step') for (const e of (payload as { events: Received[] }).events) this.received.push({ event: e.event, payload: e.payload });
+      else this.received.push({ event, payload });
       for (const w of this.waiters.splice(0)) w();
     });
   }
