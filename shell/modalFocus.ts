@@ -106,6 +106,36 @@ function unlisten(doc: Document): void {
   doc.removeEventListener('keydown', onKeydown, true);
 }
 
+let lastFocused: WeakRef<Element> | null = null;
+const watchedDocs = new WeakSet<Document>();
+
+/** Keeps the last control outside the dialogs that had the focus. */
+function watchFocus(doc: Document): void {
+  if (watchedDocs.has(doc)) return;
+  watchedDocs.add(doc);
+  doc.addEventListener(
+    'focusin',
+    (e) => {
+      const t = e.target;
+      if (t instanceof Element && t !== doc.body && !openTraps.some((trap) => trap.el.contains(t))) lastFocused = new WeakRef(t);
+    },
+    true,
+  );
+}
+
+/**
+ * Where the focus goes back: the control that opened the dialog, or, when a redraw replaced it
+ * meanwhile (a keyed list moved its room), the control now drawn with the same test id.
+ */
+function returnTarget(doc: Document, back: HTMLElement | null): HTMLElement | null {
+  if (!back) return null;
+  if (back.isConnected) return back;
+  const testId = back.getAttribute('data-testid');
+  if (!testId) return null;
+  const twin = doc.querySelector(`[data-testid="${CSS.escape(testId)}"]`);
+  return twin instanceof HTMLElement ? twin : null;
+}
+
 export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocusTrap {
   let state: TrapState | null = null;
 
@@ -122,8 +152,17 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
       const active = doc.activeElement;
       const lost = !active || active === doc.body || !active.isConnected || closing.el.contains(active);
       if (!lost) return;
-      const back = closing.returnTo as HTMLElement | null;
-      if (back && back.isConnected && typeof back.focus === 'function') back.focus({ preventScroll: true });
+      const giveBack = (): boolean => {
+        const back = returnTarget(doc, closing.returnTo as HTMLElement | null);
+        if (!back || typeof back.focus !== 'function') return false;
+        back.focus({ preventScroll: true });
+        return true;
+      };
+      // The control may come back with the next redraw (its room moved between lists).
+      if (!giveBack()) doc.defaultView?.requestAnimationFrame?.(() => {
+        const now = doc.activeElement;
+        if (!now || now === doc.body) giveBack();
+      });
     });
   };
 
@@ -133,8 +172,12 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
       close();
       if (!(el instanceof HTMLElement)) return;
       const doc = el.ownerDocument;
+      watchFocus(doc);
       const active = doc.activeElement;
-      state = { el, returnTo: active && active !== doc.body ? active : null, options };
+      // The control that opened the dialog may already be gone with the redraw that drew it (a
+      // keyed list moved its room); the last control that had the focus stands in for it.
+      const opener = active && active !== doc.body ? active : lastFocused?.deref() ?? null;
+      state = { el, returnTo: opener, options };
       openTraps.push(state);
       listen(doc);
       // The element is put into the page once the render that drew it is over.
