@@ -47,6 +47,10 @@ export const PAYMENT_MESSAGES = {
   noTickets: 'Ese sorteo no tiene boletos vendidos.',
   alreadyDrawn: 'Ese sorteo ya se realizó.',
   unknownRaffle: 'Ese sorteo no existe.',
+  tooManyPending: 'Ya tienes varios pagos en verificación. Espera a que se procesen antes de notificar otro.',
+  senderPhone: 'Ingresa el número de teléfono desde el que realizaste el Pago Móvil.',
+  senderCedula: 'Ingresa la cédula del titular de la cuenta bancaria.',
+  noReceipt: 'Ese pago no tiene captura de comprobante adjunta.',
 } as const;
 
 /** A receipt of at most 1.5 MB as base64, plus the form's other fields. */
@@ -174,10 +178,12 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const packId = requiredText(b, 'packId', { max: 40 });
       if (!COIN_PACKS.some((p) => p.packId === packId)) return fail(reply, 400, PAYMENT_MESSAGES.unknownPack);
       const method = requiredChoice(b, 'method', PAYMENT_METHODS) as PaymentMethod;
-      const referenceId = requiredText(b, 'referenceId', { min: 4, max: 64, pattern: /^[A-Za-z0-9#._-]+$/ });
+      const referenceId = requiredText(b, 'referenceId', { min: 4, max: 64, pattern: /^[A-Za-z0-9#._ -]+$/ });
       const bankOrNetwork = optionalText(b, 'bankOrNetwork', { max: 80 }) ?? '';
       const senderPhone = method === 'PLAY_STORE' ? '' : (optionalText(b, 'senderPhone', { max: 120 }) ?? '');
       const senderCedula = method === 'PAGO_MOVIL' ? (optionalText(b, 'senderCedula', { max: 20 }) ?? '').toUpperCase() : '';
+      if (method === 'PAGO_MOVIL' && senderPhone.length < 7) return fail(reply, 400, PAYMENT_MESSAGES.senderPhone);
+      if (method === 'PAGO_MOVIL' && senderCedula.length < 5) return fail(reply, 400, PAYMENT_MESSAGES.senderCedula);
       const purchaseToken = method === 'PLAY_STORE' ? optionalText(b, 'purchaseToken', { max: 2000 }) : undefined;
       const rawReceipt = b.receiptImageDataUrl;
       if (rawReceipt != null && typeof rawReceipt !== 'string') throw new BodyError('El campo "receiptImageDataUrl" debe ser un texto.');
@@ -188,6 +194,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const outcome = book.submit({ userId, username, packId, method, referenceId, bankOrNetwork, senderPhone, senderCedula, receipt, bsPerUsdRate: rate });
       if (outcome.status === 'unknown_pack') return fail(reply, 400, PAYMENT_MESSAGES.unknownPack);
       if (outcome.status === 'duplicate_reference') return fail(reply, 409, PAYMENT_MESSAGES.duplicateReference);
+      if (outcome.status === 'too_many_pending') return fail(reply, 429, PAYMENT_MESSAGES.tooManyPending);
       const payment = outcome.payment;
       deps.push.toUser(userId, 'user_payments_updated', { userId });
       deps.push.toAdmins({ newSubmission: { username: payment.username, amountUsd: payment.amountUsd, referenceId: payment.referenceId } });
@@ -201,6 +208,17 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
     const check = await identifyCaller(request, request.params.userId, deps);
     if (!check.ok) return fail(reply, check.status, check.error);
     return reply.send({ ok: true, data: book.ofUser(check.caller.userId) });
+  });
+
+  // One receipt, for its payer or an administrator only.
+  app.get<{ Params: { paymentId: string } }>('/api/store/payments/receipt/:paymentId', async (request, reply) => {
+    const token = bearer(request.headers.authorization);
+    const owner = token && deps.accounts?.sessionUser ? await deps.accounts.sessionUser(token) : null;
+    if (!owner) return fail(reply, 401, PAYMENT_MESSAGES.accountRequired);
+    const payment = book.get(request.params.paymentId);
+    if (!payment || (payment.userId !== owner.userId && (await deps.isAdmin(owner.userId)) !== true)) return fail(reply, 404, PAYMENT_MESSAGES.notFound);
+    if (!payment.receiptImageDataUrl) return fail(reply, 404, PAYMENT_MESSAGES.noReceipt);
+    return reply.send({ ok: true, data: { paymentId: payment.paymentId, receiptImageDataUrl: payment.receiptImageDataUrl } });
   });
 
   app.get('/api/admin/metrics', async (request, reply) => {

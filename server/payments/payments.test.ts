@@ -122,9 +122,20 @@ describe('a notified payment', () => {
     ['an unknown pack', { packId: 'pack-gratis' }],
     ['an unknown method', { method: 'EFECTIVO' }],
     ['a reference shorter than 4', { referenceId: '123' }],
+    ['a Pago Móvil without the payer phone', { senderPhone: '0412' }],
+    ['a Pago Móvil without the holder identity card', { senderCedula: 'V-12' }],
   ])('refuses %s', async (_name, extra) => {
     await start();
     expect((await submit(person(), extra)).status).toBe(400);
+  });
+
+  it('keeps at most five payments of one player waiting for review', async () => {
+    await start();
+    const payer = person();
+    for (let i = 0; i < 5; i++) expect((await submit(payer, { referenceId: `REF-${i}000` })).status).toBe(200);
+    const refused = await submit(payer, { referenceId: 'REF-9000' });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/verificación/);
   });
 
   it('needs a signed-in account', async () => {
@@ -144,6 +155,14 @@ describe('receipts', () => {
     expect(record!.receiptImageDataUrl).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     const metrics = await call('/api/admin/metrics', { headers: op.headers });
     expect(metrics.body.data.pendingPayments[0].receiptImageDataUrl).toBe(record!.receiptImageDataUrl);
+    const stored = Buffer.from(record!.receiptImageDataUrl!.split(',')[1]!, 'base64');
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
+
+    const receiptPath = `/api/store/payments/receipt/${record!.paymentId}`;
+    for (const [who, status] of [[payer, 200], [op, 200], [person(), 404]] as const) {
+      expect((await call(receiptPath, { headers: who.headers })).status).toBe(status);
+    }
+    expect((await call(receiptPath)).status).toBe(401);
   });
 
   it.each([

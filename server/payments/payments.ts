@@ -49,7 +49,14 @@ export interface PaymentSubmission {
   bsPerUsdRate: number;
 }
 
-export type SubmitOutcome = { status: 'created'; payment: PaymentRecord } | { status: 'duplicate_reference' } | { status: 'unknown_pack' };
+export type SubmitOutcome =
+  | { status: 'created'; payment: PaymentRecord }
+  | { status: 'duplicate_reference' }
+  | { status: 'unknown_pack' }
+  | { status: 'too_many_pending' };
+
+/** Payments one player may have waiting for review at once. */
+export const MAX_PENDING_PER_USER = 5;
 
 export type DecisionOutcome =
   | { status: 'decided'; payment: PaymentRecord; newBalance: number | null; adFreeUntil: number | null }
@@ -184,6 +191,7 @@ export class PaymentBook {
          VALUES (@id, @userId, @username, @packId, @coins, @usd, @bs, @method, @reference, @key, @bank, @phone, @cedula, @receipt, 'PENDING', @t)`,
       ),
       get: db.prepare<[string], PaymentRow>('SELECT * FROM coin_payments WHERE payment_id = ?'),
+      pendingOf: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM coin_payments WHERE user_id = ? AND status = 'PENDING'"),
       decide: db.prepare<[PaymentStatus, string | null, string, number, string]>(
         "UPDATE coin_payments SET status = ?, admin_note = ?, decided_by = ?, decided_at = ? WHERE payment_id = ? AND status = 'PENDING'",
       ),
@@ -221,6 +229,7 @@ export class PaymentBook {
     const paymentId = 'pay-' + randomUUID();
     const run = this.base.db.transaction((): SubmitOutcome => {
       if (this.stmt.byRef.get(req.method, key)) return { status: 'duplicate_reference' };
+      if (this.stmt.pendingOf.get(req.userId)!.n >= MAX_PENDING_PER_USER) return { status: 'too_many_pending' };
       this.stmt.insert.run({
         id: paymentId,
         userId: req.userId,
