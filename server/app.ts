@@ -20,6 +20,10 @@ import { defaultEconomySettings } from './economy/settings.js';
 import { WalletService } from './economy/wallets.js';
 import { registerEconomyRoutes } from './http/economyRoutes.js';
 import { inlineScriptHashes, registerSecurity } from './http/security.js';
+import { registerPaymentRoutes } from './http/paymentRoutes.js';
+import { PaymentBook } from './payments/payments.js';
+import { ReceiptFolder } from './payments/receipts.js';
+import { defaultPaymentSettings } from './payments/settings.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import { registerFriendRoutes } from './http/friendRoutes.js';
 import { FriendService } from './friends/friends.js';
@@ -105,8 +109,13 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     log,
   });
   let io: RealtimeServer | null = null;
+  const paymentSettings = config.payments ?? defaultPaymentSettings();
+  const economyStore = new SqliteEconomyStore(store);
+  const book = new PaymentBook(store, new ReceiptFolder(config.dataDir));
   const economy = new EconomyService({
-    store: new SqliteEconomyStore(store),
+    paymentRecipients: { pmPhone: paymentSettings.pmPhone, pmCedula: paymentSettings.pmCedula, binanceUid: paymentSettings.binanceUid },
+    adFreeUntil: (userId) => book.adFreeUntil(userId),
+    store: economyStore,
     wallets,
     settings: config.economy ?? defaultEconomySettings(),
     notifyWallet: (userId, coinsBalance) => gateway?.sendToUser(userId, 'wallet_updated', { userId, coinsBalance }),
@@ -151,6 +160,37 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
   registerWalletRoutes(http, { economy, store, accounts: resolver });
   registerEconomyRoutes(http, { economy, store, accounts: resolver });
+  const adminDirectory = admins;
+  const isAdmin = async (userId: string): Promise<boolean> => (adminDirectory ? (await adminDirectory.isAdmin(userId)) === true : false);
+  registerPaymentRoutes(http, {
+    economy,
+    store,
+    accounts: resolver,
+    book,
+    settings: paymentSettings,
+    isAdmin,
+    usernameOf: async (userId, token) => {
+      const account = authService?.getAccount(userId);
+      if (account) return account.username;
+      const owner = token && resolver?.sessionUser ? await resolver.sessionUser(token) : null;
+      return owner?.userId === userId ? owner.username : null;
+    },
+    push: {
+      toUser: (userId, event, payload) => gateway?.sendToUser(userId, event, payload as never),
+      toAdmins: (payload) => {
+        const gw = gateway;
+        if (!gw) return;
+        for (const userId of gw.connectedUserIds()) {
+          void isAdmin(userId).then((yes) => {
+            if (yes) gw.sendToUser(userId, 'admin_payments_updated', payload);
+          });
+        }
+      },
+      ledBanner: (text) => io?.emit('led_banner_updated', { ledSponsorBannerText: text }),
+      wallet: (userId, coinsBalance) => gateway?.sendToUser(userId, 'wallet_updated', { userId, coinsBalance }),
+    },
+    log,
+  });
 
   let roomsRef: RoomManager | null = null;
   const authService = accounts?.service ?? null;

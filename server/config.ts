@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { loadAuthConfig, type AuthConfig } from './auth/config.js';
 import { IceConfigError, loadVoiceIceConfig, type VoiceIceConfig } from './comms/iceServers.js';
 import { EconomySettingError, loadEconomySettings, type EconomySettings } from './economy/settings.js';
+import { loadPaymentSettings, PaymentSettingError, type PaymentSettings } from './payments/settings.js';
 import { parseTrustProxy, TrustProxyError, type TrustFunction } from './realtime/clientAddress.js';
 
 /** One house table: a public room the server keeps open, with bots already seated. */
@@ -80,6 +81,8 @@ export interface ServerConfig {
   voice?: VoiceIceConfig;
   /** The economy's day zone, ad network keys and opening bolívar rate (defaults when absent). */
   economy?: EconomySettings;
+  /** Payment recipients, administrator PINs (hashed), rate source and purchase verifier (defaults when absent). */
+  payments?: PaymentSettings;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -206,6 +209,15 @@ function economySettings(env: Record<string, string | undefined>): EconomySettin
   }
 }
 
+function paymentSettings(env: Record<string, string | undefined>): PaymentSettings {
+  try {
+    return loadPaymentSettings(env);
+  } catch (err) {
+    if (err instanceof PaymentSettingError) throw new ConfigError(err.message);
+    throw err;
+  }
+}
+
 /** Reads the settings; an invalid value stops the start with a ConfigError naming it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = intSetting(env, 'PORT', 3000, 0, 65535);
@@ -247,5 +259,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     voice: voiceSetting(env),
     economy: economySettings(env),
+    payments: paymentSettings(env),
   };
 }

@@ -91,3 +91,24 @@ export function normaliseVenezuelanMobile(raw: string): string | null {
   if (/^0+$/.test(m[2]!)) return null;
   return `0${m[1]}-${m[2]}`;
 }
+
+export interface CoinPack {
+  packId: string;
+  coins: number;
+  /** Price in US cents (whole numbers: no float rounding on money). */
+  priceUsdCents: number;
+  title: string;
+  adFreeDays: number;
+  tagLine: string;
+}
+
+/** The coin packs sold for real money; the coins a payment credits are always these. */
+export const COIN_PACKS: readonly CoinPack[] = [
+  { packId: 'pack-criollo', coins: 120_000, priceUsdCents: 200, title: 'Bolsa Criolla', adFreeDays: 7, tagLine: 'PAQUETE INICIAL • 7D SIN ANUNCIOS' },
+  { packId: 'pack-perico-real', coins: 320_000, priceUsdCents: 500, title: 'Cofre Perico Real', adFreeDays: 15, tagLine: 'MÁS POPULAR 🔥 • 15D SIN ANUNCIOS' },
+  { packId: 'pack-cofre-vzla', coins: 1_000_000, priceUsdCents: 1500, title: 'Bóveda Venezolana', adFreeDays: 30, tagLine: 'VIP 👑 • 30D SIN ANUNCIOS' },
+];
+
+export function packById(packId: string): CoinPack | undefined {
+  return COIN_PACKS.find((p) => p.packId === packId);
+}

@@ -14,6 +14,7 @@ import {
   RAFFLES,
   RECHARGE_OPERATORS,
   COINS_PER_USD,
+  COIN_PACKS,
   itemById,
   normaliseVenezuelanMobile,
   operatorById,
@@ -74,6 +75,10 @@ export interface EconomyServiceDeps {
   notifyWallet(userId: string, coinsBalance: number): void;
   /** Pushes the raffle banner to every connection. */
   broadcastBanner(config: RaffleBannerConfig): void;
+  /** The payment recipients shown in the checkout (from the server's settings). */
+  paymentRecipients?: { pmPhone: string; pmCedula: string; binanceUid: string };
+  /** The end of a player's ad-free period (a Play Store pack), or null. */
+  adFreeUntil?(userId: string): number | null;
   now?: () => number;
   log?(msg: string, extra?: unknown): void;
 }
@@ -84,6 +89,8 @@ export interface WalletView {
   adsWatchedToday: number;
   postMatchAdsToday: number;
   ticketsByRaffle: Record<string, number>;
+  /** ISO time the ad-free period ends, or null. */
+  adFreeUntil: string | null;
 }
 
 const BANNER_KEY = 'raffle_banner';
@@ -170,6 +177,11 @@ export class EconomyService {
     await this.store.setSetting(RATE_KEY, JSON.stringify({ rate, source }));
   }
 
+  /** The sponsor text of the LED strips (the operator's panel). */
+  async setLedBanner(text: string): Promise<void> {
+    await this.store.setSetting(LED_KEY, text);
+  }
+
   async walletView(userId: string): Promise<WalletView> {
     const wallet = await this.deps.wallets.walletOf(userId);
     const counts = await this.store.adCounts(userId, this.today());
@@ -180,6 +192,7 @@ export class EconomyService {
       adsWatchedToday: counts.total,
       postMatchAdsToday: counts.postMatch,
       ticketsByRaffle,
+      adFreeUntil: adFree(this.deps.adFreeUntil?.(userId) ?? null),
     };
   }
 
@@ -254,6 +267,20 @@ export class EconomyService {
       directItems: DIRECT_ITEMS.map((i) => ({ itemId: i.itemId, name: i.name, priceCoins: i.priceCoins, redeemable: i.redeemable })),
       raffleBannerConfig: this.raffleBanner(),
       ...(led ? { ledSponsorBanner: led } : {}),
+      coinPacks: COIN_PACKS.map((p) => ({
+        packId: p.packId,
+        coinsAmount: p.coins,
+        priceUsd: p.priceUsdCents / 100,
+        title: p.title,
+        vipDays: p.adFreeDays,
+        tagLine: p.tagLine,
+        amountBs: Math.round(p.priceUsdCents * rate) / 100,
+      })),
+      paymentRecipients: {
+        PAYMENT_PM_PHONE: this.deps.paymentRecipients?.pmPhone ?? '',
+        PAYMENT_PM_CEDULA: this.deps.paymentRecipients?.pmCedula ?? '',
+        PAYMENT_BINANCE_UID: this.deps.paymentRecipients?.binanceUid ?? '',
+      },
     };
   }
 
@@ -365,6 +392,10 @@ export interface AdReply {
 
 function adReply(balance: number, counts: AdCounts, credited: boolean): AdReply {
   return { newBalance: balance, adsWatchedToday: counts.total, postMatchAdsToday: counts.postMatch, credited };
+}
+
+function adFree(until: number | null): string | null {
+  return until == null ? null : new Date(until).toISOString();
 }
 
 function normaliseBanner(active: boolean, type: BannerType): RaffleBannerConfig {

@@ -24,6 +24,7 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
         // The profile form the client's wallet refresh reads.
         profile: { userId, coinsBalance: view.coins, adsWatchedToday: view.adsWatchedToday, postMatchAdsToday: view.postMatchAdsToday },
         ticketsByRaffle: view.ticketsByRaffle,
+        adFreeUntil: view.adFreeUntil,
       },
     });
   });

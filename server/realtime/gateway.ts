@@ -191,6 +191,11 @@ export class Gateway implements RoomHost {
     for (const conn of this.byUser.get(userId) ?? []) emit(conn.socket, event, payload);
   }
 
+  /** Every user with at least one open connection. */
+  connectedUserIds(): string[] {
+    return [...this.byUser].filter(([, conns]) => conns.size > 0).map(([userId]) => userId);
+  }
+
   isUserConnected(userId: string): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
