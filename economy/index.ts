@@ -8,6 +8,7 @@ import { browserPort } from '../shell/state.js';
 import { initAdRescue } from './adRescue.js';
 import { maybeShowInterstitialAfterMatch, renderInterstitialModal, syncPostMatchRewardedAdButton } from './ads.js';
 import { loadUserPaymentHistory, onPaymentDecisionNotify, onUserPaymentsUpdated, renderCheckoutModal } from './checkout.js';
+import { onLedBannerUpdated } from './ledStrips.js';
 import { onRaffleBannerStatus } from './raffles.js';
 import { renderStoreScreen, setStoreTab, syncStoreCatalogFromServer } from './store.js';
 
@@ -21,6 +22,7 @@ export function initEconomy(): void {
   registerRenderer('modals', renderInterstitialModal);
   registerRenderer('modals', renderCheckoutModal);
   registerLiveEventHandler('raffle_banner_status', onRaffleBannerStatus);
+  registerLiveEventHandler('led_banner_updated', onLedBannerUpdated);
   registerLiveEventHandler('user_payments_updated', onUserPaymentsUpdated);
   registerLiveEventHandler('payment_decision_notify', onPaymentDecisionNotify);
   installShellHooks({

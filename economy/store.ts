@@ -9,6 +9,7 @@ import { showGlobalToast } from '../shell/toast.js';
 import { accountPhone, normaliseMobilePhone, requireAccountForPrizes } from './account.js';
 import { economyGet, economyPost, finiteNumber } from './api.js';
 import { applyCatalogPaymentRecipients, openCoinPackCheckoutModal, renderPaymentHistory } from './checkout.js';
+import { setTableLedStripsText } from './ledStrips.js';
 import { bsRate, coinCostOfBs, formatBs, usdOfBs } from './rate.js';
 import {
   applyRaffleBannerVisibility,
@@ -119,7 +120,10 @@ export async function syncStoreCatalogFromServer(): Promise<boolean> {
     if (list.length > 0) storeState.liveRechargeOperators = list;
   }
   if (data.raffleBannerConfig && typeof data.raffleBannerConfig === 'object') applyRaffleBannerVisibility(data.raffleBannerConfig);
-  if (typeof data.ledSponsorBanner === 'string') storeState.ledSponsorBanner = data.ledSponsorBanner;
+  if (typeof data.ledSponsorBanner === 'string') {
+    storeState.ledSponsorBanner = data.ledSponsorBanner;
+    setTableLedStripsText(data.ledSponsorBanner);
+  }
   applyCatalogPaymentRecipients(data);
   onRechargeOperatorChange();
   return true;
