@@ -71,6 +71,7 @@ export function switchScreen(screenId: ScreenId): boolean {
   client.currentActiveScreenId = screenId;
 
   if (screenId === 'ADMIN') {
+    shellHooks.loadAdminPayments();
     requestRedraw();
     return true;
   }
