@@ -26,7 +26,7 @@ async function openPack(packId: string) {
   e.nav.switchScreen('STORE');
   e.store.setStoreTab('BUY');
   e.render.renderNow();
-  e.q('coin-pack-buy-' + packId)!.click();
+  e.q('pack-buy-' + packId)!.click();
   e.render.renderNow();
 }
 

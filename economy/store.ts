@@ -357,7 +357,7 @@ function renderBuyView() {
         <span class="prize-tag">${p.tag}</span>
         <h3>${p.title}</h3>
         <p class="store-cost">🪙 ${formatCoins(p.coins)} Coins</p>
-        <button type="button" class="btn btn-gold coin-pack-price" data-testid="coin-pack-buy-${p.packId}"
+        <button type="button" class="btn btn-gold coin-pack-price" data-testid="pack-buy-${p.packId}"
           @click=${(e: Event) => {
             e.stopPropagation();
             openPack(p);

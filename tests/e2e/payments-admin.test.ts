@@ -76,7 +76,7 @@ describe('coin pack by Pago Móvil, approved by the operator', () => {
       const coinsBefore = digits(await text(player.page, 'header-coins'));
       await player.page.getByTestId('nav-store').click();
       await player.page.getByTestId('store-tab-BUY').click();
-      await player.page.getByTestId('coin-pack-buy-pack-criollo').click();
+      await player.page.getByTestId('pack-buy-pack-criollo').click();
       expect(await text(player.page, 'checkout-bs-amount')).toMatch(/^Bs\. [\d.]+,\d\d$/);
       expect(await text(player.page, 'checkout-pm-phone')).toBe('0414-555.12.34');
       await player.page.getByTestId('checkout-pm-sender-phone').fill('04145550191');
