@@ -3,6 +3,8 @@
 // and the raffle draw. The server decides who is an administrator: the PIN is checked there,
 // for an administrator account only, and every admin call carries the session's bearer token.
 import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { formatBsAtLeastTwo, copyToClipboardText, localHourMinute, readPaymentRecord, type PaymentRecord } from '../economy/checkout.js';
 import { onLedTextPublished, setTableLedStripsText, ledStrips } from '../economy/ledStrips.js';
 import { bsRate } from '../economy/rate.js';
@@ -458,14 +460,18 @@ export function renderAdminScreen() {
   </div>`;
 }
 
+const pinFocus = createModalFocusTrap({ onEscape: () => closeAdminAccessPrompt() });
+const viewerFocus = createModalFocusTrap({ onEscape: () => closeAdminReceiptViewer() });
+
 function renderPinPrompt() {
   if (!adminUi.pinPromptOpen) return nothing;
   return html`<div class="modal-backdrop">
-    <div class="modal adm-pin" role="dialog" aria-modal="true" aria-labelledby="adm-pin-title" data-testid="admin-pin-prompt">
+    <div class="modal adm-pin" role="dialog" aria-modal="true" aria-labelledby="adm-pin-title" data-testid="admin-pin-prompt"
+      ${ref(pinFocus.attach)}>
       <div aria-hidden="true" class="adm-pin-icon">🛡️</div>
       <h2 id="adm-pin-title">Acceso Restringido — Admin</h2>
       <p>Ingresa tu PIN de administrador para abrir el panel de control.</p>
-      <input type="password" autocomplete="off" placeholder="PIN de Administrador" aria-label="PIN de Administrador"
+      <input type="password" autocomplete="off" data-autofocus placeholder="PIN de Administrador" aria-label="PIN de Administrador"
         data-testid="admin-pin-input" .value=${adminUi.pinText}
         @input=${(e: Event) => (adminUi.pinText = (e.target as HTMLInputElement).value)}
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void verifyAdminPin()} />
@@ -488,7 +494,8 @@ function renderReceiptViewer() {
     void fn();
   };
   return html`<div class="modal-backdrop adm-viewer-backdrop">
-    <div class="modal adm-viewer" role="dialog" aria-modal="true" aria-labelledby="adm-viewer-title" data-testid="admin-receipt-viewer">
+    <div class="modal adm-viewer" role="dialog" aria-modal="true" aria-labelledby="adm-viewer-title" data-testid="admin-receipt-viewer"
+      ${ref(viewerFocus.attach)}>
       <button type="button" class="icon-btn adm-viewer-close" aria-label="Cerrar" @click=${closeAdminReceiptViewer}>✕</button>
       <h2 id="adm-viewer-title" data-testid="admin-viewer-title">
         ${'@' + p.username + ' — ' + (p.packTitle || 'Paquete') + ' ($' + p.amountUsd.toFixed(2) + ')'}</h2>

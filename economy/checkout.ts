@@ -3,6 +3,8 @@
 // payment history and the server's payment notices. Coins reach the wallet only through the
 // server (`applyServerBalance`): the page never credits a pack itself.
 import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { formatCoins } from '../shell/coins.js';
 import { shellHooks } from '../shell/hooks.js';
 import { requestRedraw } from '../shell/render.js';
@@ -591,12 +593,15 @@ function tab(key: PaymentTab, label: string) {
     data-testid="checkout-tab-${key}" @click=${() => selectPaymentMethodTab(key)}>${label}</button>`;
 }
 
+const checkoutFocus = createModalFocusTrap({ onEscape: () => closeCoinPurchaseModal() });
+
 export function renderCheckoutModal() {
   const pack = checkout.currentCheckoutPack;
   if (!checkout.open || !pack) return nothing;
   const view = checkout.activePaymentTab;
   return html`<div class="modal-backdrop co-backdrop">
-    <div class="modal co-modal" role="dialog" aria-modal="true" aria-labelledby="checkout-title" data-testid="checkout-modal">
+    <div class="modal co-modal" role="dialog" aria-modal="true" aria-labelledby="checkout-title" data-testid="checkout-modal"
+      ${ref(checkoutFocus.attach)}>
       <div class="co-head">
         <span aria-hidden="true">🪙💳</span>
         <h2 id="checkout-title" data-testid="checkout-title">${'Comprar: ' + pack.title}</h2>
