@@ -7,8 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { openPage, PHONE_VIEWPORT, DESKTOP_VIEWPORT } from './helpers/browser.js';
 import { useLiveSite } from './helpers/setup.js';
 
-const PIN = '7319';
-const site = useLiveSite({ houseTables: 'none', env: { ADMIN_ACCESS_PIN: PIN, PAYMENT_PM_PHONE: '0414-555.12.34', PAYMENT_PM_CEDULA: 'V-12.345.678', PAYMENT_BINANCE_UID: '778899001' } });
+const site = useLiveSite({ houseTables: 'none', env: { PAYMENT_PM_PHONE: '0414-555.12.34', PAYMENT_PM_CEDULA: 'V-12.345.678', PAYMENT_BINANCE_UID: '778899001' } });
 
 const digits = (s: string) => Number(s.replace(/\D/g, ''));
 const text = async (page: Page, testId: string) => ((await page.getByTestId(testId).first().textContent()) ?? '').trim();
@@ -62,14 +61,9 @@ describe('coin pack by Pago Móvil, approved by the operator', () => {
     try {
       await signIn(player.page, '0414-5550191', password);
       await signIn(boss.page, '0414-5550192', password);
-      // An administrator account is authorised at sign-in; the panel opens from the gear menu entry.
-      await boss.page.goto(site.server.url + '/?admin=1');
-      await boss.page.getByTestId('auth-modal').waitFor({ state: 'detached' }).catch(() => {});
-      await boss.page.getByTestId('admin-screen').or(boss.page.getByTestId('admin-pin-prompt')).first().waitFor();
-      if (await boss.page.getByTestId('admin-pin-prompt').isVisible()) {
-        await boss.page.getByTestId('admin-pin-input').fill(' ' + PIN + ' ');
-        await boss.page.getByTestId('admin-pin-enter').click();
-      }
+      // An administrator account is authorised at sign-in: the gear menu's entry opens the panel.
+      await boss.page.getByTestId('header-settings').click();
+      await boss.page.getByTestId('gear-admin').click();
       await boss.page.getByTestId('admin-screen').waitFor();
       await expect.poll(() => text(boss.page, 'admin-pending-count')).toBe('0');
 
