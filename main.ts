@@ -2,6 +2,7 @@
 // timers and server events. This module sits above every part of the page: it is the one
 // that imports them all, to start each in its place.
 import './shell/app.css';
+import { initAdmin } from './admin/index.js';
 import { initComms } from './comms/index.js';
 import { initEconomy } from './economy/index.js';
 import { initWallet } from './economy/wallet.js';
@@ -55,6 +56,7 @@ export function bootCartavo(root: HTMLElement): void {
   // coins before the channel's first connection reads the catalog).
   initWallet();
   initEconomy();
+  initAdmin();
   connectSocketServer();
   // 9. Room browser.
   initLobby();

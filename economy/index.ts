@@ -7,6 +7,8 @@ import { registerRenderer } from '../shell/render.js';
 import { browserPort } from '../shell/state.js';
 import { initAdRescue } from './adRescue.js';
 import { maybeShowInterstitialAfterMatch, renderInterstitialModal, syncPostMatchRewardedAdButton } from './ads.js';
+import { loadUserPaymentHistory, onPaymentDecisionNotify, onUserPaymentsUpdated, renderCheckoutModal } from './checkout.js';
+import { onLedBannerUpdated } from './ledStrips.js';
 import { onRaffleBannerStatus } from './raffles.js';
 import { renderStoreScreen, setStoreTab, syncStoreCatalogFromServer } from './store.js';
 
@@ -18,8 +20,13 @@ export function initEconomy(): void {
   initAdRescue();
   registerRenderer('STORE', renderStoreScreen);
   registerRenderer('modals', renderInterstitialModal);
+  registerRenderer('modals', renderCheckoutModal);
   registerLiveEventHandler('raffle_banner_status', onRaffleBannerStatus);
+  registerLiveEventHandler('led_banner_updated', onLedBannerUpdated);
+  registerLiveEventHandler('user_payments_updated', onUserPaymentsUpdated);
+  registerLiveEventHandler('payment_decision_notify', onPaymentDecisionNotify);
   installShellHooks({
+    loadPaymentHistory: () => void loadUserPaymentHistory(),
     selectStoreTab: setStoreTab,
     loadStoreCatalog: () => void syncStoreCatalogFromServer(),
   });

@@ -226,6 +226,8 @@ describe('top-ups and items', () => {
     e.goLive();
     e.state.session.coins = 100_000;
     openStore('DIRECT');
+    // Opening the store reads the payment history; nothing else is sent.
+    e.calls.length = 0;
     e.q('recharge-redeem')!.click();
     expect(e.notice()).toBe('📱 Escribe el número que recibirá la recarga (04XX-XXXXXXX).');
     expect(e.calls).toEqual([]);

@@ -8,6 +8,8 @@ import { client, isLiveSocketMode, session } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
 import { accountPhone, normaliseMobilePhone, requireAccountForPrizes } from './account.js';
 import { economyGet, economyPost, finiteNumber } from './api.js';
+import { applyCatalogPaymentRecipients, openCoinPackCheckoutModal, renderPaymentHistory } from './checkout.js';
+import { setTableLedStripsText } from './ledStrips.js';
 import { bsRate, coinCostOfBs, formatBs, usdOfBs } from './rate.js';
 import {
   applyRaffleBannerVisibility,
@@ -52,9 +54,9 @@ export const PHONE_NEEDED_NOTICE = '📱 Escribe el número que recibirá la rec
 export const RECHARGE_FAILED = 'No se pudo procesar la recarga.';
 
 export const COIN_PACKS = [
-  { packId: 'pack-criollo', coins: 120_000, priceUsd: '2.00', title: 'Bolsa Criolla', tag: 'PAQUETE INICIAL • 7D SIN ANUNCIOS' },
-  { packId: 'pack-perico-real', coins: 320_000, priceUsd: '5.00', title: 'Cofre Perico Real', tag: 'MÁS POPULAR 🔥 • 15D SIN ANUNCIOS' },
-  { packId: 'pack-cofre-vzla', coins: 1_000_000, priceUsd: '15.00', title: 'Bóveda Venezolana', tag: 'VIP 👑 • 30D SIN ANUNCIOS' },
+  { packId: 'pack-criollo', coins: 120_000, priceUsd: '2.00', title: 'Bolsa Criolla', vipDays: 7, tag: 'PAQUETE INICIAL • 7D SIN ANUNCIOS' },
+  { packId: 'pack-perico-real', coins: 320_000, priceUsd: '5.00', title: 'Cofre Perico Real', vipDays: 15, tag: 'MÁS POPULAR 🔥 • 15D SIN ANUNCIOS' },
+  { packId: 'pack-cofre-vzla', coins: 1_000_000, priceUsd: '15.00', title: 'Bóveda Venezolana', vipDays: 30, tag: 'VIP 👑 • 30D SIN ANUNCIOS' },
 ] as const;
 
 export const storeState = {
@@ -118,7 +120,11 @@ export async function syncStoreCatalogFromServer(): Promise<boolean> {
     if (list.length > 0) storeState.liveRechargeOperators = list;
   }
   if (data.raffleBannerConfig && typeof data.raffleBannerConfig === 'object') applyRaffleBannerVisibility(data.raffleBannerConfig);
-  if (typeof data.ledSponsorBanner === 'string') storeState.ledSponsorBanner = data.ledSponsorBanner;
+  if (typeof data.ledSponsorBanner === 'string') {
+    storeState.ledSponsorBanner = data.ledSponsorBanner;
+    setTableLedStripsText(data.ledSponsorBanner);
+  }
+  applyCatalogPaymentRecipients(data);
   onRechargeOperatorChange();
   return true;
 }
@@ -339,16 +345,26 @@ function renderDirectView() {
   </div>`;
 }
 
+function openPack(p: (typeof COIN_PACKS)[number]): void {
+  openCoinPackCheckoutModal(p.packId, p.coins, Number(p.priceUsd), p.title, p.vipDays);
+}
+
 function renderBuyView() {
   return html`<div class="store-view" data-testid="store-view-BUY">
+    <p class="store-rule">🇻🇪 Métodos automáticos: Pago Móvil (Tasa BCV), Binance Pay (USDT) y Google Play Store</p>
     ${COIN_PACKS.map(
-      (p) => html`<article class="store-card coin-pack" data-testid="coin-pack-${p.packId}">
+      (p) => html`<article class="store-card coin-pack" data-testid="coin-pack-${p.packId}" @click=${() => openPack(p)}>
         <span class="prize-tag">${p.tag}</span>
         <h3>${p.title}</h3>
         <p class="store-cost">🪙 ${formatCoins(p.coins)} Coins</p>
-        <span class="coin-pack-price">$${p.priceUsd} USD</span>
+        <button type="button" class="btn btn-gold coin-pack-price" data-testid="pack-buy-${p.packId}"
+          @click=${(e: Event) => {
+            e.stopPropagation();
+            openPack(p);
+          }}>$${p.priceUsd} USD</button>
       </article>`,
     )}
+    ${renderPaymentHistory()}
   </div>`;
 }
 

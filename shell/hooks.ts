@@ -24,6 +24,8 @@ export interface ShellHooks {
   leaveVoiceChannel(): void;
   /** Administrator access prompt (PIN). */
   openAdminAccessPrompt(): void;
+  /** The admin panel's payment lists (read on entering the admin screen). */
+  loadAdminPayments(): void;
   loadPaymentHistory(): void;
   /** Selects a store tab ("BUY", "RAFFLES", ...). */
   selectStoreTab(tabKey: string): void;
@@ -82,6 +84,7 @@ export const shellHooks: ShellHooks = {
   joinVoiceChannel: noop,
   leaveVoiceChannel: noop,
   openAdminAccessPrompt: noop,
+  loadAdminPayments: noop,
   loadPaymentHistory: noop,
   selectStoreTab: noop,
   openLoginModal: noop,

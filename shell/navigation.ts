@@ -72,6 +72,7 @@ export function switchScreen(screenId: ScreenId): boolean {
   shellHooks.screenShown(screenId);
 
   if (screenId === 'ADMIN') {
+    shellHooks.loadAdminPayments();
     requestRedraw();
     return true;
   }

@@ -457,3 +457,32 @@ describe('voice marks on the seats', () => {
     resetVoiceState();
   });
 });
+
+describe('sponsor LED strips', () => {
+  it('show the fixed texts until one is published, then that text twice on both; a tap names the sponsor', async () => {
+    const led = await import('../economy/ledStrips.js');
+    const toast = await import('../shell/toast.js');
+    led.ledStrips.published = null;
+    start(4, 1);
+    draw();
+    expect(text('[data-testid="led-strip-top"]')).toBe(led.LED_DEFAULT_TOP);
+    expect(text('[data-testid="led-strip-bottom"]')).toBe(led.LED_DEFAULT_BOTTOM);
+
+    led.onLedBannerUpdated({ ledSponsorBannerText: '' });
+    draw();
+    expect(text('[data-testid="led-strip-top"]')).toBe(led.LED_DEFAULT_TOP);
+
+    const polar = '🍺 POLAR PILSEN • El auténtico sabor criollo • Destápala bien fría';
+    led.onLedBannerUpdated({ ledSponsorBannerText: polar });
+    draw();
+    for (const edge of ['top', 'bottom']) expect(text(`[data-testid="led-strip-${edge}"]`)).toBe(polar + ' • ' + polar);
+
+    led.onLedBannerUpdated({ ledSponsorBannerText: HOSTILE });
+    draw();
+    expect($('[data-testid="led-strip-top"] img')).toBeNull();
+    led.setTableLedStripsText(polar);
+    draw();
+    ($('[data-testid="led-strip-bottom"]') as HTMLElement).click();
+    expect(toast.toastState.text).toBe('📢 Patrocinador Oficial: 🍺 POLAR PILSEN');
+  });
+});

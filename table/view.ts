@@ -12,6 +12,7 @@ import {
   toggleTargetScore,
 } from '../engine/index.js';
 import type { MatchContext } from '../engine/port.js';
+import { renderLedStrip } from '../economy/ledStrips.js';
 import { formatCoins } from '../shell/coins.js';
 import type { Card, FlorShowcaseEntry, SeatKey } from '../engine/types.js';
 import {
@@ -605,7 +606,7 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
     ${renderCoinBar(env)}
     <div class="tb-header-row">${renderRoomBar(ctx, env)}${renderScoreboard(ctx)}</div>
     <div class="tb-wood">
-      <div class="tb-led" aria-hidden="true"></div>
+      ${renderLedStrip('top')}
       <div class="tb-felt">
         ${waiting ? nothing : renderHud(ctx)}
         ${renderStockAndVira(ctx, themes)}
@@ -621,7 +622,7 @@ export function renderTableView(ctx: MatchContext, env: TableEnv): TemplateResul
         ${env.waitingOverlay?.() ?? nothing}
         ${renderPanel(ctx, panel)}
       </div>
-      <div class="tb-led" aria-hidden="true"></div>
+      ${renderLedStrip('bottom')}
     </div>
     ${renderBottomBar(ctx, env, active, roles)}
     ${env.chatDrawer?.() ?? nothing}
