@@ -114,16 +114,17 @@ function textOf(v: unknown): string | null {
 }
 
 /**
- * The recipient details of the catalog (`paymentRecipients` {pmPhone, pmCedula, binanceUid},
+ * The recipient details of the catalog (`paymentRecipients` with the setting names
+ * PAYMENT_PM_PHONE, PAYMENT_PM_CEDULA, PAYMENT_BINANCE_UID, or {pmPhone, pmCedula, binanceUid},
  * or the setting names at the top level). Missing values keep the last ones.
  */
 export function applyCatalogPaymentRecipients(data: Record<string, unknown>): void {
   const nested = data.paymentRecipients && typeof data.paymentRecipients === 'object'
     ? (data.paymentRecipients as Record<string, unknown>)
     : {};
-  const phone = textOf(nested.pmPhone) ?? textOf(data.PAYMENT_PM_PHONE);
-  const cedula = textOf(nested.pmCedula) ?? textOf(data.PAYMENT_PM_CEDULA);
-  const uid = textOf(nested.binanceUid) ?? textOf(data.PAYMENT_BINANCE_UID);
+  const phone = textOf(nested.pmPhone) ?? textOf(nested.PAYMENT_PM_PHONE) ?? textOf(data.PAYMENT_PM_PHONE);
+  const cedula = textOf(nested.pmCedula) ?? textOf(nested.PAYMENT_PM_CEDULA) ?? textOf(data.PAYMENT_PM_CEDULA);
+  const uid = textOf(nested.binanceUid) ?? textOf(nested.PAYMENT_BINANCE_UID) ?? textOf(data.PAYMENT_BINANCE_UID);
   if (phone) paymentRecipients.pmPhone = phone;
   if (cedula) paymentRecipients.pmCedula = cedula;
   if (uid) paymentRecipients.binanceUid = uid;

@@ -75,6 +75,8 @@ export interface RunningServer {
   wallets: WalletService;
   economy: EconomyService;
   gateway: Gateway;
+  /** The accounts service, when the server runs its own (operators' tools and tests grant roles through it). */
+  accounts: Accounts | null;
   close(): Promise<void>;
 }
 
@@ -330,6 +332,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     wallets,
     economy,
     gateway,
+    accounts,
     close,
   };
 }

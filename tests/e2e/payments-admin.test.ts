@@ -24,18 +24,10 @@ async function register(username: string, phone: string, password: string): Prom
   return userId;
 }
 
-/** The server's own way to make an account an administrator, when it has one. */
-function grantAdmin(userId: string): boolean {
-  const s = site.server.server as unknown as Record<string, any>;
-  const setRole = s.accounts?.service?.setRole ?? s.accounts?.setRole ?? s.admins?.grant;
-  if (typeof setRole !== 'function') return false;
-  setRole.call(s.accounts?.service ?? s.accounts ?? s.admins, userId, 'admin');
-  return true;
-}
-
-async function paymentRoutesPresent(): Promise<boolean> {
-  const res = await fetch(site.server.url + '/api/store/payments/submit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  return res.status !== 404;
+/** Makes an account an administrator through the server's accounts service. */
+function grantAdmin(userId: string): void {
+  const service = site.server.server.accounts?.service;
+  if (!service || !service.setRole(userId, 'admin')) throw new Error('the administrator role could not be granted');
 }
 
 async function signIn(page: Page, phone: string, password: string) {
@@ -49,12 +41,11 @@ async function signIn(page: Page, phone: string, password: string) {
 }
 
 describe('coin pack by Pago Móvil, approved by the operator', () => {
-  it('the player notifies, the operator approves from the receipt, the coins arrive once', async (ctx) => {
-    if (!(await paymentRoutesPresent())) ctx.skip('the game server has no payment routes in this build');
+  it('the player notifies, the operator approves from the receipt, the coins arrive once', async () => {
     const password = 'perico77';
     await register('Pagador', '0414-5550191', password);
     const bossId = await register('Operador', '0414-5550192', password);
-    if (!grantAdmin(bossId)) ctx.skip('the game server exposes no way to grant the administrator role');
+    grantAdmin(bossId);
 
     const player = await openPage(site.browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
     const boss = await openPage(site.browser, { viewport: DESKTOP_VIEWPORT, fakeClock: false });
