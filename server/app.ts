@@ -4,7 +4,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import type { ClientToServerEvents } from '../protocol/events.js';
@@ -17,6 +16,7 @@ import { VoiceChannels } from './comms/voiceChannels.js';
 import { defaultAllowedOrigins, type ServerConfig } from './config.js';
 import { WalletService } from './economy/wallets.js';
 import { inlineScriptHashes, registerSecurity } from './http/security.js';
+import { registerStaticFiles } from './http/staticFiles.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
@@ -125,9 +125,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
   registerWalletRoutes(http, { wallets, accounts: resolver });
 
-  if (roots.length) {
-    await http.register(fastifyStatic, { root: roots.length === 1 ? roots[0]! : roots, index: ['index.html'], dotfiles: 'ignore', wildcard: true });
-  }
+  await registerStaticFiles(http, roots);
   http.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send({ ok: false, data: null, error: 'Ruta no encontrada.' });
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
