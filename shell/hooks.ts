@@ -53,6 +53,8 @@ export interface ShellHooks {
    * ready check and, in local mode, the held seat (a waiting seat's stake comes back).
    */
   releaseSeatAfterInactivity(): void;
+  /** Starts fetching the table's code (a match is about to start). */
+  prefetchTable(): void;
 }
 
 const noop = (): void => {};
@@ -86,6 +88,7 @@ export const shellHooks: ShellHooks = {
   restoreSavedSession: async () => {},
   renderRoomBrowser: noop,
   releaseSeatAfterInactivity: noop,
+  prefetchTable: noop,
 };
 
 /** Installs some handlers (a part calls this from its init function). */

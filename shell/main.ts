@@ -1,16 +1,20 @@
 // Start-up of the page, in its fixed order. After it, everything is driven by user events,
 // timers and server events.
 import './app.css';
+// The table's styles stay with the start page, so that nothing on screen changes when its code arrives.
+import '../table/table.css';
+import '../table/settings/settings.css';
+import '../social/profileCard.css';
 import { initComms } from '../comms/index.js';
 import { connectSocketServer } from '../live/connection.js';
 import { initLobby } from '../lobby/index.js';
 import { renderOpenRoomsBrowser } from '../lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from '../social/session.js';
 import { startSocialSignInLoader } from '../social/signInLoader.js';
-import { initTable } from '../table/index.js';
 import { renderAppTemplate } from './app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './backend.js';
 import { installActivityListeners } from './inactivity.js';
+import { installDeferredTable, loadTableWhenIdle } from './lazyTable.js';
 import { switchScreen } from './navigation.js';
 import { mountApp, requestRedraw } from './render.js';
 import { applyPageQueryParameters } from './queryParams.js';
@@ -53,8 +57,10 @@ export function bootCartavo(root: HTMLElement): void {
   // 9. Room browser.
   initLobby();
   renderOpenRoomsBrowser();
-  // 10. Table layout for the current mode.
-  initTable();
+  // 10. Table layout for the current mode: the table's code loads when first needed (or once
+  // the page is idle); what others call of it before then waits for it.
+  installDeferredTable();
+  loadTableWhenIdle();
   // 11. Lobby.
   switchScreen('LOBBY');
   // 12. Query parameters.
