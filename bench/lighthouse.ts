@@ -5,7 +5,7 @@
 //   baseline  the same dist/ from a plain static server that gzips every text answer per
 //             request and sets no cache headers (node:http, in this process).
 //
-//   npm run lighthouse [-- --runs=3] [--no-build] [--json] [--compare=/path/to/other/checkout]
+//   npm run lighthouse [-- --runs=3] [--no-build] [--json] [--details] [--compare=/path/to/other/checkout]
 //
 // --compare adds a third server: the game server of another checkout (built, with its own
 // node_modules), e.g. an earlier commit, measured in the same run.
@@ -96,8 +96,30 @@ function startGameServer(dataDir: string, cwd = ROOT): Promise<{ child: ChildPro
   });
 }
 
+interface AuditItem {
+  score?: number;
+  node?: { snippet?: string; selector?: string };
+  url?: string;
+  duration?: number;
+  startTime?: number;
+}
+
 interface LighthouseResult {
-  lhr: { categories: { performance: { score: number | null } }; audits: Record<string, { numericValue?: number }>; runtimeError?: { message: string } };
+  lhr: {
+    categories: { performance: { score: number | null } };
+    audits: Record<string, { numericValue?: number; details?: { items?: AuditItem[] } }>;
+    runtimeError?: { message: string };
+  };
+}
+
+/** With --details: what shifted the layout and which tasks were long, per run. */
+function printDetails(url: string, lhr: LighthouseResult['lhr']): void {
+  const shifts = lhr.audits['layout-shifts']?.details?.items ?? lhr.audits['layout-shift-elements']?.details?.items ?? [];
+  if (process.env.LIGHTHOUSE_DUMP) console.log(JSON.stringify(Object.keys(lhr.audits).filter((k) => /shift|cls/i.test(k)).map((k) => [k, lhr.audits[k]]), null, 1).slice(0, 4000));
+  const tasks = lhr.audits['long-tasks']?.details?.items ?? [];
+  console.log(`  ${url}`);
+  for (const s of shifts) console.log(`    shift ${(s.score ?? 0).toFixed(3)}  ${s.node?.selector ?? ''}  ${(s.node?.snippet ?? '').slice(0, 120)}`);
+  for (const t of tasks) console.log(`    long task ${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms  ${t.url ?? ''}`);
 }
 
 async function measure(url: string, port: number): Promise<Figures> {
@@ -108,6 +130,7 @@ async function measure(url: string, port: number): Promise<Figures> {
   if (!result) throw new Error('lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
+  if (args.has('details')) printDetails(url, lhr);
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),

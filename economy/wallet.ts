@@ -10,9 +10,13 @@ import { client, isMatchLockedInProgress, session } from '../shell/state.js';
 export const TICKET_CAP = 50;
 
 /** Whole coins with the device locale's digit grouping. */
+/** The device locale's number format, made once (the lobby formats every stake of every room). */
+let coinFormat: Intl.NumberFormat | null = null;
+
 export function formatCoins(n: number): string {
   const v = Number.isFinite(n) ? Math.round(n) : 0;
-  return v.toLocaleString();
+  coinFormat ??= new Intl.NumberFormat();
+  return coinFormat.format(v);
 }
 
 export function syncEconomyDisplay(): void {
