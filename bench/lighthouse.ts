@@ -115,7 +115,6 @@ interface LighthouseResult {
 /** With --details: what shifted the layout and which tasks were long, per run. */
 function printDetails(url: string, lhr: LighthouseResult['lhr']): void {
   const shifts = lhr.audits['layout-shifts']?.details?.items ?? lhr.audits['layout-shift-elements']?.details?.items ?? [];
-  if (process.env.LIGHTHOUSE_DUMP) console.log(JSON.stringify(Object.keys(lhr.audits).filter((k) => /shift|cls/i.test(k)).map((k) => [k, lhr.audits[k]]), null, 1).slice(0, 4000));
   const tasks = lhr.audits['long-tasks']?.details?.items ?? [];
   console.log(`  ${url}`);
   for (const s of shifts) console.log(`    shift ${(s.score ?? 0).toFixed(3)}  ${s.node?.selector ?? ''}  ${(s.node?.snippet ?? '').slice(0, 120)}`);
