@@ -2,6 +2,10 @@
 // timers and server events. This module sits above every part of the page: it is the one
 // that imports them all, to start each in its place.
 import './shell/app.css';
+// The table's styles stay with the start page, so that nothing on screen changes when its code arrives.
+import './table/table.css';
+import './table/settings/settings.css';
+import './social/profileCard.css';
 import { initAdmin } from './admin/index.js';
 import { initComms } from './comms/index.js';
 import { initEconomy } from './economy/index.js';
@@ -11,10 +15,10 @@ import { initLobby } from './lobby/index.js';
 import { renderOpenRoomsBrowser } from './lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from './social/session.js';
 import { startSocialSignInLoader } from './social/signInLoader.js';
-import { initTable } from './table/index.js';
 import { renderAppTemplate } from './shell/app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './shell/backend.js';
 import { installActivityListeners } from './shell/inactivity.js';
+import { installDeferredTable, loadTableWhenIdle } from './lazyTable.js';
 import { switchScreen } from './shell/navigation.js';
 import { mountApp, requestRedraw } from './shell/render.js';
 import { applyPageQueryParameters } from './shell/queryParams.js';
@@ -61,8 +65,10 @@ export function bootCartavo(root: HTMLElement): void {
   // 9. Room browser.
   initLobby();
   renderOpenRoomsBrowser();
-  // 10. Table layout for the current mode.
-  initTable();
+  // 10. Table layout for the current mode: the table's code loads when first needed (or once
+  // the page is idle); what others call of it before then waits for it.
+  installDeferredTable();
+  loadTableWhenIdle();
   // 11. Lobby.
   switchScreen('LOBBY');
   // 12. Query parameters.

@@ -1,6 +1,7 @@
 import { copyFileSync, cpSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressDir } from './scripts/precompress.js';
 
 const ROOT = import.meta.dirname;
 const PUBLIC = resolve(ROOT, 'public');
@@ -18,7 +19,7 @@ const TOOL_ONLY = new Set(['Pantalla_de_carga.mp4']);
 const OFFLINE_CACHE = /^(?:1|true|on|yes)$/i.test(process.env.VITE_OFFLINE_CACHE ?? '');
 
 /** What the precaching worker keeps: the page, its bundle and styles, the manifest, icons, cards, sounds. */
-const PRECACHE_PATTERNS = ['index.html', 'manifest.json', 'assets/**/*.{js,css}', '*.png', 'cards/*.png', 'audio/**/*.{mp3,ogg,wav,json}'];
+const PRECACHE_PATTERNS = ['index.html', 'manifest.json', 'assets/**/*.{js,css}', '*.png', 'cards/*.png', 'audio/**/*.{webm,mp3,json}'];
 
 /**
  * The game server serves only the build folder: the static assets of public/ (cards, sounds,
@@ -38,25 +39,29 @@ function staticAssetsAndWorker(): Plugin {
         if (SOURCE_FILE.test(entry) || TOOL_ONLY.has(entry)) continue;
         cpSync(resolve(PUBLIC, entry), resolve(outDir, entry), { recursive: true, filter: (src) => !SOURCE_FILE.test(src) || src === resolve(PUBLIC, entry) });
       }
-      if (!OFFLINE_CACHE) {
-        copyFileSync(resolve(ROOT, 'shell/offline/networkFirstWorker.js'), resolve(outDir, 'sw.js'));
-        return;
-      }
-      const { injectManifest } = await import('workbox-build');
-      const { count, size, warnings } = await injectManifest({
-        swSrc: resolve(ROOT, 'shell/offline/precacheWorker.js'),
-        swDest: resolve(outDir, 'sw.js'),
-        globDirectory: outDir,
-        globPatterns: PRECACHE_PATTERNS,
-        globIgnores: ['sw.js'],
-        // Hashed names need no revision of their own.
-        dontCacheBustURLsMatching: /^assets\//,
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      });
-      for (const w of warnings) this.warn(w);
-      this.info?.(`offline cache: ${count} files, ${Math.round(size / 1024)} KiB precached`);
+      if (OFFLINE_CACHE) await writePrecacheWorker(this);
+      else copyFileSync(resolve(ROOT, 'shell/offline/networkFirstWorker.js'), resolve(outDir, 'sw.js'));
+      // Last, once every file is in place: the compressed copies the server sends.
+      const packed = precompressDir(outDir);
+      this.info?.(`compressed copies: ${packed.files} files, ${Math.round(packed.rawBytes / 1024)} KiB -> br ${Math.round(packed.brotliBytes / 1024)} KiB, gz ${Math.round(packed.gzipBytes / 1024)} KiB`);
     },
   };
+
+  async function writePrecacheWorker(ctx: { warn(msg: string): void; info?(msg: string): void }): Promise<void> {
+    const { injectManifest } = await import('workbox-build');
+    const { count, size, warnings } = await injectManifest({
+      swSrc: resolve(ROOT, 'shell/offline/precacheWorker.js'),
+      swDest: resolve(outDir, 'sw.js'),
+      globDirectory: outDir,
+      globPatterns: PRECACHE_PATTERNS,
+      globIgnores: ['sw.js'],
+      // Hashed names need no revision of their own.
+      dontCacheBustURLsMatching: /^assets\//,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    });
+    for (const w of warnings) ctx.warn(w);
+    ctx.info?.(`offline cache: ${count} files, ${Math.round(size / 1024)} KiB precached`);
+  }
 }
 
 /** The page's start-up script learns at build time whether the offline cache is on. */

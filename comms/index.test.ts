@@ -4,8 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 class FakeAudio {
   static created = 0;
   preload = '';
-  constructor(public src: string) {
-    FakeAudio.created += 1;
+  constructor(public src?: string) {
+    if (src !== undefined) FakeAudio.created += 1;
+  }
+  canPlayType(type: string) {
+    return type === 'audio/mpeg' ? 'maybe' : '';
   }
   load() {}
 }
@@ -33,10 +36,11 @@ describe('initComms', () => {
 
     expect(soundState.cartavoAudioPreloaded).toBe(false);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
-    expect(FakeAudio.created).toBe(16);
+    // The six effects; the spoken calls wait for the first canto.
+    expect(FakeAudio.created).toBe(6);
     document.dispatchEvent(new Event('pointerdown'));
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'b' }));
-    expect(FakeAudio.created).toBe(16);
-    expect(soundState.cartavoAudioCache.size).toBe(16);
+    expect(FakeAudio.created).toBe(6);
+    expect(soundState.cartavoAudioCache.size).toBe(6);
   });
 });

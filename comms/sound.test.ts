@@ -72,13 +72,19 @@ class FakeAudio {
   static created: FakeAudio[] = [];
   static playResult: () => Promise<void> = () => Promise.resolve();
   static cloneThrows = false;
+  /** The types this platform says it plays. */
+  static playable = ['audio/webm; codecs="opus"', 'audio/mpeg'];
   preload = '';
   volume = 1;
   loaded = false;
   plays = 0;
   clones: FakeAudio[] = [];
-  constructor(public src: string) {
-    FakeAudio.created.push(this);
+  constructor(public src?: string) {
+    // The engine's format probe is made without a file.
+    if (src !== undefined) FakeAudio.created.push(this);
+  }
+  canPlayType(type: string) {
+    return FakeAudio.playable.includes(type) ? 'maybe' : '';
   }
   load() {
     this.loaded = true;
@@ -146,6 +152,7 @@ beforeEach(() => {
   FakeAudio.created = [];
   FakeAudio.playResult = () => Promise.resolve();
   FakeAudio.cloneThrows = false;
+  FakeAudio.playable = ['audio/webm; codecs="opus"', 'audio/mpeg'];
   speak.mockReset();
   vi.stubGlobal('AudioContext', FakeAudioContext);
   vi.stubGlobal('Audio', FakeAudio);
@@ -284,17 +291,20 @@ describe('playGameSoundCue', () => {
     expect(FakeAudio.created).toHaveLength(0);
   });
 
-  it('loads the sixteen samples once, and plays a fresh copy per cue so cues overlap', async () => {
+  it('loads the effects once at the first gesture and the calls at the first canto, and plays a fresh copy per cue so cues overlap', async () => {
     const { preloadCartavoAudios, playGameSoundCue, CARTAVO_AUDIO_MAP } = await loadSound();
     preloadCartavoAudios();
     preloadCartavoAudios();
-    expect(FakeAudio.created.map((a) => a.src)).toEqual(Object.values(CARTAVO_AUDIO_MAP));
-    expect(FakeAudio.created).toHaveLength(16);
+    const files = Object.values(CARTAVO_AUDIO_MAP).map((path) => `${path}.webm`);
+    expect(FakeAudio.created.map((a) => a.src)).toEqual(files.slice(0, 6));
     expect(FakeAudio.created.every((a) => a.loaded && a.preload === 'auto')).toBe(true);
+    playGameSoundCue('canto', '¡Truco!');
+    playGameSoundCue('canto', '¡Retruco!');
+    expect(FakeAudio.created.map((a) => a.src)).toEqual(files);
 
     playGameSoundCue('card');
     playGameSoundCue('card');
-    const card = FakeAudio.created.find((a) => a.src === 'audio/sfx/card_play.wav')!;
+    const card = FakeAudio.created.find((a) => a.src === 'audio/sfx/card_play.webm')!;
     expect(card.clones).toHaveLength(2);
     expect(card.clones.map((c) => c.plays)).toEqual([1, 1]);
     expect(card.plays).toBe(0);
@@ -306,7 +316,7 @@ describe('playGameSoundCue', () => {
     const { preloadCartavoAudios, playGameSoundCue } = await loadSound();
     preloadCartavoAudios();
     playGameSoundCue('canto', '¡Quiero y vale nueve!');
-    const vale = FakeAudio.created.find((a) => a.src === 'audio/voices/vale_cuatro.wav')!;
+    const vale = FakeAudio.created.find((a) => a.src === 'audio/voices/vale_cuatro.webm')!;
     expect(vale.clones).toHaveLength(1);
     expect(speak).toHaveBeenCalledTimes(1);
     const u = speak.mock.calls[0]![0] as FakeUtterance;
@@ -320,7 +330,7 @@ describe('playGameSoundCue', () => {
     playGameSoundCue('canto', '¡Y');
     playGameSoundCue('canto');
     expect(speak).not.toHaveBeenCalled();
-    const truco = FakeAudio.created.find((a) => a.src === 'audio/voices/truco.wav')!;
+    const truco = FakeAudio.created.find((a) => a.src === 'audio/voices/truco.webm')!;
     expect(truco.clones).toHaveLength(2);
   });
 
@@ -373,7 +383,7 @@ describe('playGameSoundCue', () => {
     (settings as { musicVolume: number | undefined }).musicVolume = setting;
     preloadCartavoAudios();
     playGameSoundCue('canto', '¡Envido!');
-    const envido = FakeAudio.created.find((a) => a.src === 'audio/voices/envido.wav')!;
+    const envido = FakeAudio.created.find((a) => a.src === 'audio/voices/envido.webm')!;
     expect(envido.clones[0]!.volume).toBeCloseTo(cue, 9);
     expect((speak.mock.calls[0]![0] as FakeUtterance).volume).toBeCloseTo(voice, 9);
   });
@@ -435,5 +445,142 @@ describe('global sound switch', () => {
     settings.cardSfx = true;
     syncGlobalSoundFromCueSwitches();
     expect(soundState.appSoundEnabled).toBe(true);
+  });
+});
+
+// The platform's sample decoding: an output context that decodes fetched files into buffers.
+class FakeBufferSource {
+  buffer: unknown = null;
+  startedAt: number | null = null;
+  connectedTo: unknown = null;
+  connect(node: unknown) {
+    this.connectedTo = node;
+  }
+  start() {
+    this.startedAt = 0;
+  }
+}
+class DecodingAudioContext extends FakeAudioContext {
+  /** File names whose bytes this platform cannot decode. */
+  static undecodable: string[] = [];
+  decoded: string[] = [];
+  sources: FakeBufferSource[] = [];
+  decodeAudioData(data: ArrayBuffer) {
+    const name = new TextDecoder().decode(data);
+    this.decoded.push(name);
+    if (DecodingAudioContext.undecodable.some((ext) => name.endsWith(ext))) return Promise.reject(new Error('EncodingError'));
+    return Promise.resolve({ name } as unknown as AudioBuffer);
+  }
+  createBufferSource() {
+    const s = new FakeBufferSource();
+    this.sources.push(s);
+    return s;
+  }
+}
+
+describe('decoded samples through the output context', () => {
+  let fetched: string[];
+  let missing: Set<string>;
+  beforeEach(() => {
+    fetched = [];
+    missing = new Set();
+    DecodingAudioContext.undecodable = [];
+    vi.stubGlobal('AudioContext', DecodingAudioContext);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        fetched.push(url);
+        if (missing.has(url)) return { ok: false, status: 404, arrayBuffer: async () => new ArrayBuffer(0) };
+        return { ok: true, status: 200, arrayBuffer: async () => new TextEncoder().encode(url).buffer };
+      }),
+    );
+  });
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const decodingCtx = () => ctx() as DecodingAudioContext;
+
+  it.each([
+    { playable: ['audio/webm; codecs="opus"', 'audio/mpeg'], file: 'audio/sfx/card_play.webm' },
+    { playable: ['audio/mpeg'], file: 'audio/sfx/card_play.mp3' },
+    { playable: ['audio/webm; codecs="opus"'], file: 'audio/sfx/card_play.webm' },
+  ])('picks the format the browser plays ($file)', async ({ playable, file }) => {
+    FakeAudio.playable = playable;
+    const { preloadCartavoAudios } = await loadSound();
+    preloadCartavoAudios();
+    await settle();
+    expect(fetched).toHaveLength(6);
+    expect(fetched[0]).toBe(file);
+  });
+
+  it('fetches nothing and plays tones where the browser plays none of the formats', async () => {
+    FakeAudio.playable = ['audio/wav'];
+    const { preloadCartavoAudios, playGameSoundCue, soundState } = await loadSound();
+    preloadCartavoAudios();
+    playGameSoundCue('card');
+    await settle();
+    expect(fetched).toEqual([]);
+    expect(soundState.cartavoAudioPreloaded).toBe(false);
+    expect(ctx().oscillators).toHaveLength(2);
+  });
+
+  it('decodes each effect once and plays every cue from the same buffer at the cue volume', async () => {
+    const { preloadCartavoAudios, playGameSoundCue } = await loadSound();
+    preloadCartavoAudios();
+    preloadCartavoAudios();
+    await settle();
+    for (let i = 0; i < 3; i++) playGameSoundCue('card');
+    const c = decodingCtx();
+    expect(fetched.filter((f) => f.includes('card_play'))).toEqual(['audio/sfx/card_play.webm']);
+    expect(c.decoded.filter((f) => f.includes('card_play'))).toHaveLength(1);
+    expect(c.sources).toHaveLength(3);
+    expect(new Set(c.sources.map((s) => s.buffer)).size).toBe(1);
+    expect(c.sources.every((s) => s.startedAt !== null)).toBe(true);
+    expect((c.gains[0]!.gain as unknown as { value: number }).value).toBeCloseTo(0.65, 9);
+    expect(c.oscillators).toHaveLength(0);
+    expect(FakeAudio.created).toHaveLength(0);
+  });
+
+  it('loads the calls at the first canto only, once, and plays that first call from its sample', async () => {
+    const { preloadCartavoAudios, playGameSoundCue } = await loadSound();
+    preloadCartavoAudios();
+    await settle();
+    expect(fetched.some((f) => f.includes('/voices/'))).toBe(false);
+    playGameSoundCue('canto', '¡Truco!');
+    playGameSoundCue('canto', '¡Envido!');
+    await settle();
+    playGameSoundCue('canto', '¡Flor!');
+    const voices = fetched.filter((f) => f.includes('/voices/'));
+    expect(voices).toHaveLength(10);
+    expect(new Set(voices).size).toBe(10);
+    const c = decodingCtx();
+    expect(c.sources.map((s) => (s.buffer as { name: string }).name)).toEqual(['audio/voices/truco.webm', 'audio/voices/envido.webm', 'audio/voices/flor.webm']);
+    expect(c.oscillators).toHaveLength(0);
+  });
+
+  it('takes the other format for a sample that will not decode, and a tone for one that cannot be had', async () => {
+    DecodingAudioContext.undecodable = ['.webm'];
+    missing = new Set(['audio/sfx/coin_win.mp3']);
+    const { preloadCartavoAudios, playGameSoundCue } = await loadSound();
+    preloadCartavoAudios();
+    await settle();
+    await settle();
+    playGameSoundCue('bell');
+    playGameSoundCue('coin');
+    const c = decodingCtx();
+    expect(c.sources.map((s) => (s.buffer as { name: string }).name)).toEqual(['audio/sfx/turn_bell.mp3']);
+    expect(c.oscillators.map((o) => o.frequency.calls[0]!.value)).toEqual([2093, 2637]);
+    // Each file asked for once: no retry at every cue.
+    playGameSoundCue('coin');
+    await settle();
+    expect(fetched.filter((f) => f.includes('coin_win'))).toEqual(['audio/sfx/coin_win.webm', 'audio/sfx/coin_win.mp3']);
+  });
+
+  it('asks only for files that are served', async () => {
+    const { existsSync } = await import('node:fs');
+    const { resolve } = await import('node:path');
+    const { CARTAVO_AUDIO_MAP, SAMPLE_FORMATS } = await loadSound();
+    const publicDir = resolve(import.meta.dirname, '../public');
+    const files = Object.values(CARTAVO_AUDIO_MAP).flatMap((path) => SAMPLE_FORMATS.map((f) => `${path}.${f.ext}`));
+    expect(files.filter((f) => !existsSync(resolve(publicDir, f)))).toEqual([]);
   });
 });

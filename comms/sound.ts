@@ -6,41 +6,85 @@ import { requestRedraw } from '../shell/render.js';
 import { browserPort } from '../shell/state.js';
 import { commsSettings } from './settings.js';
 
+/** Cue key -> sample file, without its extension (the format is chosen per browser). */
 export const CARTAVO_AUDIO_MAP = {
-  card: 'audio/sfx/card_play.wav',
-  shuffle: 'audio/sfx/card_shuffle.wav',
-  bell: 'audio/sfx/turn_bell.wav',
-  coin: 'audio/sfx/coin_win.wav',
-  victory: 'audio/sfx/victory.wav',
-  defeat: 'audio/sfx/defeat.wav',
-  truco: 'audio/voices/truco.wav',
-  retruco: 'audio/voices/retruco.wav',
-  vale_cuatro: 'audio/voices/vale_cuatro.wav',
-  envido: 'audio/voices/envido.wav',
-  real_envido: 'audio/voices/real_envido.wav',
-  falta_envido: 'audio/voices/falta_envido.wav',
-  quiero: 'audio/voices/quiero.wav',
-  no_quiero: 'audio/voices/no_quiero.wav',
-  flor: 'audio/voices/flor.wav',
-  paso: 'audio/voices/paso.wav',
+  card: 'audio/sfx/card_play',
+  shuffle: 'audio/sfx/card_shuffle',
+  bell: 'audio/sfx/turn_bell',
+  coin: 'audio/sfx/coin_win',
+  victory: 'audio/sfx/victory',
+  defeat: 'audio/sfx/defeat',
+  truco: 'audio/voices/truco',
+  retruco: 'audio/voices/retruco',
+  vale_cuatro: 'audio/voices/vale_cuatro',
+  envido: 'audio/voices/envido',
+  real_envido: 'audio/voices/real_envido',
+  falta_envido: 'audio/voices/falta_envido',
+  quiero: 'audio/voices/quiero',
+  no_quiero: 'audio/voices/no_quiero',
+  flor: 'audio/voices/flor',
+  paso: 'audio/voices/paso',
 } as const;
 
 export type SampleKey = keyof typeof CARTAVO_AUDIO_MAP;
 
-/** What a sample player must offer (the page's HTMLAudioElement). */
+/** The effects, loaded at the first gesture; the spoken calls wait for the first canto. */
+const EFFECT_KEYS: readonly SampleKey[] = ['card', 'shuffle', 'bell', 'coin', 'victory', 'defeat'];
+const CANTO_KEYS: readonly SampleKey[] = ['truco', 'retruco', 'vale_cuatro', 'envido', 'real_envido', 'falta_envido', 'quiero', 'no_quiero', 'flor', 'paso'];
+
+/** The formats every sample is served in, best first. */
+export const SAMPLE_FORMATS = [
+  { ext: 'webm', mime: 'audio/webm; codecs="opus"' },
+  { ext: 'mp3', mime: 'audio/mpeg' },
+] as const;
+
+export type SampleExt = (typeof SAMPLE_FORMATS)[number]['ext'];
+
+/** The served formats the platform says it can play, best first (none: only tones sound). */
+export function playableSampleFormats(probe: { canPlayType?(type: string): string } | null): SampleExt[] {
+  if (!probe || typeof probe.canPlayType !== 'function') return [];
+  const playable: SampleExt[] = [];
+  for (const format of SAMPLE_FORMATS) {
+    try {
+      if (probe.canPlayType(format.mime) !== '') playable.push(format.ext);
+    } catch {
+      // not this one
+    }
+  }
+  return playable;
+}
+
+/** What an element sample player must offer (the page's HTMLAudioElement). */
 interface SamplePlayer {
   volume: number;
   play(): Promise<void> | void;
   cloneNode(deep?: boolean): unknown;
 }
 
+/**
+ * A loaded sample: decoded once into a buffer played through the audio output context, or,
+ * where the platform has no sample decoding, an element player copied for each play.
+ */
+type LoadedSample = { buffer: AudioBuffer } | { element: SamplePlayer };
+
 export const soundState = {
   /** The global sound switch. */
   appSoundEnabled: true,
-  /** Cue key -> loaded sample player; filled by the preload at the first gesture. */
-  cartavoAudioCache: new Map<string, SamplePlayer>(),
+  /** Cue key -> loaded sample; the effects fill at the first gesture, the calls at the first canto. */
+  cartavoAudioCache: new Map<string, LoadedSample>(),
   cartavoAudioPreloaded: false,
+  /** The spoken calls were asked for (at the first canto). */
+  cantosRequested: false,
 };
+
+/** Sample loads, started once per sample for the life of the page (settled ones stay). */
+const pendingSamples = new Map<string, Promise<void>>();
+/** Formats to try, best first; settled at the preload. */
+let sampleFormats: SampleExt[] = [];
+let sampleRoute: 'buffer' | 'element' | null = null;
+
+/** How long a canto waits for its sample still on its way before it takes the tone. */
+export const FIRST_CANTO_WAIT_MS = 350;
 
 const DEFAULT_CUE_VOLUME = 65;
 const DEFAULT_SPEECH_VOLUME = 70;
@@ -79,22 +123,110 @@ export function cantoSampleKey(text: string | null | undefined): SampleKey {
   return 'truco';
 }
 
-/** Loads every sample once (called at the first pointer press or key press of the page). */
-export function preloadCartavoAudios(): void {
-  if (soundState.cartavoAudioPreloaded) return;
-  const AudioCtor = (globalThis as { Audio?: new (src?: string) => HTMLAudioElement }).Audio;
-  if (typeof AudioCtor !== 'function') return;
-  soundState.cartavoAudioPreloaded = true;
-  for (const [key, path] of Object.entries(CARTAVO_AUDIO_MAP)) {
+type AudioCtor = new (src?: string) => HTMLAudioElement;
+
+function audioElementCtor(): AudioCtor | null {
+  const ctor = (globalThis as { Audio?: AudioCtor }).Audio;
+  return typeof ctor === 'function' ? ctor : null;
+}
+
+/** Whether samples can be fetched and decoded into buffers of the output context. */
+function canDecodeSamples(): boolean {
+  if (typeof (globalThis as { fetch?: unknown }).fetch !== 'function') return false;
+  const proto = (audioContextCtor() as { prototype?: Partial<AudioContext> } | null)?.prototype;
+  return !!proto && typeof proto.decodeAudioData === 'function' && typeof proto.createBufferSource === 'function';
+}
+
+/** Fetches and decodes one sample, trying the next format when the first will not decode. */
+async function decodeSample(ctx: AudioContext, path: string): Promise<AudioBuffer | null> {
+  for (const ext of sampleFormats) {
     try {
-      const player = new AudioCtor(path);
+      const res = await fetch(`${path}.${ext}`);
+      if (!res.ok) continue;
+      const data = await res.arrayBuffer();
+      return await new Promise<AudioBuffer>((resolve, reject) => {
+        // The callback form too: older Safari returns no promise.
+        const p = ctx.decodeAudioData(data, resolve, reject) as Promise<AudioBuffer> | undefined;
+        if (p && typeof p.then === 'function') p.then(resolve, reject);
+      });
+    } catch {
+      // the next format, or a tone
+    }
+  }
+  return null;
+}
+
+/** Starts loading samples that are neither loaded nor on their way; answers when all settle. */
+function loadSamples(keys: readonly SampleKey[]): Promise<void> {
+  const waits: Promise<void>[] = [];
+  for (const key of keys) {
+    if (soundState.cartavoAudioCache.has(key)) continue;
+    let pending = pendingSamples.get(key);
+    if (!pending) {
+      pending = loadSample(key);
+      pendingSamples.set(key, pending);
+    }
+    waits.push(pending);
+  }
+  return Promise.all(waits).then(() => {});
+}
+
+function loadSample(key: SampleKey): Promise<void> {
+  const path = CARTAVO_AUDIO_MAP[key];
+  if (sampleRoute === 'buffer') {
+    const ctx = outputContext();
+    if (!ctx) return Promise.resolve();
+    return decodeSample(ctx, path).then(
+      (buffer) => {
+        if (buffer) soundState.cartavoAudioCache.set(key, { buffer });
+      },
+      () => {},
+    );
+  }
+  const Ctor = audioElementCtor();
+  const ext = sampleFormats[0];
+  if (sampleRoute === 'element' && Ctor && ext) {
+    try {
+      const player = new Ctor(`${path}.${ext}`);
       player.preload = 'auto';
       player.load();
-      soundState.cartavoAudioCache.set(key, player);
+      soundState.cartavoAudioCache.set(key, { element: player });
     } catch {
       // this one stays a fallback tone
     }
   }
+  return Promise.resolve();
+}
+
+/**
+ * Prepares the samples (called at the first pointer press or key press of the page): picks the
+ * format the platform plays and loads the effects, decoded once. The spoken calls are loaded
+ * at the first canto. Nothing is loaded where the platform plays none of the formats.
+ */
+export function preloadCartavoAudios(): void {
+  if (soundState.cartavoAudioPreloaded) return;
+  const Ctor = audioElementCtor();
+  let probe: HTMLAudioElement | null = null;
+  try {
+    probe = Ctor ? new Ctor() : null;
+  } catch {
+    probe = null;
+  }
+  const formats = playableSampleFormats(probe);
+  if (!formats.length) return;
+  const route = canDecodeSamples() ? 'buffer' : Ctor ? 'element' : null;
+  if (!route) return;
+  soundState.cartavoAudioPreloaded = true;
+  sampleFormats = formats;
+  sampleRoute = route;
+  void loadSamples(EFFECT_KEYS);
+}
+
+/** Loads the spoken calls once (the first canto asks); answers when they have settled. */
+export function loadCantoSamples(): Promise<void> {
+  if (!soundState.cartavoAudioPreloaded) return Promise.resolve();
+  soundState.cantosRequested = true;
+  return loadSamples(CANTO_KEYS);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -160,17 +292,31 @@ function audioContextCtor(): (new () => AudioContext) | null {
   return g.AudioContext ?? g.webkitAudioContext ?? null;
 }
 
+/** The one output context of samples and tones, created at first use; null without support. */
+function outputContext(): AudioContext | null {
+  if (toneContext) return toneContext;
+  try {
+    const Ctor = audioContextCtor();
+    if (!Ctor) return null;
+    toneContext = new Ctor();
+  } catch {
+    return null;
+  }
+  return toneContext;
+}
+
+function resumeIfSuspended(ctx: AudioContext): void {
+  if (ctx.state !== 'suspended') return;
+  const resumed = ctx.resume();
+  if (resumed && typeof resumed.catch === 'function') resumed.catch(() => {});
+}
+
 /** Plays the synthesised tone of a cue kind at a volume scale in [0.18, 1]. */
 export function playFallbackTone(kind: string, volScale: number): void {
   try {
-    const Ctor = audioContextCtor();
-    if (!Ctor) return;
-    if (!toneContext) toneContext = new Ctor();
-    const ctx = toneContext;
-    if (ctx.state === 'suspended') {
-      const resumed = ctx.resume();
-      if (resumed && typeof resumed.catch === 'function') resumed.catch(() => {});
-    }
+    const ctx = outputContext();
+    if (!ctx) return;
+    resumeIfSuspended(ctx);
     const scale = clamp(Number.isFinite(volScale) ? volScale : DEFAULT_CUE_VOLUME / 100, 0.18, 1);
     const now = ctx.currentTime;
     for (const tone of fallbackTonesFor(kind)) {
@@ -224,6 +370,60 @@ export function speakCantoPhrase(phrase: string): void {
 // ---------------------------------------------------------------------------------------
 // Cues
 
+/** Plays a decoded or element sample at a volume scale; false when the platform refused at once. */
+function playLoadedSample(sample: LoadedSample, kind: string, volScale: number): boolean {
+  if ('buffer' in sample) {
+    try {
+      const ctx = outputContext();
+      if (!ctx) return false;
+      resumeIfSuspended(ctx);
+      const source = ctx.createBufferSource();
+      const gain = ctx.createGain();
+      source.buffer = sample.buffer;
+      gain.gain.value = volScale;
+      source.connect(gain);
+      gain.connect(ctx.destination);
+      source.start();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  let copy: SamplePlayer;
+  try {
+    copy = sample.element.cloneNode(true) as SamplePlayer;
+  } catch {
+    return false;
+  }
+  try {
+    copy.volume = volScale;
+    const started = copy.play();
+    if (started && typeof (started as Promise<void>).catch === 'function') {
+      (started as Promise<void>).catch(() => playFallbackTone(kind, volScale));
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Plays a sample still being loaded when it arrives within FIRST_CANTO_WAIT_MS, else the tone. */
+function playWhenLoaded(key: string, kind: string, volScale: number, loading: Promise<void>): void {
+  let settled = false;
+  const timer = setTimeout(() => {
+    if (settled) return;
+    settled = true;
+    playFallbackTone(kind, volScale);
+  }, FIRST_CANTO_WAIT_MS);
+  void loading.then(() => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    const sample = soundState.cartavoAudioCache.get(key);
+    if (!sample || !playLoadedSample(sample, kind, volScale)) playFallbackTone(kind, volScale);
+  });
+}
+
 /** Plays a cue: a sample key, `canto` (with the call's text as detail) or `ui`. */
 export function playGameSoundCue(kind: string, detail?: string): void {
   if (!soundState.appSoundEnabled) return;
@@ -235,28 +435,16 @@ export function playGameSoundCue(kind: string, detail?: string): void {
   if (kind === 'canto') {
     sampleKey = cantoSampleKey(detail);
     if (typeof detail === 'string' && Array.from(detail).length > 2) speakCantoPhrase(detail);
+    // The calls are loaded at the first canto; one still on its way is waited for a moment.
+    void loadCantoSamples();
+    const pending = pendingSamples.get(sampleKey);
+    if (!soundState.cartavoAudioCache.has(sampleKey) && pending) {
+      playWhenLoaded(sampleKey, kind, volScale, pending);
+      return;
+    }
   }
   const loaded = soundState.cartavoAudioCache.get(sampleKey);
-  if (!loaded) {
-    playFallbackTone(kind, volScale);
-    return;
-  }
-  let copy: SamplePlayer;
-  try {
-    copy = loaded.cloneNode(true) as SamplePlayer;
-  } catch {
-    playFallbackTone(kind, volScale);
-    return;
-  }
-  try {
-    copy.volume = volScale;
-    const started = copy.play();
-    if (started && typeof (started as Promise<void>).catch === 'function') {
-      (started as Promise<void>).catch(() => playFallbackTone(kind, volScale));
-    }
-  } catch {
-    playFallbackTone(kind, volScale);
-  }
+  if (!loaded || !playLoadedSample(loaded, kind, volScale)) playFallbackTone(kind, volScale);
 }
 
 // ---------------------------------------------------------------------------------------

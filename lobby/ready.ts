@@ -6,6 +6,7 @@ import { closeAdRescueModal, adRescue } from '../economy/adRescue.js';
 import { refundCoins, syncEconomyDisplay } from '../economy/wallet.js';
 import { formatCoins } from '../shell/coins.js';
 import { sendLiveEvent } from '../live/connection.js';
+import { shellHooks } from '../shell/hooks.js';
 import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { switchScreen } from '../shell/navigation.js';
 import { afterNextRender, requestRedraw } from '../shell/render.js';
@@ -64,6 +65,8 @@ export function updateReadyModalConfirmationBadges(confirmedUserIds: string[] | 
 export function openMatchReadyModal(roomId: string, opts: ReadyModalOptions = {}): void {
   const room = findRoom(roomId);
   if (!room) return;
+  // The match is about to start: the table's code is fetched now.
+  shellHooks.prefetchTable();
   if (client.currentActiveScreenId === 'ADMIN') switchScreen('LOBBY');
   // The ready check opens alone: no create, code or invitation form stays under it.
   closeLobbyForms();

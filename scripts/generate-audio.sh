@@ -2,8 +2,9 @@
 # Generates the game's sound samples into public/audio/:
 #   sfx/     six effects synthesised with SoX (card, shuffle, turn bell, coins, victory, defeat)
 #   voices/  ten spoken calls from espeak-ng's Latin-American Spanish voice, plus README.json
-# All files are 22.05 kHz mono 16-bit WAV, the format the client loads.
-# Needs: sox, espeak-ng (Debian: apt-get install -y sox espeak-ng).
+# They are made as 22.05 kHz mono 16-bit WAV, then encoded into what the client loads (Opus in
+# WebM and MP3, scripts/encode-audio.sh), which replaces the WAV files.
+# Needs: sox, espeak-ng, ffmpeg (Debian: apt-get install -y sox espeak-ng ffmpeg).
 # Usage: bash scripts/generate-audio.sh [output-dir]   (default: public/audio)
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -14,9 +15,9 @@ VOICES="$OUT/voices"
 RATE=22050
 VOICE="${CARTAVO_TTS_VOICE:-es-419}"
 
-for tool in sox espeak-ng; do
+for tool in sox espeak-ng ffmpeg; do
   if ! command -v "$tool" >/dev/null 2>&1; then
-    echo "generate-audio: '$tool' is missing (apt-get install -y sox espeak-ng)" >&2
+    echo "generate-audio: '$tool' is missing (apt-get install -y sox espeak-ng ffmpeg)" >&2
     exit 1
   fi
 done
@@ -150,3 +151,4 @@ done
 } >"$VOICES/README.json"
 
 echo "generate-audio: wrote $(find "$SFX" "$VOICES" -name '*.wav' | wc -l) samples to $OUT"
+bash scripts/encode-audio.sh "$OUT"

@@ -4,7 +4,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import type { ClientToServerEvents } from '../protocol/events.js';
@@ -24,6 +23,7 @@ import { registerPaymentRoutes } from './http/paymentRoutes.js';
 import { PaymentBook } from './payments/payments.js';
 import { ReceiptFolder } from './payments/receipts.js';
 import { defaultPaymentSettings } from './payments/settings.js';
+import { registerStaticFiles } from './http/staticFiles.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import { registerFriendRoutes } from './http/friendRoutes.js';
 import { FriendService } from './friends/friends.js';
@@ -218,9 +218,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     log,
   });
 
-  if (roots.length) {
-    await http.register(fastifyStatic, { root: roots.length === 1 ? roots[0]! : roots, index: ['index.html'], dotfiles: 'ignore', wildcard: true });
-  }
+  await registerStaticFiles(http, roots);
   http.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send({ ok: false, data: null, error: 'Ruta no encontrada.' });
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');

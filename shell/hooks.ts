@@ -67,6 +67,8 @@ export interface ShellHooks {
   releaseSeatAfterInactivity(): void;
   /** Another screen is on display (the live link tells the server whether the lobby is shown). */
   screenShown(screenId: string): void;
+  /** Starts fetching the table's code (a match is about to start). */
+  prefetchTable(): void;
 }
 
 const noop = (): void => {};
@@ -106,6 +108,7 @@ export const shellHooks: ShellHooks = {
   renderRoomBrowser: noop,
   releaseSeatAfterInactivity: noop,
   screenShown: noop,
+  prefetchTable: noop,
 };
 
 /** Installs some handlers (a part calls this from its init function). */

@@ -139,7 +139,7 @@ describe('settings toggles', () => {
   it('the card sound switch silences the card cue that sound reads from this record', () => {
     soundState.cartavoAudioCache.clear();
     const clone = { volume: 0, play: vi.fn(), cloneNode: () => clone };
-    soundState.cartavoAudioCache.set('card', clone as never);
+    soundState.cartavoAudioCache.set('card', { element: clone } as never);
     setTableSettingToggle('cardSfx', false);
     playGameSoundCue('card');
     expect(clone.play).not.toHaveBeenCalled();

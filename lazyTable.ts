@@ -1,0 +1,69 @@
+// The table (its screen, match modals, settings menus and player profiles) comes in its own
+// file, loaded once: when something first needs it (the table screen, the ready check, a
+// header menu, the match itself), or else when the page is idle after start-up. Until then
+// the operations it provides load it and then run.
+import type { MatchContext } from './engine/port.js';
+import type { MatchOutcome, NextHandCountdown, SeatKey } from './engine/types.js';
+import { installShellHooks, shellHooks, type ShellHooks } from './shell/hooks.js';
+import { browserPort } from './shell/state.js';
+
+type TableModule = typeof import('./table/index.js');
+
+let loading: Promise<TableModule> | null = null;
+
+/** Loads and starts the table once; every call answers the same promise. */
+export function loadTable(): Promise<TableModule> {
+  loading ??= import('./table/index.js').then((table) => {
+    table.initTable();
+    return table;
+  });
+  return loading;
+}
+
+/** Starts loading the table without waiting for it (the ready check calls this). */
+export function prefetchTable(): void {
+  void loadTable().catch((err: unknown) => console.warn('[table] could not load', err));
+}
+
+/** A hook that loads the table first, then calls what the table installed in its place. */
+function deferredHook<K extends 'openSettingsMenu' | 'openThemeMenu' | 'openOwnStats'>(name: K): ShellHooks[K] {
+  const stand = (() => {
+    void loadTable().then(() => {
+      if (shellHooks[name] !== stand) shellHooks[name]();
+    });
+  }) as ShellHooks[K];
+  return stand;
+}
+
+/**
+ * Start-up wiring: the operations of the table that other parts may call before it is loaded
+ * load it first; the table replaces them with its own when it starts.
+ */
+export function installDeferredTable(): void {
+  installShellHooks({
+    prefetchTable,
+    openSettingsMenu: deferredHook('openSettingsMenu'),
+    openThemeMenu: deferredHook('openThemeMenu'),
+    openOwnStats: deferredHook('openOwnStats'),
+  });
+  const host = browserPort.host;
+  const later = <A extends unknown[]>(name: 'applyTableMode' | 'openMatchResult' | 'startNextHandCountdown' | 'openSeatStats', ...args: A) => {
+    const stand = host[name];
+    void loadTable().then(() => {
+      const real = host[name] as ((...a: A) => void) | undefined;
+      if (real && real !== stand) real(...args);
+    });
+  };
+  host.applyTableMode = () => later('applyTableMode');
+  host.openMatchResult = (ctx: MatchContext, outcome: MatchOutcome) => later('openMatchResult', ctx, outcome);
+  host.startNextHandCountdown = (ctx: MatchContext, countdown: NextHandCountdown) => later('startNextHandCountdown', ctx, countdown);
+  host.openSeatStats = (seatKey: SeatKey) => later('openSeatStats', seatKey);
+}
+
+/** Loads the table once the page has drawn its start screen and is idle. */
+export function loadTableWhenIdle(): void {
+  const start = () => prefetchTable();
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(start, { timeout: 3000 });
+  else setTimeout(start, 1500);
+}
