@@ -230,14 +230,32 @@ describe('the panel', () => {
     expect(adminCalls().at(-1)).toMatchObject({ path: '/api/admin/led-banner', body: { bannerText: ' 🍔 MI NEGOCIO ' } });
   });
 
-  it('the draw picks among the finalists with the secure generator, each index evenly', async () => {
-    const winner = admin.runLivePs5Draw();
-    expect(admin.DRAW_FINALISTS).toContain(winner);
-    // The selection step rejects the top of the range that would favour low indexes.
-    const values = [0xffff_ffff, 7];
-    expect(admin.secureIndex(5, (a) => (a[0] = values.shift()!))).toBe(2);
-    const counts = [0, 0, 0];
-    for (let v = 0; v < 3000; v++) counts[admin.secureIndex(3, (a) => (a[0] = v))]! += 1;
-    expect(counts).toEqual([1000, 1000, 1000]);
+  it.each([
+    ['a first draw', { ok: true, data: { raffleId: 'raffle-ps5-slim', winnerUserId: 'u-acc-lola', winnerTicketId: 7, ticketCount: 1204 } }, null],
+    ['a raffle already drawn', { ok: false, error: 'Ese sorteo ya se realizó.', data: { raffleId: 'raffle-ps5-slim', winnerUserId: 'u-acc-lola', winnerTicketId: 7, ticketCount: 1204 } }, '⚠️ Ese sorteo ya se realizó.'],
+  ])('the draw is the server\'s: %s shows its recorded winner', async (_label, reply, notice) => {
+    await openPanel();
+    e.answer((c) => (c.path === '/api/admin/raffle/draw' ? (reply as never) : { ok: true, data: {} }));
+    q('admin-draw')!.click();
+    await e.settle();
+    e.render.renderNow();
+    expect(adminCalls().at(-1)).toMatchObject({ method: 'POST', path: '/api/admin/raffle/draw', body: { raffleId: 'raffle-ps5-slim' } });
+    expect(q('admin-draw-result')!.textContent).toContain(`u-acc-lola (Boleto #7 de ${formatCoins(1204)})`);
+    if (notice) expect(e.notice()).toBe(notice);
+  });
+
+  it('lists the pending redemptions and closes one as delivered or refunded through the server', async () => {
+    const order = (id: string, over: Record<string, unknown> = {}) => ({ orderId: id, kind: 'RECHARGE', itemId: 'MOVISTAR', amountBs: 1000, phoneNumber: '0414-5550101', coins: 110_565, status: 'PENDING', ...over });
+    await openPanel(() => ({ allPayments: [], pendingPayments: [], pendingOrders: [order('o-1'), order('o-2', { kind: 'DIRECT', itemId: 'deck-criollo', amountBs: null, phoneNumber: null })] }));
+    expect(q('admin-order-o-1')!.textContent).toContain('Recarga MOVISTAR • Bs. 1.000,00');
+    expect(q('admin-order-o-1')!.textContent).toContain('0414-5550101');
+    expect(q('admin-order-o-2')!.textContent).toContain('deck-criollo');
+    e.answer((c) => (c.path.startsWith('/api/admin/orders/') ? { ok: true, data: { order: {} } } : c.path === '/api/admin/metrics' ? { ok: true, data: { allPayments: [], pendingPayments: [], pendingOrders: [] } } : { ok: true, data: {} }));
+    q('admin-order-refund-o-2')!.click();
+    await e.settle();
+    e.render.renderNow();
+    expect(adminCalls().find((c) => c.path.startsWith('/api/admin/orders/'))).toMatchObject({ method: 'POST', path: '/api/admin/orders/o-2/close', body: { status: 'CANCELLED' } });
+    expect(e.notice()).toBe('↩ Canje reembolsado al jugador');
+    expect(q('admin-orders-empty')).not.toBeNull();
   });
 });

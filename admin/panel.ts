@@ -30,15 +30,19 @@ export const LED_PRESETS: readonly [string, string][] = [
   ['🍔 Tu Negocio Aquí', '🍔 ANUNCIA TU NEGOCIO AQUÍ • Contacta al Soporte para Patrocinios'],
 ];
 
-/** The draw's finalists and ticket total: fixed texts of the panel. */
-export const DRAW_FINALISTS: readonly string[] = [
-  '@ElGochoTruquero (Boleto #1,204 — Mérida)',
-  '@LaMaracucha99 (Boleto #3,551 — Maracaibo)',
-  '@CaraqueñoPro (Boleto #0,872 — Caracas)',
-  '@Guaro_Envido (Boleto #2,419 — Barquisimeto)',
-  '@OrientalFlor (Boleto #4,006 — Cumaná)',
-];
-export const DRAW_TICKET_TOTAL = 'Boletos vendidos: 5,840 • Finalistas: 5';
+/** The raffle the panel draws (the console raffle of the lobby banner). */
+export const DRAW_RAFFLE_ID = 'raffle-ps5-slim';
+
+/** A top-up or item redemption waiting for the operator (from the metrics reply). */
+export interface DeliveryOrder {
+  orderId: string;
+  kind: string;
+  itemId: string;
+  amountBs: number | null;
+  phoneNumber: string | null;
+  deliveryTarget: string | null;
+  coins: number;
+}
 
 export const adminUi = {
   pinPromptOpen: false,
@@ -54,7 +58,9 @@ export const adminUi = {
   raffleSelect: null as string | null,
   ledInput: ledStrips.currentLedSponsorText,
   drawResult: null as string | null,
-  sampleRechargeDone: false,
+  drawBusy: false,
+  orders: [] as DeliveryOrder[],
+  orderBusy: new Set<string>(),
   sampleVoiceDone: false,
 };
 
@@ -150,8 +156,41 @@ export async function fetchAdminPendingPayments(): Promise<boolean> {
   adminUi.adminPaymentsCacheMap = new Map(all.map((p) => [p.paymentId, p]));
   adminUi.pending = recordsOf(reply.data.pendingPayments);
   adminUi.processed = all.filter((p) => p.status !== 'PENDING').slice(0, PROCESSED_LIMIT);
+  adminUi.orders = ordersOf(reply.data.pendingOrders);
   requestRedraw();
   return true;
+}
+
+function ordersOf(v: unknown): DeliveryOrder[] {
+  if (!Array.isArray(v)) return [];
+  const text = (x: unknown) => (typeof x === 'string' && x ? x : null);
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+  return v.flatMap((o) => {
+    if (!o || typeof o !== 'object') return [];
+    const r = o as Record<string, unknown>;
+    const orderId = text(r.orderId);
+    if (!orderId) return [];
+    return [{ orderId, kind: text(r.kind) ?? '', itemId: text(r.itemId) ?? '', amountBs: num(r.amountBs), phoneNumber: text(r.phoneNumber), deliveryTarget: text(r.deliveryTarget), coins: num(r.coins) ?? 0 }];
+  });
+}
+
+/** Marks a redemption delivered, or refunds its coins (the server's ledger gives them back once). */
+export async function closeDeliveryOrder(orderId: string, status: 'DELIVERED' | 'CANCELLED'): Promise<boolean> {
+  if (adminUi.orderBusy.has(orderId)) return false;
+  adminUi.orderBusy.add(orderId);
+  requestRedraw();
+  try {
+    const reply = await adminCall('POST', '/api/admin/orders/' + encodeURIComponent(orderId) + '/close', { status });
+    if (!reply) return showGlobalToast('❌ Error de conexión con el servidor.', true), false;
+    if (!reply.ok) return showGlobalToast('❌ ' + (reply.error || 'No se pudo cerrar el canje'), true), false;
+    showGlobalToast(status === 'DELIVERED' ? '✓ Canje marcado como entregado' : '↩ Canje reembolsado al jugador', true);
+    adminUi.orders = adminUi.orders.filter((o) => o.orderId !== orderId);
+    void fetchAdminPendingPayments();
+    return true;
+  } finally {
+    adminUi.orderBusy.delete(orderId);
+    requestRedraw();
+  }
 }
 
 function decisionPath(paymentId: string): string {
@@ -271,21 +310,32 @@ export function updateLedBannerFromAdmin(): boolean {
   return true;
 }
 
-/** A uniform index below `n` from the platform's secure generator (rejection sampling). */
-export function secureIndex(n: number, fill: (a: Uint32Array) => void = (a) => crypto.getRandomValues(a)): number {
-  const limit = Math.floor(0x1_0000_0000 / n) * n;
-  const a = new Uint32Array(1);
-  for (;;) {
-    fill(a);
-    if (a[0]! < limit) return a[0]! % n;
-  }
+function drawLine(d: Record<string, unknown> | null): string | null {
+  if (!d || typeof d.winnerUserId !== 'string') return null;
+  const ticket = typeof d.winnerTicketId === 'number' ? d.winnerTicketId : '?';
+  const total = typeof d.ticketCount === 'number' ? formatCoins(d.ticketCount) : '?';
+  return `${d.winnerUserId} (Boleto #${ticket} de ${total})`;
 }
 
-export function runLivePs5Draw(): string {
-  const winner = DRAW_FINALISTS[secureIndex(DRAW_FINALISTS.length)]!;
-  adminUi.drawResult = winner;
+/**
+ * The official draw: the server picks over the raffle's stored tickets with its secure
+ * generator and records the result; a raffle already drawn shows its recorded winner.
+ */
+export async function runLivePs5Draw(): Promise<string | null> {
+  if (adminUi.drawBusy) return null;
+  adminUi.drawBusy = true;
   requestRedraw();
-  return winner;
+  try {
+    const reply = await adminCall('POST', '/api/admin/raffle/draw', { raffleId: DRAW_RAFFLE_ID });
+    if (!reply) return showGlobalToast('❌ Error de conexión con el servidor.', true), null;
+    const line = drawLine(reply.data);
+    if (line) adminUi.drawResult = line;
+    if (!reply.ok) showGlobalToast('⚠️ ' + (reply.error || 'No se pudo ejecutar el sorteo'), true);
+    return line;
+  } finally {
+    adminUi.drawBusy = false;
+    requestRedraw();
+  }
 }
 
 let ledListenerInstalled = false;
@@ -381,6 +431,13 @@ function renderPaymentsBlock() {
   </section>`;
 }
 
+function orderLine(o: DeliveryOrder): string {
+  const what = o.kind === 'RECHARGE' ? `Recarga ${o.itemId}` : o.itemId;
+  const bs = o.amountBs != null ? ` • Bs. ${formatBsAtLeastTwo(o.amountBs)}` : '';
+  const to = o.phoneNumber ?? o.deliveryTarget;
+  return `${what}${bs} • ${formatCoins(o.coins)} Coins${to ? ' • ' + to : ''}`;
+}
+
 function renderRaffleBlock() {
   const badge = raffleStatusBadge();
   const selected = adminUi.raffleSelect ?? (raffleState.isRaffleBannerActive ? raffleState.activeRaffleType : 'NONE');
@@ -405,17 +462,22 @@ function renderRaffleBlock() {
     </div>
     <div class="adm-sub">
       <strong>Sorteo Activo: Sony PlayStation 5 Slim</strong>
-      <p class="adm-muted">${DRAW_TICKET_TOTAL}</p>
       <p class="adm-draw" data-testid="admin-draw-result" aria-live="polite">
         ${adminUi.drawResult ? html`🎉 GANADOR VERIFICADO: <mark>${adminUi.drawResult}</mark>` : 'Listo para girar tómbola criptográfica (CSPRNG)'}
       </p>
-      <button type="button" class="btn btn-gold" data-testid="admin-draw" @click=${runLivePs5Draw}>🎰 EJECUTAR SORTEO OFICIAL PS5</button>
+      <button type="button" class="btn btn-gold" data-testid="admin-draw" ?disabled=${adminUi.drawBusy} @click=${() => void runLivePs5Draw()}>🎰 EJECUTAR SORTEO OFICIAL PS5</button>
     </div>
-    <div class="adm-sub">
+    <div class="adm-sub" data-testid="admin-orders">
       <strong>📲 Canje Directo Pendiente:</strong>
-      <p class="adm-muted">@LaMaracucha99 • Recarga Movistar Bs. 1.000 • 0414-*******</p>
-      <button type="button" class="btn btn-small" @click=${() => ((adminUi.sampleRechargeDone = true), requestRedraw())}>
-        ${adminUi.sampleRechargeDone ? '✓ Recarga Confirmada (#MV-99201)' : 'Marcar Recarga como Enviada'}</button>
+      ${adminUi.orders.length === 0
+        ? html`<p class="adm-muted" data-testid="admin-orders-empty">Sin canjes pendientes.</p>`
+        : adminUi.orders.map((o) => html`<div class="adm-row" data-testid="admin-order-${o.orderId}">
+            <p class="adm-muted">${orderLine(o)}</p>
+            <button type="button" class="btn btn-small" data-testid="admin-order-deliver-${o.orderId}" ?disabled=${adminUi.orderBusy.has(o.orderId)}
+              @click=${() => void closeDeliveryOrder(o.orderId, 'DELIVERED')}>✓ Marcar Entregado</button>
+            <button type="button" class="btn btn-small" data-testid="admin-order-refund-${o.orderId}" ?disabled=${adminUi.orderBusy.has(o.orderId)}
+              @click=${() => void closeDeliveryOrder(o.orderId, 'CANCELLED')}>↩ Reembolsar</button>
+          </div>`)}
     </div>
   </section>`;
 }
