@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadLivePage, roomSummary, seatSummary, type LivePage } from './testing/liveFixture.js';
+import { describe, expect, it } from 'vitest';
+import { roomSummary, seatSummary, type LivePage, useLiveGuestPage } from './testing/liveFixture.js';
 
 const ME = 'u-guest-abc123';
 let p: LivePage;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  p = await loadLivePage({ tab: { truco_tab_uid: ME, truco_tab_uname: 'Novato_4321' } });
-  await p.goLive();
-  p.channel.clearSent();
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useLiveGuestPage(ME, (page) => (p = page));
 
 const ids = () => p.state.client.openRoomsData.map((r) => r.roomId);
 const room = (roomId: string, over: Record<string, unknown> = {}) => roomSummary({ roomId, roomName: `Mesa ${roomId}`, ...over });

@@ -2,24 +2,14 @@
 // A live match goes on while players come and go: the result reaches a player who was away at
 // the end, the seats a bot plays for absent players are shown, and in 2 vs 2 both partners may
 // answer a call aimed at their team.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkAndShowMatchVictory } from '../engine/matchEnd.js';
-import { hand, loadLivePage, players1v1, players2v2, snapshot, type LivePage } from './testing/liveFixture.js';
+import { hand, players1v1, players2v2, snapshot, type LivePage, useLiveGuestPage } from './testing/liveFixture.js';
 
 const ME = 'u-guest-abc123';
 let p: LivePage;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  p = await loadLivePage({ tab: { truco_tab_uid: ME, truco_tab_uname: 'Novato_4321' } });
-  await p.goLive();
-  p.channel.clearSent();
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useLiveGuestPage(ME, (page) => (p = page));
 
 const match = () => p.state.match;
 const sync = (snap: unknown) => p.channel.fire('sync_game_state', snap);

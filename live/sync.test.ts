@@ -1,31 +1,21 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   card,
   hand,
-  loadLivePage,
   players1v1,
   players2v2,
   roomSummary,
   seatSummary,
   snapshot,
   type LivePage,
+  useLiveGuestPage,
 } from './testing/liveFixture.js';
 
 const ME = 'u-guest-abc123';
 let p: LivePage;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  p = await loadLivePage({ tab: { truco_tab_uid: ME, truco_tab_uname: 'Novato_4321' } });
-  await p.goLive();
-  p.channel.clearSent();
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useLiveGuestPage(ME, (page) => (p = page));
 
 const gf = () => p.state.match.gameFlow;
 const table = () => p.state.match.table;

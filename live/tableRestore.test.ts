@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
 // The live table shown for a match in progress (started, or restored after a reload), and the
 // private-code form while the server rules on a typed code.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hand, loadLivePage, players1v1, roomSummary, snapshot, type LivePage } from './testing/liveFixture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { hand, players1v1, roomSummary, snapshot, type LivePage, useLiveGuestPage } from './testing/liveFixture.js';
 
 const ME = 'u-guest-abc123';
 let p: LivePage;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  p = await loadLivePage({ tab: { truco_tab_uid: ME, truco_tab_uname: 'Novato_4321' } });
-  await p.goLive();
-  p.channel.clearSent();
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useLiveGuestPage(ME, (page) => (p = page));
 
 const sync = (snap: unknown) => p.channel.fire('sync_game_state', snap);
 

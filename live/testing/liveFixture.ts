@@ -1,7 +1,7 @@
 // A fresh page for live-link DOM tests: new module instances, the lobby, table and chat set
 // up as at start-up, and a fake real-time channel that records what the page sends and lets
 // the test deliver server events. Call inside a test or beforeEach (after vi.useFakeTimers()).
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { loadShellPage } from '../../shell/testing/page.js';
 import type { ServerPlayer } from '../../protocol/wire.js';
 
@@ -282,4 +282,23 @@ export function snapshot(players: ServerPlayer[], over: Record<string, unknown> 
     currentHand: hand(),
     ...over,
   };
+}
+
+/**
+ * A live page of a guest for every test of a file: fake timers, the channel connected and its
+ * start-up sends cleared before each test; timers and stubs undone after it.
+ */
+export function useLiveGuestPage(userId: string, take: (page: LivePage) => void): void {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    const page = await loadLivePage({ tab: { truco_tab_uid: userId, truco_tab_uname: 'Novato_4321' } });
+    await page.goLive();
+    page.channel.clearSent();
+    take(page);
+  });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 }
