@@ -225,6 +225,18 @@ describe('the interstitial', () => {
     expect(e.ads.maybeShowInterstitialAfterMatch(T0 + 1)).toBe(true);
   });
 
+  it("keeps away during the ad-free period the server sends with the wallet, also after a reload", async () => {
+    e.goLive();
+    const until = new Date(T0 + 60_000).toISOString();
+    e.answer((c) => (c.path.startsWith('/api/economy/wallet/') ? { ok: true, data: { profile: { coinsBalance: 1000 }, ticketsByRaffle: {}, adFreeUntil: until } } : { ok: true, data: {} }));
+    expect(await e.wallet.syncWalletFromServer()).toBe(true);
+    e.state.session.completedMatchesCount = 2;
+    expect(e.ads.maybeShowInterstitialAfterMatch(T0)).toBe(false);
+    finishMatch();
+    finishMatch();
+    expect(e.ads.maybeShowInterstitialAfterMatch(T0 + 60_000)).toBe(true);
+  });
+
   it('counts down 5 seconds before its close button works', () => {
     e.state.session.completedMatchesCount = 2;
     e.ads.maybeShowInterstitialAfterMatch(T0);

@@ -209,7 +209,7 @@ export function maybeShowInterstitialAfterMatch(now: number = Date.now()): boole
   const count = session.completedMatchesCount;
   if (count < 2) return false;
   if (count % 2 === 1) return false;
-  if (now < adState.adFreeVipUntil) return false;
+  if (now < Math.max(adState.adFreeVipUntil, walletCounters.adFreeUntil)) return false;
   if (adState.lastInterstitialShownAt > 0 && now - adState.lastInterstitialShownAt < INTERSTITIAL_GAP_MS) return false;
   adState.lastInterstitialShownAt = now;
   stopInterstitialCountdown();

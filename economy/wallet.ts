@@ -80,6 +80,8 @@ export function resetWallet(): void {
 /** Reward counters of the wallet besides `client.adsWatched`. */
 export const walletCounters = {
   postMatchBonusAdsToday: 0,
+  /** End (ms) of the ad-free period the server keeps for the account (a Play Store pack); 0 for none. */
+  adFreeUntil: 0,
 };
 
 export const PS5_RAFFLE_ID = 'raffle-ps5-slim';
@@ -105,6 +107,8 @@ export async function syncWalletFromServer(): Promise<boolean> {
   if (ads !== null) client.adsWatched = ads;
   const postMatch = finiteNumber(profile.postMatchAdsToday);
   if (postMatch !== null) walletCounters.postMatchBonusAdsToday = postMatch;
+  const adFree = typeof data!.adFreeUntil === 'string' ? Date.parse(data!.adFreeUntil) : NaN;
+  walletCounters.adFreeUntil = Number.isFinite(adFree) ? adFree : 0;
   const raffles = data!.ticketsByRaffle;
   const tickets = raffles && typeof raffles === 'object' ? finiteNumber((raffles as Record<string, unknown>)[PS5_RAFFLE_ID]) : null;
   const coins = finiteNumber(profile.coinsBalance);
