@@ -16,15 +16,15 @@ const VIDEO = resolve(TOOLS, '..', 'public', 'Pantalla_de_carga.mp4');
 /** Every path the tools server answers, and what it serves there. */
 const ROUTES: Record<string, { file: string; type: string; compile?: boolean }> = {
   '/card-extractor.html': { file: 'card-extractor.html', type: 'text/html; charset=utf-8' },
-  '/video-inspector.html': { file: 'video-inspector.html', type: 'text/html; charset=utf-8' },
+  '/video-frames.html': { file: 'video-frames.html', type: 'text/html; charset=utf-8' },
   '/tools.css': { file: 'tools.css', type: 'text/css; charset=utf-8' },
   '/card-extractor.js': { file: 'card-extractor.ts', type: 'text/javascript; charset=utf-8', compile: true },
-  '/video-inspector.js': { file: 'video-inspector.ts', type: 'text/javascript; charset=utf-8', compile: true },
+  '/video-frames.js': { file: 'video-frames.ts', type: 'text/javascript; charset=utf-8', compile: true },
   '/cardStrip.js': { file: 'cardStrip.ts', type: 'text/javascript; charset=utf-8', compile: true },
 };
 
 const INDEX = `<!doctype html><meta charset="utf-8"><title>Cartavo asset tools</title>
-<ul><li><a href="/card-extractor.html">Extractor de cartas</a></li><li><a href="/video-inspector.html">Video Inspector</a></li></ul>`;
+<ul><li><a href="/card-extractor.html">Extractor de cartas</a></li><li><a href="/video-frames.html">Video Inspector</a></li></ul>`;
 
 export interface ToolsServerOptions {
   port?: number;
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
   const savePort = Number(process.env.SAVE_SERVICE_PORT ?? SAVE_SERVICE_PORT);
   const save = await startSaveService({ port: savePort, allowedOrigins: toolsPageOrigins(toolsPort) });
   const tools = await startToolsServer({ port: toolsPort, saveServiceUrl: `${save.url}/save` });
-  console.log(`Asset tools: ${tools.url}/card-extractor.html and ${tools.url}/video-inspector.html (save service ${save.url}/save)`);
+  console.log(`Asset tools: ${tools.url}/card-extractor.html and ${tools.url}/video-frames.html (save service ${save.url}/save)`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

@@ -81,7 +81,7 @@ describe('asset tools', () => {
           observer.disconnect();
         }).observe(document, { childList: true, subtree: true });
       });
-      await page.goto(tools.url + '/video-inspector.html');
+      await page.goto(tools.url + '/video-frames.html');
       const labels = page.locator('#frames p');
       expect(await waitUntil(async () => (await labels.count()) >= 7, 20_000)).toBe(true);
       expect((await labels.allTextContents()).slice(0, 7)).toEqual([
@@ -96,6 +96,6 @@ describe('asset tools', () => {
   it('the tools pages are not part of the built site', async () => {
     const dist = join(import.meta.dirname, '..', '..', 'dist');
     const files = readdirSync(dist, { recursive: true }).map(String);
-    expect(files.filter((f) => /card-extractor|video-inspector|Pantalla_de_carga|saveService/.test(f))).toEqual([]);
+    expect(files.filter((f) => /card-extractor|video-frames|Pantalla_de_carga|saveService/.test(f))).toEqual([]);
   });
 });

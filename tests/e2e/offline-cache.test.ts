@@ -15,7 +15,7 @@ import { startLiveServer, type LiveServer } from './helpers/liveServer.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const SEAT = 'seat-mesa-duelo-1v1-12-1';
-const TOOL_FILES = ['card-extractor.html', 'video-inspector.html', 'Pantalla_de_carga.mp4', 'tools'];
+const TOOL_FILES = ['card-extractor.html', 'video-frames.html', 'Pantalla_de_carga.mp4', 'tools'];
 
 let work: string;
 let build: string;
