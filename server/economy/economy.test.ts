@@ -1,6 +1,6 @@
 import { createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
+import { TestClient, apiCall, closeAll, ledgerProblems, guest, startTestServer, type ApiReply, type TestServer } from '../testing/harness.js';
 import type { HouseTableConfig } from '../config.js';
 import { defaultEconomySettings, type EconomySettings } from './settings.js';
 
@@ -21,28 +21,15 @@ afterEach(async () => {
   closeAll(clients);
   if (ts) {
     // After every scenario the ledger closes: wallets, sources, pots and the house sum to zero.
-    const sum = await ts.server.store.ledgerBalances();
-    expect(sum.entriesWithoutCounterparty).toBe(0);
-    expect(sum.walletsOffLedger).toEqual([]);
-    expect(sum.total).toBe(0);
+    expect(await ledgerProblems(ts)).toEqual({ entriesWithoutCounterparty: 0, walletsOffLedger: [], total: 0 });
     await ts.stop(true);
   }
   ts = null;
 });
 
-interface Reply {
-  status: number;
-  body: { ok: boolean; data: any; error?: string };
-}
+type Reply = ApiReply;
 
-async function call(path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Reply> {
-  const res = await fetch(ts!.url + path, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    headers: { ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(init.headers ?? {}) },
-    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
-  });
-  return { status: res.status, body: (await res.json()) as Reply['body'] };
-}
+const call = (path: string, init: Parameters<typeof apiCall>[2] = {}): Promise<Reply> => apiCall(ts!.url, path, init);
 
 interface Player {
   userId: string;

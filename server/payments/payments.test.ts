@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestClient, closeAll, startTestServer, type TestServer } from '../testing/harness.js';
+import { TestClient, apiCall, closeAll, ledgerProblems, startTestServer, type ApiReply, type TestServer } from '../testing/harness.js';
 import { PS5_RAFFLE_ID } from '../economy/catalog.js';
 import { defaultPaymentSettings, loadPaymentSettings, type PaymentSettings } from './settings.js';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,28 +28,15 @@ afterEach(async () => {
   for (const s of sidecars.splice(0)) s.close();
   if (ts) {
     // Every scenario leaves the ledger closed: wallets and sources sum to zero.
-    const sum = await ts.server.store.ledgerBalances();
-    expect(sum.entriesWithoutCounterparty).toBe(0);
-    expect(sum.walletsOffLedger).toEqual([]);
-    expect(sum.total).toBe(0);
+    expect(await ledgerProblems(ts)).toEqual({ entriesWithoutCounterparty: 0, walletsOffLedger: [], total: 0 });
     await ts.stop(true);
   }
   ts = null;
 });
 
-interface Reply {
-  status: number;
-  body: { ok: boolean; data: any; error?: string };
-}
+type Reply = ApiReply;
 
-async function call(path: string, init: { body?: unknown; headers?: Record<string, string>; method?: string } = {}): Promise<Reply> {
-  const res = await fetch(ts!.url + path, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    headers: { ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(init.headers ?? {}) },
-    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
-  });
-  return { status: res.status, body: (await res.json()) as Reply['body'] };
-}
+const call = (path: string, init: Parameters<typeof apiCall>[2] = {}): Promise<Reply> => apiCall(ts!.url, path, init);
 
 interface Person {
   userId: string;

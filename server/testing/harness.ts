@@ -379,3 +379,25 @@ export async function admin(ts: TestServer, name = 'Operador'): Promise<TestClie
 export function closeAll(clients: TestClient[]): void {
   for (const c of clients.splice(0)) c.close();
 }
+
+/** A JSON answer of the API: status and envelope. */
+export interface ApiReply {
+  status: number;
+  body: { ok: boolean; data: any; error?: string };
+}
+
+/** One JSON call to the server's API (POST when there is a body). */
+export async function apiCall(baseUrl: string, path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<ApiReply> {
+  const res = await fetch(baseUrl + path, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: { ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(init.headers ?? {}) },
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  });
+  return { status: res.status, body: (await res.json()) as ApiReply['body'] };
+}
+
+/** The ledger closes: every entry has its counterparty, wallets match their entries, all sums to zero. */
+export async function ledgerProblems(ts: TestServer): Promise<{ entriesWithoutCounterparty: number; walletsOffLedger: unknown[]; total: number }> {
+  const sum = await ts.server.store.ledgerBalances();
+  return { entriesWithoutCounterparty: sum.entriesWithoutCounterparty, walletsOffLedger: sum.walletsOffLedger, total: sum.total };
+}
