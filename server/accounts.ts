@@ -1,13 +1,12 @@
-// Accounts on the game server: the account service (its own tables in the same SQLite file),
+// Accounts on the game server: the account service (its own tables in the server's database),
 // its /api/auth routes, the starting wallet of a new account, and the account side of
 // `register_user` (an account id binds only with a live session token of that account).
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createAuthService, registerAuthRoutes, type AuthConfig, type AuthService } from './auth/index.js';
 import type { WalletService } from './economy/wallets.js';
 import type { AccountResolver } from './realtime/identity.js';
 import { SocialVerifier } from './auth/social.js';
-import { DATABASE_FILE } from './store/sqliteStore.js';
+import type { SqlDb } from './store/sql.js';
 import type { Store } from './store/types.js';
 
 export interface Accounts {
@@ -16,16 +15,16 @@ export interface Accounts {
   close(): void;
 }
 
-export function createAccounts(
+export async function createAccounts(
   app: FastifyInstance,
-  dataDir: string,
+  db: SqlDb,
   config: AuthConfig,
   wallets: WalletService,
   log: (msg: string, extra?: unknown) => void,
   store?: Pick<Store, 'statsOf'>,
-): Accounts {
-  const service = createAuthService({
-    db: join(dataDir, DATABASE_FILE),
+): Promise<Accounts> {
+  const service = await createAuthService({
+    db,
     config,
     onAccountCreated: async (userId) => {
       await wallets.ensureWallet(userId, 'account');
@@ -38,9 +37,9 @@ export function createAccounts(
   const social = config.social ? new SocialVerifier(config.social) : null;
   registerAuthRoutes(app, { auth: service, social, log });
   const resolver: AccountResolver = {
-    isAccountId: (userId) => service.getAccount(userId) != null,
-    resolve: (userId, sessionToken) => {
-      const session = service.sessionOf(sessionToken);
+    isAccountId: async (userId) => (await service.getAccount(userId)) != null,
+    resolve: async (userId, sessionToken) => {
+      const session = await service.sessionOf(sessionToken);
       if (!session || session.account.userId !== userId) return null;
       return { userId, username: session.account.username, sessionId: session.sessionId, expiresAt: session.expiresAt };
     },
@@ -48,11 +47,12 @@ export function createAccounts(
     onSessionEnded: (listener) => {
       service.onSessionEnded(listener);
     },
-    sessionUser: (sessionToken) => {
-      const session = service.sessionOf(sessionToken);
+    sessionUser: async (sessionToken) => {
+      const session = await service.sessionOf(sessionToken);
       return session ? { userId: session.account.userId, username: session.account.username, sessionId: session.sessionId, expiresAt: session.expiresAt } : null;
     },
-    phoneOf: (userId) => service.getAccount(userId)?.phoneVzla ?? null,
+    phoneOf: async (userId) => (await service.getAccount(userId))?.phoneVzla ?? null,
   };
-  return { service, resolver, close: () => service.close() };
+  // The database belongs to the server's store, which closes it.
+  return { service, resolver, close: () => {} };
 }

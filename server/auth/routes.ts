@@ -28,7 +28,7 @@ export function bearerTokenFrom(request: Pick<FastifyRequest, 'headers'>): strin
 }
 
 /** The signed-in account of a request (its bearer token), or null. For every account-bound route. */
-export function authenticateRequest(auth: AuthService, request: Pick<FastifyRequest, 'headers'>): Account | null {
+export function authenticateRequest(auth: AuthService, request: Pick<FastifyRequest, 'headers'>): Promise<Account | null> {
   return auth.verifySessionToken(bearerTokenFrom(request));
 }
 
@@ -124,7 +124,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
     scope.post('/api/auth/logout', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       // Always succeeds: an unknown or already revoked token leaves nothing to end.
-      auth.logout(bearerTokenFrom(request));
+      await auth.logout(bearerTokenFrom(request));
       return sendOk(reply, null);
     });
   });

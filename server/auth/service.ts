@@ -1,13 +1,15 @@
-// Player accounts and their sessions, kept in the server's SQLite database (tables prefixed
-// "auth_"). Passwords are stored only as scrypt hashes; session tokens are handed to the
+// Player accounts and their sessions, kept in the server's database (tables prefixed "auth_",
+// on SQLite or PostgreSQL). Passwords are stored only as scrypt hashes; session tokens are handed to the
 // client once and stored only as SHA-256 hashes, with an expiry, and revoked at logout.
 import { createHash, randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { AuthConfig } from './config.js';
 import { normaliseContact, type ContactKind } from './contacts.js';
 import { CreationAllowance, waitText } from '../allowance.js';
 import { HasherBusyError, PasswordHasher } from './passwords.js';
 import { LoginThrottle } from './throttle.js';
+import { migrate } from '../store/migrations.js';
+import { isUniqueViolation, type SqlDb } from '../store/sql.js';
+import { ACCOUNT_MIGRATIONS, ACCOUNTS_COMPONENT, usernameKey } from './schema.js';
 
 export const STARTING_COINS = 1000;
 export const AVATAR_IDS = ['criollo', 'gocha', 'maracucho', 'caraqueno', 'guaro', 'oriental'] as const;
@@ -95,8 +97,8 @@ export class AuthError extends Error {
 }
 
 export interface AuthServiceOptions {
-  /** An open database, or the path of the database file to open. */
-  db: Database.Database | string;
+  /** The server's database (shared with the rest of the server; the service never closes it). */
+  db: SqlDb;
   config: AuthConfig;
   now?: () => number;
   /** Called once per new account, after it is stored (the economy credits the starting coins). */
@@ -132,32 +134,6 @@ interface AccountRow {
   created_at: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_accounts (
-  user_id         TEXT PRIMARY KEY,
-  username        TEXT NOT NULL,
-  contact_key     TEXT NOT NULL UNIQUE,
-  contact_kind    TEXT NOT NULL CHECK (contact_kind IN ('phone', 'email')),
-  contact_display TEXT NOT NULL,
-  password_hash   TEXT NOT NULL,
-  city            TEXT NOT NULL,
-  avatar_id       TEXT NOT NULL,
-  cedula_vzla     TEXT,
-  kyc_verified    INTEGER NOT NULL DEFAULT 0,
-  role            TEXT NOT NULL DEFAULT 'player',
-  created_at      INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  token_hash  TEXT PRIMARY KEY,
-  user_id     TEXT NOT NULL,
-  created_at  INTEGER NOT NULL,
-  expires_at  INTEGER NOT NULL,
-  revoked_at  INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_sessions_user ON auth_sessions(user_id);
-CREATE INDEX IF NOT EXISTS auth_sessions_expiry ON auth_sessions(expires_at);
-`;
-
 export const AUTH_MESSAGES = {
   missingCredentials: 'Ingresa tu teléfono o correo y contraseña.',
   wrongCredentials: 'Usuario o contraseña incorrecta.',
@@ -191,10 +167,6 @@ export function tooManyAccountsMessage(retryAfterMs: number): string {
 
 export function hashSessionToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
 }
 
 function validUsername(raw: unknown): string {
@@ -246,10 +218,29 @@ function finiteOr(n: unknown, fallback: number): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
 }
 
+const ACCOUNT_BY_CONTACT = 'SELECT * FROM auth_accounts WHERE contact_key = ?';
+const ACCOUNT_BY_ID = 'SELECT * FROM auth_accounts WHERE user_id = ?';
+const INSERT_ACCOUNT = `INSERT INTO auth_accounts (user_id, username, username_key, contact_key, contact_kind, contact_display, password_hash,
+    city, avatar_id, cedula_vzla, kyc_verified, role, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'player', ?)`;
+const SESSION_ACCOUNT = `SELECT a.*, s.expires_at FROM auth_sessions s JOIN auth_accounts a ON a.user_id = s.user_id
+  WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
+
+interface NewAccount {
+  userId: string;
+  username: string;
+  contactKey: string;
+  contactKind: ContactKind;
+  contactDisplay: string;
+  passwordHash: string;
+  city: string;
+  avatarId: string;
+  cedula: string | null;
+}
+
 export class AuthService {
-  readonly db: Database.Database;
+  readonly db: SqlDb;
   readonly config: AuthConfig;
-  private readonly ownsDb: boolean;
   private readonly now: () => number;
   private readonly throttle: LoginThrottle;
   readonly hasher: PasswordHasher;
@@ -259,29 +250,10 @@ export class AuthService {
   private readonly onAccountCreated: (userId: string) => void | Promise<void>;
   private readonly getAccountExtras: AuthServiceOptions['getAccountExtras'];
   private dummyHash: Promise<string> | null = null;
-  private readonly stmt: {
-    byContact: Database.Statement<[string], AccountRow>;
-    byId: Database.Statement<[string], AccountRow>;
-    insertAccount: Database.Statement<[Record<string, unknown>]>;
-    deleteAccount: Database.Statement<[string]>;
-    insertSession: Database.Statement<[string, string, number, number]>;
-    sessionAccount: Database.Statement<[string, number], AccountRow & { expires_at: number }>;
-    sessionLive: Database.Statement<[string, number], { n: number }>;
-    sessionUser: Database.Statement<[string], { user_id: string }>;
-    setPasswordHash: Database.Statement<[string, string, string]>;
-    revokeSession: Database.Statement<[number, string]>;
-    revokeUserSessions: Database.Statement<[number, string]>;
-    purgeSessions: Database.Statement<[number]>;
-  };
 
+  /** Use `createAuthService`, which also brings the database's tables up to date. */
   constructor(options: AuthServiceOptions) {
-    this.ownsDb = typeof options.db === 'string';
-    this.db = typeof options.db === 'string' ? new Database(options.db) : options.db;
-    if (this.ownsDb) {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('busy_timeout = 5000');
-    }
-    this.db.exec(SCHEMA);
+    this.db = options.db;
     this.config = options.config;
     this.now = options.now ?? Date.now;
     this.throttle = new LoginThrottle(options.config, this.now);
@@ -290,30 +262,11 @@ export class AuthService {
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.onAccountCreated = options.onAccountCreated ?? (() => {});
     this.getAccountExtras = options.getAccountExtras;
-    this.stmt = {
-      byContact: this.db.prepare('SELECT * FROM auth_accounts WHERE contact_key = ?'),
-      byId: this.db.prepare('SELECT * FROM auth_accounts WHERE user_id = ?'),
-      insertAccount: this.db.prepare(
-        `INSERT INTO auth_accounts (user_id, username, contact_key, contact_kind, contact_display, password_hash,
-           city, avatar_id, cedula_vzla, kyc_verified, role, created_at)
-         VALUES (@user_id, @username, @contact_key, @contact_kind, @contact_display, @password_hash,
-           @city, @avatar_id, @cedula_vzla, 0, 'player', @created_at)`,
-      ),
-      deleteAccount: this.db.prepare('DELETE FROM auth_accounts WHERE user_id = ?'),
-      insertSession: this.db.prepare(
-        'INSERT INTO auth_sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      sessionAccount: this.db.prepare(
-        `SELECT a.*, s.expires_at FROM auth_sessions s JOIN auth_accounts a ON a.user_id = s.user_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-      ),
-      sessionLive: this.db.prepare('SELECT 1 AS n FROM auth_sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?'),
-      sessionUser: this.db.prepare('SELECT user_id FROM auth_sessions WHERE token_hash = ?'),
-      setPasswordHash: this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE user_id = ? AND password_hash = ?'),
-      revokeSession: this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
-      revokeUserSessions: this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
-      purgeSessions: this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL'),
-    };
+  }
+
+  /** Creates or updates the accounts' tables. */
+  async migrate(): Promise<void> {
+    await migrate(this.db, ACCOUNTS_COMPONENT, ACCOUNT_MIGRATIONS);
   }
 
   /** Creates an account and signs it in; one client address creates a few accounts an hour at most. */
@@ -327,7 +280,7 @@ export class AuthService {
     const password = validPassword(input.password);
     const cedula = validCedula(input.cedulaVzla);
     const takenMessage = contact.kind === 'phone' ? AUTH_MESSAGES.phoneTaken : AUTH_MESSAGES.emailTaken;
-    if (this.stmt.byContact.get(contact.key)) throw new AuthError(409, takenMessage);
+    if (await this.accountByContact(contact.key)) throw new AuthError(409, takenMessage);
 
     if (!this.newAccounts.take(clientAddress)) {
       const wait = this.newAccounts.retryAfterMs(clientAddress);
@@ -354,20 +307,20 @@ export class AuthService {
     const passwordHash = await this.hashOrBusy(password);
     const userId = 'u-' + randomBytes(8).toString('hex');
     try {
-      this.stmt.insertAccount.run({
-        user_id: userId,
+      await this.insertAccount({
+        userId,
         username,
-        contact_key: contact.key,
-        contact_kind: contact.kind,
-        contact_display: contact.display,
-        password_hash: passwordHash,
+        contactKey: contact.key,
+        contactKind: contact.kind,
+        contactDisplay: contact.display,
+        passwordHash,
         city: validCity(input.city),
-        avatar_id: validAvatar(input.avatarId),
-        cedula_vzla: cedula ?? null,
-        created_at: this.now(),
+        avatarId: validAvatar(input.avatarId),
+        cedula: cedula ?? null,
       });
     } catch (err) {
-      // Two registrations of one contact at once: the unique index keeps only the first.
+      // Two registrations of one contact at once (on one process or two): the unique key keeps
+      // only the first.
       if (isUniqueViolation(err)) throw new AuthError(409, takenMessage);
       throw err;
     }
@@ -375,10 +328,10 @@ export class AuthService {
       await this.onAccountCreated(userId);
     } catch {
       // An account without its starting wallet must not stay behind; the player can retry.
-      this.stmt.deleteAccount.run(userId);
+      await this.deleteAccount(userId);
       throw new AuthError(500, AUTH_MESSAGES.createFailed);
     }
-    return this.grant(this.getAccount(userId)!);
+    return this.grant((await this.getAccount(userId))!);
   }
 
   /**
@@ -393,7 +346,7 @@ export class AuthService {
     clientAddress = '',
   ): Promise<SessionGrant & { isNewUser: boolean }> {
     const contactKey = `${identity.provider}:${identity.subject}`;
-    const existing = this.stmt.byContact.get(contactKey) as AccountRow | undefined;
+    const existing = await this.accountByContact(contactKey);
     if (existing) return { ...(await this.grant(this.toAccount(existing))), isNewUser: false };
     if (!this.newAccounts.take(clientAddress)) {
       const wait = this.newAccounts.retryAfterMs(clientAddress);
@@ -401,32 +354,31 @@ export class AuthService {
     }
     const userId = 'u-' + randomBytes(8).toString('hex');
     try {
-      this.stmt.insertAccount.run({
-        user_id: userId,
+      await this.insertAccount({
+        userId,
         username: socialUsername(displayName, identity.provider),
-        contact_key: contactKey,
-        contact_kind: 'email',
-        contact_display: identity.email ?? '',
-        password_hash: SOCIAL_PASSWORD_HASH,
+        contactKey,
+        contactKind: 'email',
+        contactDisplay: identity.email ?? '',
+        passwordHash: SOCIAL_PASSWORD_HASH,
         city: 'Caracas',
-        avatar_id: 'criollo',
-        cedula_vzla: null,
-        created_at: this.now(),
+        avatarId: 'criollo',
+        cedula: null,
       });
     } catch (err) {
       this.newAccounts.giveBack(clientAddress);
       // The same first sign-in twice at once: the unique contact keeps one account.
-      const raced = isUniqueViolation(err) ? (this.stmt.byContact.get(contactKey) as AccountRow | undefined) : undefined;
+      const raced = isUniqueViolation(err) ? await this.accountByContact(contactKey) : undefined;
       if (raced) return { ...(await this.grant(this.toAccount(raced))), isNewUser: false };
       throw err;
     }
     try {
       await this.onAccountCreated(userId);
     } catch {
-      this.stmt.deleteAccount.run(userId);
+      await this.deleteAccount(userId);
       throw new AuthError(500, AUTH_MESSAGES.createFailed);
     }
-    return { ...(await this.grant(this.getAccount(userId)!)), isNewUser: true };
+    return { ...(await this.grant((await this.getAccount(userId))!)), isNewUser: true };
   }
 
   /** Signs in with a contact and password; failures count towards the lockout. */
@@ -446,7 +398,7 @@ export class AuthService {
     let row: AccountRow | undefined;
     try {
       if (attempt.delayMs > 0) await this.sleep(attempt.delayMs);
-      row = contact ? this.stmt.byContact.get(contact.key) : undefined;
+      row = contact ? await this.accountByContact(contact.key) : undefined;
       // Unknown contacts and over-long passwords still pay for one hash, so timing does not
       // tell which contacts exist.
       if (row && pass.length <= PASSWORD_MAX) ok = await this.hasher.verify(pass, row.password_hash);
@@ -470,7 +422,7 @@ export class AuthService {
   private async upgradeHash(row: AccountRow, password: string): Promise<void> {
     try {
       const fresh = await this.hasher.hash(password);
-      this.stmt.setPasswordHash.run(fresh, row.user_id, row.password_hash);
+      await this.db.run('UPDATE auth_accounts SET password_hash = ? WHERE user_id = ? AND password_hash = ?', [fresh, row.user_id, row.password_hash]);
     } catch {
       // Busy or failed: the next login tries again.
     }
@@ -486,21 +438,21 @@ export class AuthService {
   }
 
   /** The account a session token belongs to, or null (unknown, expired or revoked). */
-  verifySessionToken(token: unknown): Account | null {
-    return this.sessionOf(token)?.account ?? null;
+  async verifySessionToken(token: unknown): Promise<Account | null> {
+    return (await this.sessionOf(token))?.account ?? null;
   }
 
   /** The live session of a token, or null (unknown, expired or revoked). */
-  sessionOf(token: unknown): LiveSession | null {
+  async sessionOf(token: unknown): Promise<LiveSession | null> {
     if (typeof token !== 'string' || !token || token.length > MAX_TOKEN_LENGTH) return null;
     const sessionId = hashSessionToken(token);
-    const row = this.stmt.sessionAccount.get(sessionId, this.now());
-    return row ? { account: this.toAccount(row), sessionId, expiresAt: row.expires_at } : null;
+    const row = await this.db.get<AccountRow & { expires_at: number }>(SESSION_ACCOUNT, [sessionId, this.now()]);
+    return row ? { account: this.toAccount(row), sessionId, expiresAt: Number(row.expires_at) } : null;
   }
 
   /** Whether the session of this id (a token's hash) is still live. */
-  isSessionLive(sessionId: string): boolean {
-    return !!this.stmt.sessionLive.get(sessionId, this.now());
+  async isSessionLive(sessionId: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 AS n FROM auth_sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?', [sessionId, this.now()]));
   }
 
   /** Registers a listener of sessions ended early (logout, password reset); answers its removal. */
@@ -524,84 +476,113 @@ export class AuthService {
    * session of exactly that user id. Anything else (no token, a wrong one, another account's)
    * answers null, and the connection stays a guest.
    */
-  resolveRegisterIdentity(userId: unknown, sessionToken: unknown): Account | null {
+  async resolveRegisterIdentity(userId: unknown, sessionToken: unknown): Promise<Account | null> {
     if (typeof userId !== 'string' || !userId) return null;
-    const account = this.verifySessionToken(sessionToken);
+    const account = await this.verifySessionToken(sessionToken);
     return account && account.userId === userId ? account : null;
   }
 
   /** Revokes the session of this token. Answers whether a live session was revoked. */
-  logout(token: unknown): boolean {
+  async logout(token: unknown): Promise<boolean> {
     if (typeof token !== 'string' || !token || token.length > MAX_TOKEN_LENGTH) return false;
     const sessionId = hashSessionToken(token);
-    const revoked = this.stmt.revokeSession.run(this.now(), sessionId).changes > 0;
-    const owner = revoked ? this.stmt.sessionUser.get(sessionId) : undefined;
+    const owner = await this.db.get<{ user_id: string }>(
+      'UPDATE auth_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL RETURNING user_id',
+      [this.now(), sessionId],
+    );
     if (owner) this.sessionsEnded(owner.user_id, sessionId);
-    return revoked;
+    return !!owner;
   }
 
   /** The `me` reply for a valid token. */
   async sessionInfo(token: unknown): Promise<{ profile: AccountProfile; ticketsByRaffle: Record<string, number> } | null> {
-    const account = this.verifySessionToken(token);
+    const account = await this.verifySessionToken(token);
     if (!account) return null;
     const { profile, ticketsByRaffle } = await this.profileOf(account);
     return { profile, ticketsByRaffle };
   }
 
-  getAccount(userId: string): Account | null {
-    const row = this.stmt.byId.get(userId);
+  async getAccount(userId: string): Promise<Account | null> {
+    const row = await this.db.get<AccountRow>(ACCOUNT_BY_ID, [userId]);
     return row ? this.toAccount(row) : null;
   }
 
   /** Ids of the accounts with this name, in any letter case (two at most: enough to tell one from many). */
-  accountIdsNamed(username: string): string[] {
-    return this.db
-      .prepare<[string], { user_id: string }>('SELECT user_id FROM auth_accounts WHERE username = ? COLLATE NOCASE ORDER BY created_at LIMIT 2')
-      .all(username.trim())
-      .map((r) => r.user_id);
+  async accountIdsNamed(username: string): Promise<string[]> {
+    const rows = await this.db.all<{ user_id: string }>('SELECT user_id FROM auth_accounts WHERE username_key = ? ORDER BY created_at, user_id LIMIT 2', [
+      usernameKey(username),
+    ]);
+    return rows.map((r) => r.user_id);
   }
 
-  isAdmin(userId: string): boolean {
-    return this.getAccount(userId)?.role === 'admin';
+  async isAdmin(userId: string): Promise<boolean> {
+    return (await this.getAccount(userId))?.role === 'admin';
   }
 
   /** Changes an account's display name (same rules as at registration). */
-  updateUsername(userId: string, username: unknown): Account {
+  async updateUsername(userId: string, username: unknown): Promise<Account> {
     const name = validUsername(username);
-    const changed = this.db.prepare('UPDATE auth_accounts SET username = ? WHERE user_id = ?').run(name, userId).changes;
-    if (!changed) throw new AuthError(404, AUTH_MESSAGES.invalidSession);
-    return this.getAccount(userId)!;
+    const { changes } = await this.db.run('UPDATE auth_accounts SET username = ?, username_key = ? WHERE user_id = ?', [name, usernameKey(name), userId]);
+    if (!changes) throw new AuthError(404, AUTH_MESSAGES.invalidSession);
+    return (await this.getAccount(userId))!;
   }
 
   /** Marks the identity card checked (or not) after an operator's review. */
-  setKycVerified(userId: string, verified: boolean): boolean {
-    return this.db.prepare('UPDATE auth_accounts SET kyc_verified = ? WHERE user_id = ?').run(verified ? 1 : 0, userId).changes > 0;
+  async setKycVerified(userId: string, verified: boolean): Promise<boolean> {
+    return (await this.db.run('UPDATE auth_accounts SET kyc_verified = ? WHERE user_id = ?', [verified ? 1 : 0, userId])).changes > 0;
   }
 
-  setRole(userId: string, role: AccountRole): boolean {
-    return this.db.prepare('UPDATE auth_accounts SET role = ? WHERE user_id = ?').run(role, userId).changes > 0;
+  async setRole(userId: string, role: AccountRole): Promise<boolean> {
+    return (await this.db.run('UPDATE auth_accounts SET role = ? WHERE user_id = ?', [role, userId])).changes > 0;
   }
 
   /** Support's password reset: a new password, and every open session of the account ends. */
   async resetPassword(userId: string, newPassword: unknown): Promise<boolean> {
     const hash = await this.hashOrBusy(validPassword(newPassword));
-    const changed = this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE user_id = ?').run(hash, userId).changes;
-    if (changed) {
-      this.stmt.revokeUserSessions.run(this.now(), userId);
-      this.sessionsEnded(userId, null);
-    }
-    return changed > 0;
+    const t = this.now();
+    const changed = await this.db.transaction(async (tx) => {
+      const { changes } = await tx.run('UPDATE auth_accounts SET password_hash = ? WHERE user_id = ?', [hash, userId]);
+      if (changes) await tx.run('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [t, userId]);
+      return changes > 0;
+    });
+    if (changed) this.sessionsEnded(userId, null);
+    return changed;
   }
 
-  close(): void {
-    if (this.ownsDb) this.db.close();
+  private accountByContact(contactKey: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(ACCOUNT_BY_CONTACT, [contactKey]);
+  }
+
+  private async insertAccount(a: NewAccount): Promise<void> {
+    await this.db.run(INSERT_ACCOUNT, [
+      a.userId,
+      a.username,
+      usernameKey(a.username),
+      a.contactKey,
+      a.contactKind,
+      a.contactDisplay,
+      a.passwordHash,
+      a.city,
+      a.avatarId,
+      a.cedula,
+      this.now(),
+    ]);
+  }
+
+  private async deleteAccount(userId: string): Promise<void> {
+    await this.db.run('DELETE FROM auth_accounts WHERE user_id = ?', [userId]);
   }
 
   private async grant(account: Account): Promise<SessionGrant> {
     const t = this.now();
-    this.stmt.purgeSessions.run(t);
+    await this.db.run('DELETE FROM auth_sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL', [t]);
     const sessionToken = randomBytes(TOKEN_BYTES).toString('base64url');
-    this.stmt.insertSession.run(hashSessionToken(sessionToken), account.userId, t, t + this.config.sessionTtlMs);
+    await this.db.run('INSERT INTO auth_sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      hashSessionToken(sessionToken),
+      account.userId,
+      t,
+      t + this.config.sessionTtlMs,
+    ]);
     const { profile, ticketsByRaffle } = await this.profileOf(account);
     return { sessionToken, profile, ticketsByRaffle };
   }
@@ -635,9 +616,9 @@ export class AuthService {
       contactKind: row.contact_kind,
       city: row.city,
       avatarId: row.avatar_id,
-      kycVerified: row.kyc_verified === 1,
+      kycVerified: Number(row.kyc_verified) === 1,
       role: isOwner || row.role === 'admin' ? 'admin' : 'player',
-      createdAt: row.created_at,
+      createdAt: Number(row.created_at),
     };
     if (row.contact_kind === 'phone') account.phoneVzla = row.contact_display;
     else account.email = row.contact_display;
@@ -655,6 +636,9 @@ export class AuthService {
   }
 }
 
-export function createAuthService(options: AuthServiceOptions): AuthService {
-  return new AuthService(options);
+/** The accounts service on the server's database, its tables created or brought up to date. */
+export async function createAuthService(options: AuthServiceOptions): Promise<AuthService> {
+  const service = new AuthService(options);
+  await service.migrate();
+  return service;
 }

@@ -10,7 +10,7 @@ import type { Room } from '../rooms/model.js';
 
 export interface InviteDeps {
   getRoom(roomId: string): Room | undefined;
-  areFriends(a: string, b: string): boolean;
+  areFriends(a: string, b: string): boolean | Promise<boolean>;
   isOnline(userId: string): boolean;
   sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void;
   now?: () => number;
@@ -71,9 +71,9 @@ export class FriendInvites {
     this.ttlMs = deps.ttlMs ?? DEFAULT_TTL_MS;
   }
 
-  handle(actor: { userId: string; username: string }, invite: FriendInvite): InviteOutcome {
+  async handle(actor: { userId: string; username: string }, invite: FriendInvite): Promise<InviteOutcome> {
     this.sweep();
-    return invite.kind === 'send' ? this.send(actor, invite) : this.respond(actor, invite);
+    return invite.kind === 'send' ? await this.send(actor, invite) : this.respond(actor, invite);
   }
 
   /**
@@ -96,12 +96,12 @@ export class FriendInvites {
     return { team: invitedTeam(room, record.fromUserId, record.asTeam), ...(pass && room.accessCode ? { accessCode: room.accessCode } : {}) };
   }
 
-  private send(actor: { userId: string; username: string }, invite: Extract<FriendInvite, { kind: 'send' }>): InviteOutcome {
+  private async send(actor: { userId: string; username: string }, invite: Extract<FriendInvite, { kind: 'send' }>): Promise<InviteOutcome> {
     const room = this.deps.getRoom(invite.roomId);
     if (invite.toUserId === actor.userId) return refuse('INVITE_SELF', INVITE_MESSAGES.self);
     const team = room ? invitedTeam(room, actor.userId, invite.asTeam) : null;
     if (!room || team == null) return refuse('NOT_SEATED', INVITE_MESSAGES.notSeated);
-    if (!this.deps.areFriends(actor.userId, invite.toUserId)) return refuse('NOT_FRIEND', INVITE_MESSAGES.notFriend);
+    if (!(await this.deps.areFriends(actor.userId, invite.toUserId))) return refuse('NOT_FRIEND', INVITE_MESSAGES.notFriend);
     if (!this.deps.isOnline(invite.toUserId)) return refuse('FRIEND_OFFLINE', INVITE_MESSAGES.offline);
     if (room.phase !== 'waiting') return refuse('ROOM_NOT_WAITING', INVITE_MESSAGES.notWaiting);
     if (!hasFreeSeat(room, team)) return refuse('NO_FREE_SEAT', INVITE_MESSAGES.noSeat);

@@ -16,7 +16,7 @@ export interface FriendRouteDeps extends CallerDeps {
   friends: FriendService;
   store: CallerDeps['store'] & Pick<Store, 'ranking'>;
   /** The public part of an account for the ranking (never its contact or identity card), or null. */
-  rankingCard(userId: string): RankingCard | null;
+  rankingCard(userId: string): RankingCard | null | Promise<RankingCard | null>;
   log?: (msg: string, extra?: unknown) => void;
 }
 
@@ -42,11 +42,11 @@ export function registerFriendRoutes(app: FastifyInstance, deps: FriendRouteDeps
   const log = deps.log ?? (() => {});
 
   /** Runs `body` for the proven caller of `claimedUserId`; refusals and failures become replies. */
-  async function asCaller(request: FastifyRequest, reply: FastifyReply, claimedUserId: unknown, body: (userId: string) => object): Promise<FastifyReply> {
+  async function asCaller(request: FastifyRequest, reply: FastifyReply, claimedUserId: unknown, body: (userId: string) => Promise<object>): Promise<FastifyReply> {
     const proven = await identifyCaller(request, claimedUserId, deps);
     if (!proven.ok) return fail(reply, proven.status, proven.error);
     try {
-      return reply.send({ ok: true, ...body(proven.caller.userId) });
+      return reply.send({ ok: true, ...(await body(proven.caller.userId)) });
     } catch (err) {
       if (err instanceof FriendError) return fail(reply, err.status, err.message);
       log('friends call failed', { url: request.url, err: String(err) });
@@ -55,34 +55,34 @@ export function registerFriendRoutes(app: FastifyInstance, deps: FriendRouteDeps
   }
 
   app.get<{ Params: { userId: string } }>('/api/friends/requests/:userId', (request, reply) =>
-    asCaller(request, reply, request.params.userId, (userId) => ({ data: friends.requests(userId) })),
+    asCaller(request, reply, request.params.userId, async (userId) => ({ data: await friends.requests(userId) })),
   );
 
   app.get<{ Params: { userId: string } }>('/api/friends/:userId', (request, reply) =>
-    asCaller(request, reply, request.params.userId, (userId) => ({ data: friends.list(userId) })),
+    asCaller(request, reply, request.params.userId, async (userId) => ({ data: await friends.list(userId) })),
   );
 
   app.post('/api/friends/request', (request, reply) => {
     const body = bodyOf(request);
-    return asCaller(request, reply, body.userId, (userId) => {
+    return asCaller(request, reply, body.userId, async (userId) => {
       const target = typeof body.targetIdentifier === 'string' ? body.targetIdentifier : '';
-      const outcome = friends.request(userId, target);
+      const outcome = await friends.request(userId, target);
       return { data: outcome, acceptedImmediately: outcome.acceptedImmediately, ...(outcome.friend ? { friend: outcome.friend } : {}) };
     });
   });
 
   app.post('/api/friends/respond', (request, reply) => {
     const body = bodyOf(request);
-    return asCaller(request, reply, body.userId, (userId) => {
-      friends.respond(userId, body.requestId, body.action);
+    return asCaller(request, reply, body.userId, async (userId) => {
+      await friends.respond(userId, body.requestId, body.action);
       return { data: null };
     });
   });
 
   app.post('/api/friends/remove', (request, reply) => {
     const body = bodyOf(request);
-    return asCaller(request, reply, body.userId, (userId) => {
-      friends.remove(userId, body.friendUserId);
+    return asCaller(request, reply, body.userId, async (userId) => {
+      await friends.remove(userId, body.friendUserId);
       return { data: null };
     });
   });
@@ -92,7 +92,7 @@ export function registerFriendRoutes(app: FastifyInstance, deps: FriendRouteDeps
     const data: object[] = [];
     let previous: { wins: number; losses: number; rank: number } | null = null;
     for (const row of rows) {
-      const card = deps.rankingCard(row.userId);
+      const card = await deps.rankingCard(row.userId);
       if (!card) continue;
       // Equal wins and losses share a place; the next place counts everyone above it.
       const rank: number = previous && previous.wins === row.wins && previous.losses === row.losses ? previous.rank : data.length + 1;

@@ -161,7 +161,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       })) as Record<string, unknown> | null;
       const valid = !!answer && typeof answer === 'object' && (answer.valid === true || answer.purchaseState === 0) && (answer.productId == null || answer.productId === payment.packId);
       if (!valid) return;
-      const outcome = book.decide(payment.paymentId, true, 'Compra verificada con Google Play.', 'play-verifier');
+      const outcome = await book.decide(payment.paymentId, true, 'Compra verificada con Google Play.', 'play-verifier');
       if (outcome.status === 'decided') decided(outcome.payment, true, outcome.newBalance);
     } catch (err) {
       log('play purchase verification failed; the payment waits for an administrator', { paymentId: payment.paymentId, err: String(err) });
@@ -191,7 +191,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const username = (await deps.usernameOf(userId, bearer(request.headers.authorization) ?? '')) ?? userId;
       await economy.prepareCaller(userId, 'account');
       const { rate } = await economy.bsRate();
-      const outcome = book.submit({ userId, username, packId, method, referenceId, bankOrNetwork, senderPhone, senderCedula, receipt, bsPerUsdRate: rate });
+      const outcome = await book.submit({ userId, username, packId, method, referenceId, bankOrNetwork, senderPhone, senderCedula, receipt, bsPerUsdRate: rate });
       if (outcome.status === 'unknown_pack') return fail(reply, 400, PAYMENT_MESSAGES.unknownPack);
       if (outcome.status === 'duplicate_reference') return fail(reply, 409, PAYMENT_MESSAGES.duplicateReference);
       if (outcome.status === 'too_many_pending') return fail(reply, 429, PAYMENT_MESSAGES.tooManyPending);
@@ -199,7 +199,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       deps.push.toUser(userId, 'user_payments_updated', { userId });
       deps.push.toAdmins({ newSubmission: { username: payment.username, amountUsd: payment.amountUsd, referenceId: payment.referenceId } });
       if (method === 'PLAY_STORE') await verifyPlayPurchase(payment, purchaseToken);
-      const now = book.get(payment.paymentId)!;
+      const now = (await book.get(payment.paymentId))!;
       return reply.send({ ok: true, data: { ...now, receiptImageDataUrl: null } });
     }),
   );
@@ -207,7 +207,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
   app.get<{ Params: { userId: string } }>('/api/store/payments/user/:userId', async (request, reply) => {
     const check = await identifyCaller(request, request.params.userId, deps);
     if (!check.ok) return fail(reply, check.status, check.error);
-    return reply.send({ ok: true, data: book.ofUser(check.caller.userId) });
+    return reply.send({ ok: true, data: await book.ofUser(check.caller.userId) });
   });
 
   // One receipt, for its payer or an administrator only.
@@ -215,7 +215,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
     const token = bearer(request.headers.authorization);
     const owner = token && deps.accounts?.sessionUser ? await deps.accounts.sessionUser(token) : null;
     if (!owner) return fail(reply, 401, PAYMENT_MESSAGES.accountRequired);
-    const payment = book.get(request.params.paymentId);
+    const payment = await book.get(request.params.paymentId);
     if (!payment || (payment.userId !== owner.userId && (await deps.isAdmin(owner.userId)) !== true)) return fail(reply, 404, PAYMENT_MESSAGES.notFound);
     if (!payment.receiptImageDataUrl) return fail(reply, 404, PAYMENT_MESSAGES.noReceipt);
     return reply.send({ ok: true, data: { paymentId: payment.paymentId, receiptImageDataUrl: payment.receiptImageDataUrl } });
@@ -228,14 +228,14 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
     return reply.send({
       ok: true,
       data: {
-        allPayments: book.all(),
-        pendingPayments: book.pending(),
-        totals: book.totals(),
+        allPayments: await book.all(),
+        pendingPayments: await book.pending(),
+        totals: await book.totals(),
         pendingOrders: await economy.pendingOrders(),
         bsPerUsdRate: rate.rate,
         bsRateSource: rate.source,
         raffleBannerConfig: economy.raffleBanner(),
-        draws: RAFFLES.map((r) => book.drawOf(r.raffleId)).filter((d) => d != null),
+        draws: (await Promise.all(RAFFLES.map((r) => book.drawOf(r.raffleId)))).filter((d) => d != null),
       },
     });
   });
@@ -248,10 +248,10 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const decision = requiredChoice(b, 'decision', ['APPROVE', 'REJECT'] as const);
       const note = optionalText(b, 'adminNote', { max: 300 }) ?? null;
       const approve = decision === 'APPROVE';
-      const outcome = book.decide(request.params.id, approve, note, actor);
+      const outcome = await book.decide(request.params.id, approve, note, actor);
       if (outcome.status === 'not_found') return fail(reply, 404, PAYMENT_MESSAGES.notFound);
       if (outcome.status === 'already_decided') return fail(reply, 409, PAYMENT_MESSAGES.alreadyDecided);
-      book.audit({ actor, action: `payment.${decision.toLowerCase()}`, target: outcome.payment.paymentId, before: { status: 'PENDING' }, after: { status: outcome.payment.status, adminNote: note, coins: approve ? outcome.payment.coinsToCredit : 0 } });
+      await book.audit({ actor, action: `payment.${decision.toLowerCase()}`, target: outcome.payment.paymentId, before: { status: 'PENDING' }, after: { status: outcome.payment.status, adminNote: note, coins: approve ? outcome.payment.coinsToCredit : 0 } });
       decided(outcome.payment, approve, outcome.newBalance);
       return reply.send({ ok: true, data: { payment: { ...outcome.payment, receiptImageDataUrl: null }, newBalance: outcome.newBalance } });
     });
@@ -272,7 +272,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
     const rate = rateFromAnswer(answer);
     if (rate == null) return fail(reply, 502, PAYMENT_MESSAGES.rateInvalid);
     await economy.setBsRate(rate, 'BCV');
-    book.audit({ actor, action: 'rate.sync', before, after: { rate, source: 'BCV' } });
+    await book.audit({ actor, action: 'rate.sync', before, after: { rate, source: 'BCV' } });
     return reply.send({ ok: true, data: { bsPerUsdRate: rate, bsRateSource: 'BCV Automático' } });
   });
 
@@ -287,7 +287,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const rate = Math.round(raw * 100) / 100;
       const before = await economy.bsRate();
       await economy.setBsRate(rate, 'MANUAL');
-      book.audit({ actor, action: 'rate.manual', before, after: { rate, source: 'MANUAL' } });
+      await book.audit({ actor, action: 'rate.manual', before, after: { rate, source: 'MANUAL' } });
       return reply.send({ ok: true, data: { bsPerUsdRate: rate, bsRateSource: 'Manual' } });
     });
   });
@@ -301,7 +301,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const active = b.isRaffleBannerActive === true && type !== 'NONE';
       const before = economy.raffleBanner();
       const after = await economy.setRaffleBanner(active, type);
-      book.audit({ actor, action: 'raffle.banner', before, after });
+      await book.audit({ actor, action: 'raffle.banner', before, after });
       return reply.send({ ok: true, data: after });
     });
   });
@@ -316,7 +316,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const text = raw.replace(/[\u0000-\u001f\u007f]/g, ' ');
       const before = (await economy.catalog()).ledSponsorBanner ?? null;
       await economy.setLedBanner(text);
-      book.audit({ actor, action: 'led.banner', before, after: text });
+      await book.audit({ actor, action: 'led.banner', before, after: text });
       deps.push.ledBanner(text);
       return reply.send({ ok: true, data: { ledSponsorBannerText: text } });
     });
@@ -329,7 +329,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const status = requiredChoice(body(request), 'status', ['DELIVERED', 'CANCELLED'] as const);
       const order = await economy.closeOrder(request.params.id, status);
       if (!order) return fail(reply, 404, PAYMENT_MESSAGES.orderNotFound);
-      book.audit({ actor, action: `order.${status.toLowerCase()}`, target: order.orderId, before: { status: 'PENDING' }, after: { status: order.status } });
+      await book.audit({ actor, action: `order.${status.toLowerCase()}`, target: order.orderId, before: { status: 'PENDING' }, after: { status: order.status } });
       return reply.send({ ok: true, data: { order } });
     });
   });
@@ -339,10 +339,10 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
     if (!actor) return reply;
     return guarded(reply, async () => {
       const raffleId = requiredChoice(body(request), 'raffleId', RAFFLE_IDS);
-      const outcome = book.drawRaffle(raffleId, actor);
+      const outcome = await book.drawRaffle(raffleId, actor);
       if (outcome.status === 'no_tickets') return fail(reply, 409, PAYMENT_MESSAGES.noTickets);
       if (outcome.status === 'already_drawn') return reply.code(409).send({ ok: false, data: outcome.draw, error: PAYMENT_MESSAGES.alreadyDrawn });
-      book.audit({ actor, action: 'raffle.draw', target: raffleId, before: null, after: outcome.draw });
+      await book.audit({ actor, action: 'raffle.draw', target: raffleId, before: null, after: outcome.draw });
       return reply.send({ ok: true, data: outcome.draw });
     });
   });
@@ -350,7 +350,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
   app.get('/api/admin/audit', async (request, reply) => {
     const actor = await adminCaller(request, reply);
     if (!actor) return reply;
-    return reply.send({ ok: true, data: book.auditLog() });
+    return reply.send({ ok: true, data: await book.auditLog() });
   });
 
   // The PIN door of the panel: only for an administrator account, throttled like logins.
@@ -367,7 +367,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
     if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
     const ok = typeof raw === 'string' && raw.trim().length > 0 && raw.trim().length <= 64 && pinMatches(settings, raw.trim());
     pinThrottle.finish(attempt, ok);
-    book.audit({ actor, action: ok ? 'panel.unlock' : 'panel.unlock_failed' });
+    await book.audit({ actor, action: ok ? 'panel.unlock' : 'panel.unlock_failed' });
     if (!ok) return fail(reply, 403, PAYMENT_MESSAGES.badPin);
     return reply.send({ ok: true, data: { isAdminAuthorized: true } });
   });

@@ -7,7 +7,9 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { COIN_PACKS, packById, type CoinPack } from '../economy/catalog.js';
 import { ECONOMY_ACCOUNTS } from '../store/economyStore.js';
-import type { SqliteStore } from '../store/sqliteStore.js';
+import { migrate, type Migration } from '../store/migrations.js';
+import type { SqlDb, SqlQueries } from '../store/sql.js';
+import type { LedgerEntry, Store } from '../store/types.js';
 import type { ReceiptFolder } from './receipts.js';
 
 export type PaymentMethod = 'PAGO_MOVIL' | 'BINANCE_PAY' | 'PLAY_STORE';
@@ -67,7 +69,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** The ledger source of a pack's credit (its reference is the payment id). */
 export const PAYMENT_SOURCE = 'payment';
 
-const SCHEMA = `
+export const PAYMENTS_COMPONENT = 'payments';
+
+/** The tables as the server has always created them on SQLite (an existing file keeps its rows). */
+const SQLITE_TABLES = `
 CREATE TABLE IF NOT EXISTS coin_payments (
   payment_id     TEXT PRIMARY KEY,
   user_id        TEXT NOT NULL,
@@ -121,6 +126,82 @@ CREATE TABLE IF NOT EXISTS raffle_draws (
 );
 `;
 
+const POSTGRES_TABLES = `
+CREATE TABLE coin_payments (
+  payment_id     TEXT PRIMARY KEY,
+  user_id        TEXT NOT NULL,
+  username       TEXT NOT NULL,
+  pack_id        TEXT NOT NULL,
+  coins          BIGINT NOT NULL CHECK (coins > 0),
+  usd_cents      BIGINT NOT NULL,
+  bs_cents       BIGINT,
+  method         TEXT NOT NULL CHECK (method IN ('PAGO_MOVIL', 'BINANCE_PAY', 'PLAY_STORE')),
+  reference      TEXT NOT NULL,
+  reference_key  TEXT NOT NULL,
+  bank           TEXT NOT NULL,
+  sender_phone   TEXT NOT NULL,
+  sender_cedula  TEXT NOT NULL,
+  has_receipt    INTEGER NOT NULL DEFAULT 0,
+  status         TEXT NOT NULL CHECK (status IN ('PENDING', 'APPROVED', 'REJECTED')),
+  admin_note     TEXT,
+  decided_by     TEXT,
+  created_at     BIGINT NOT NULL,
+  decided_at     BIGINT,
+  UNIQUE (method, reference_key)
+);
+CREATE INDEX coin_payments_user ON coin_payments(user_id, created_at);
+CREATE INDEX coin_payments_status ON coin_payments(status, created_at);
+CREATE TABLE ad_free (
+  user_id     TEXT PRIMARY KEY,
+  until_ms    BIGINT NOT NULL,
+  updated_at  BIGINT NOT NULL
+);
+CREATE TABLE admin_audit (
+  audit_id   BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  actor      TEXT NOT NULL,
+  action     TEXT NOT NULL,
+  target     TEXT,
+  before     TEXT,
+  after      TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE FUNCTION admin_audit_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'audit log is append-only'; END;
+$$;
+CREATE TRIGGER admin_audit_no_change BEFORE UPDATE OR DELETE ON admin_audit
+  FOR EACH ROW EXECUTE FUNCTION admin_audit_append_only();
+CREATE TRIGGER admin_audit_no_truncate BEFORE TRUNCATE ON admin_audit
+  FOR EACH STATEMENT EXECUTE FUNCTION admin_audit_append_only();
+CREATE TABLE raffle_draws (
+  raffle_id        TEXT PRIMARY KEY,
+  winner_ticket_id BIGINT NOT NULL,
+  winner_user_id   TEXT NOT NULL,
+  ticket_count     BIGINT NOT NULL,
+  random_value     BIGINT NOT NULL,
+  drawn_by         TEXT NOT NULL,
+  drawn_at         BIGINT NOT NULL
+);
+`;
+
+export const PAYMENT_MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'coin payments, ad-free periods, the audit log and raffle draws', sqlite: SQLITE_TABLES, postgres: POSTGRES_TABLES },
+];
+
+type LedgerOutcome<T> = { ok: true; value: T; balances: Map<string, number> } | { ok: false; shortUserIds: string[] };
+
+/** What the book needs of the server's store: its database and its wallet ledger. */
+export interface PaymentLedger extends Pick<Store, 'getWallet' | 'ensureWallet'> {
+  readonly db: SqlDb;
+  /**
+   * One transaction with the wallet ledger at hand: `apply` records movements (skipping those
+   * already recorded); a balance below zero rolls everything back.
+   */
+  ledgerTransaction<T>(body: (tx: SqlQueries, apply: (entries: LedgerEntry[]) => Promise<number>) => Promise<T>): Promise<LedgerOutcome<T>>;
+}
+
+const PAYMENT_BY_ID = 'SELECT * FROM coin_payments WHERE payment_id = ?';
+const DRAW_BY_RAFFLE = 'SELECT * FROM raffle_draws WHERE raffle_id = ?';
+
 interface PaymentRow {
   payment_id: string;
   user_id: string;
@@ -173,83 +254,57 @@ export function referenceKey(reference: string): string {
 }
 
 export class PaymentBook {
-  private readonly stmt;
+  private readonly db: SqlDb;
 
+  /** Use `createPaymentBook`, which also brings the database's tables up to date. */
   constructor(
-    private readonly base: SqliteStore,
+    private readonly base: PaymentLedger,
     private readonly receipts: ReceiptFolder,
     private readonly now: () => number = Date.now,
     private readonly secureInt: (n: number) => number = (n) => randomInt(n),
   ) {
-    const db = base.db;
-    db.exec(SCHEMA);
-    this.stmt = {
-      byRef: db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM coin_payments WHERE method = ? AND reference_key = ?'),
-      insert: db.prepare(
-        `INSERT INTO coin_payments (payment_id, user_id, username, pack_id, coins, usd_cents, bs_cents, method, reference, reference_key, bank,
-           sender_phone, sender_cedula, has_receipt, status, created_at)
-         VALUES (@id, @userId, @username, @packId, @coins, @usd, @bs, @method, @reference, @key, @bank, @phone, @cedula, @receipt, 'PENDING', @t)`,
-      ),
-      get: db.prepare<[string], PaymentRow>('SELECT * FROM coin_payments WHERE payment_id = ?'),
-      pendingOf: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM coin_payments WHERE user_id = ? AND status = 'PENDING'"),
-      decide: db.prepare<[PaymentStatus, string | null, string, number, string]>(
-        "UPDATE coin_payments SET status = ?, admin_note = ?, decided_by = ?, decided_at = ? WHERE payment_id = ? AND status = 'PENDING'",
-      ),
-      ofUser: db.prepare<[string, number], PaymentRow>('SELECT * FROM coin_payments WHERE user_id = ? ORDER BY created_at DESC, payment_id LIMIT ?'),
-      all: db.prepare<[number], PaymentRow>('SELECT * FROM coin_payments ORDER BY created_at DESC, payment_id LIMIT ?'),
-      pending: db.prepare<[number], PaymentRow>("SELECT * FROM coin_payments WHERE status = 'PENDING' ORDER BY created_at ASC, payment_id LIMIT ?"),
-      totals: db.prepare<[], { status: PaymentStatus; n: number; usd: number | null; coins: number | null }>(
-        'SELECT status, COUNT(*) AS n, SUM(usd_cents) AS usd, SUM(coins) AS coins FROM coin_payments GROUP BY status',
-      ),
-      coins: db.prepare<[string], { coins: number }>('SELECT coins FROM wallets WHERE user_id = ?'),
-      adFree: db.prepare<[string], { until_ms: number }>('SELECT until_ms FROM ad_free WHERE user_id = ?'),
-      setAdFree: db.prepare<[string, number, number]>(
-        'INSERT INTO ad_free (user_id, until_ms, updated_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET until_ms = excluded.until_ms, updated_at = excluded.updated_at',
-      ),
-      audit: db.prepare<[string, string, string | null, string | null, string | null, number]>(
-        'INSERT INTO admin_audit (actor, action, target, before, after, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      auditList: db.prepare<[number], { actor: string; action: string; target: string | null; before: string | null; after: string | null; created_at: number }>(
-        'SELECT actor, action, target, before, after, created_at FROM admin_audit ORDER BY audit_id DESC LIMIT ?',
-      ),
-      tickets: db.prepare<[string], { ticket_id: number; user_id: string }>('SELECT ticket_id, user_id FROM raffle_tickets WHERE raffle_id = ? ORDER BY ticket_id'),
-      draw: db.prepare<[string], { raffle_id: string; winner_ticket_id: number; winner_user_id: string; ticket_count: number; random_value: number; drawn_by: string; drawn_at: number }>(
-        'SELECT * FROM raffle_draws WHERE raffle_id = ?',
-      ),
-      insertDraw: db.prepare<[string, number, string, number, number, string, number]>(
-        'INSERT INTO raffle_draws (raffle_id, winner_ticket_id, winner_user_id, ticket_count, random_value, drawn_by, drawn_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-    };
+    this.db = base.db;
   }
 
-  submit(req: PaymentSubmission): SubmitOutcome {
+  /** Creates or updates the payments' tables. */
+  async migrate(): Promise<void> {
+    await migrate(this.db, PAYMENTS_COMPONENT, PAYMENT_MIGRATIONS);
+  }
+
+  async submit(req: PaymentSubmission): Promise<SubmitOutcome> {
     const pack = packById(req.packId);
     if (!pack) return { status: 'unknown_pack' };
     const key = referenceKey(req.referenceId);
     const paymentId = 'pay-' + randomUUID();
-    const run = this.base.db.transaction((): SubmitOutcome => {
-      if (this.stmt.byRef.get(req.method, key)) return { status: 'duplicate_reference' };
-      if (this.stmt.pendingOf.get(req.userId)!.n >= MAX_PENDING_PER_USER) return { status: 'too_many_pending' };
-      this.stmt.insert.run({
-        id: paymentId,
-        userId: req.userId,
-        username: req.username,
-        packId: pack.packId,
-        coins: pack.coins,
-        usd: pack.priceUsdCents,
-        bs: req.method === 'PAGO_MOVIL' ? Math.round((pack.priceUsdCents * req.bsPerUsdRate)) : null,
-        method: req.method,
-        reference: req.referenceId,
-        key,
-        bank: req.bankOrNetwork,
-        phone: req.senderPhone,
-        cedula: req.senderCedula,
-        receipt: req.receipt ? 1 : 0,
-        t: this.now(),
-      });
-      return { status: 'created', payment: this.record(this.stmt.get.get(paymentId)!) };
+    // One transaction: a reference notified twice at once (on one process or two) is stored once.
+    const outcome = await this.db.transaction(async (tx): Promise<SubmitOutcome> => {
+      if (await tx.get('SELECT 1 AS n FROM coin_payments WHERE method = ? AND reference_key = ?', [req.method, key])) return { status: 'duplicate_reference' };
+      const pending = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM coin_payments WHERE user_id = ? AND status = 'PENDING'", [req.userId]);
+      if (Number(pending!.n) >= MAX_PENDING_PER_USER) return { status: 'too_many_pending' };
+      await tx.run(
+        `INSERT INTO coin_payments (payment_id, user_id, username, pack_id, coins, usd_cents, bs_cents, method, reference, reference_key, bank,
+           sender_phone, sender_cedula, has_receipt, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?)`,
+        [
+          paymentId,
+          req.userId,
+          req.username,
+          pack.packId,
+          pack.coins,
+          pack.priceUsdCents,
+          req.method === 'PAGO_MOVIL' ? Math.round(pack.priceUsdCents * req.bsPerUsdRate) : null,
+          req.method,
+          req.referenceId,
+          key,
+          req.bankOrNetwork,
+          req.senderPhone,
+          req.senderCedula,
+          req.receipt ? 1 : 0,
+          this.now(),
+        ],
+      );
+      return { status: 'created', payment: this.record((await tx.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]))!) };
     });
-    const outcome = run.immediate();
     if (outcome.status === 'created' && req.receipt) {
       this.receipts.save(paymentId, req.receipt);
       outcome.payment.receiptImageDataUrl = this.receipts.read(paymentId);
@@ -260,89 +315,128 @@ export class PaymentBook {
   /**
    * The one decision of a pending payment. An approval credits the pack's coins (ledger source
    * "payment", reference = payment id, counterparty "purchases") and, for a Play Store pack, its
-   * ad-free days, in the same transaction as the status change.
+   * ad-free days, in the same transaction as the status change. Two decisions at once (two
+   * administrators, on one process or two) decide once: the status changes only from PENDING,
+   * in a serializable transaction.
    */
-  decide(paymentId: string, approve: boolean, note: string | null, decidedBy: string): DecisionOutcome {
-    const outcome = this.base.ledgerTransaction((apply): DecisionOutcome => {
-      const row = this.stmt.get.get(paymentId);
+  async decide(paymentId: string, approve: boolean, note: string | null, decidedBy: string): Promise<DecisionOutcome> {
+    const before = await this.db.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]);
+    if (!before) return { status: 'not_found' };
+    // The coins go to the payer's wallet; a payer without one (an account made before wallets
+    // were opened at registration) gets an empty one first.
+    if (approve && before.status === 'PENDING') await this.base.ensureWallet(before.user_id, 0);
+    const outcome = await this.base.ledgerTransaction(async (tx, apply): Promise<DecisionOutcome> => {
+      const row = await tx.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]);
       if (!row) return { status: 'not_found' };
       const t = this.now();
-      if (this.stmt.decide.run(approve ? 'APPROVED' : 'REJECTED', note, decidedBy, t, paymentId).changes !== 1) {
-        return { status: 'already_decided', payment: this.record(row) };
-      }
-      let newBalance: number | null = null;
+      const decided = await tx.run("UPDATE coin_payments SET status = ?, admin_note = ?, decided_by = ?, decided_at = ? WHERE payment_id = ? AND status = 'PENDING'", [
+        approve ? 'APPROVED' : 'REJECTED',
+        note,
+        decidedBy,
+        t,
+        paymentId,
+      ]);
+      if (decided.changes !== 1) return { status: 'already_decided', payment: this.record(row) };
       let adFreeUntil: number | null = null;
       if (approve) {
-        if (!this.stmt.coins.get(row.user_id)) this.base.db.prepare('INSERT OR IGNORE INTO wallets (user_id, coins, tickets, created_at, updated_at) VALUES (?, 0, 0, ?, ?)').run(row.user_id, t, t);
-        apply([{ userId: row.user_id, delta: row.coins, source: PAYMENT_SOURCE, reference: paymentId, counterparty: ECONOMY_ACCOUNTS.purchases, memo: `paquete ${row.pack_id}` }]);
-        newBalance = this.stmt.coins.get(row.user_id)!.coins;
+        const coins = Number(row.coins);
+        await apply([{ userId: row.user_id, delta: coins, source: PAYMENT_SOURCE, reference: paymentId, counterparty: ECONOMY_ACCOUNTS.purchases, memo: `paquete ${row.pack_id}` }]);
         const pack = packById(row.pack_id);
         if (row.method === 'PLAY_STORE' && pack) {
-          const from = Math.max(t, this.stmt.adFree.get(row.user_id)?.until_ms ?? 0);
+          const current = await tx.get<{ until_ms: number }>('SELECT until_ms FROM ad_free WHERE user_id = ?', [row.user_id]);
+          const from = Math.max(t, Number(current?.until_ms ?? 0));
           adFreeUntil = from + pack.adFreeDays * DAY_MS;
-          this.stmt.setAdFree.run(row.user_id, adFreeUntil, t);
+          await tx.run(
+            'INSERT INTO ad_free (user_id, until_ms, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET until_ms = excluded.until_ms, updated_at = excluded.updated_at',
+            [row.user_id, adFreeUntil, t],
+          );
         }
       }
-      return { status: 'decided', payment: this.record(this.stmt.get.get(paymentId)!), newBalance, adFreeUntil };
+      return { status: 'decided', payment: this.record((await tx.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]))!), newBalance: null, adFreeUntil };
     });
     if (!outcome.ok) throw new Error('payment credit refused by the ledger');
-    return outcome.value;
+    const value = outcome.value;
+    if (value.status === 'decided' && approve) {
+      const userId = value.payment.userId;
+      value.newBalance = outcome.balances.get(userId) ?? (await this.base.getWallet(userId))?.coins ?? null;
+    }
+    return value;
   }
 
-  get(paymentId: string): PaymentRecord | null {
-    const row = this.stmt.get.get(paymentId);
+  async get(paymentId: string): Promise<PaymentRecord | null> {
+    const row = await this.db.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]);
     return row ? this.record(row) : null;
   }
 
-  ofUser(userId: string, limit = 50): PaymentRecord[] {
-    return this.stmt.ofUser.all(userId, limit).map((r) => this.record(r));
+  async ofUser(userId: string, limit = 50): Promise<PaymentRecord[]> {
+    const rows = await this.db.all<PaymentRow>('SELECT * FROM coin_payments WHERE user_id = ? ORDER BY created_at DESC, payment_id LIMIT ?', [userId, limit]);
+    return rows.map((r) => this.record(r));
   }
 
-  all(limit = 200): PaymentRecord[] {
-    return this.stmt.all.all(limit).map((r) => this.record(r));
+  async all(limit = 200): Promise<PaymentRecord[]> {
+    const rows = await this.db.all<PaymentRow>('SELECT * FROM coin_payments ORDER BY created_at DESC, payment_id LIMIT ?', [limit]);
+    return rows.map((r) => this.record(r));
   }
 
-  pending(limit = 200): PaymentRecord[] {
-    return this.stmt.pending.all(limit).map((r) => this.record(r));
+  async pending(limit = 200): Promise<PaymentRecord[]> {
+    const rows = await this.db.all<PaymentRow>("SELECT * FROM coin_payments WHERE status = 'PENDING' ORDER BY created_at ASC, payment_id LIMIT ?", [limit]);
+    return rows.map((r) => this.record(r));
   }
 
-  totals(): Record<PaymentStatus, { count: number; amountUsd: number; coins: number }> {
+  async totals(): Promise<Record<PaymentStatus, { count: number; amountUsd: number; coins: number }>> {
     const out = { PENDING: { count: 0, amountUsd: 0, coins: 0 }, APPROVED: { count: 0, amountUsd: 0, coins: 0 }, REJECTED: { count: 0, amountUsd: 0, coins: 0 } };
-    for (const r of this.stmt.totals.all()) out[r.status] = { count: r.n, amountUsd: (r.usd ?? 0) / 100, coins: r.coins ?? 0 };
+    const rows = await this.db.all<{ status: PaymentStatus; n: number; usd: number | null; coins: number | null }>(
+      'SELECT status, COUNT(*) AS n, SUM(usd_cents) AS usd, SUM(coins) AS coins FROM coin_payments GROUP BY status',
+    );
+    for (const r of rows) out[r.status] = { count: Number(r.n), amountUsd: Number(r.usd ?? 0) / 100, coins: Number(r.coins ?? 0) };
     return out;
   }
 
-  adFreeUntil(userId: string): number | null {
-    const until = this.stmt.adFree.get(userId)?.until_ms ?? null;
+  async adFreeUntil(userId: string): Promise<number | null> {
+    const row = await this.db.get<{ until_ms: number }>('SELECT until_ms FROM ad_free WHERE user_id = ?', [userId]);
+    const until = row ? Number(row.until_ms) : null;
     return until != null && until > this.now() ? until : null;
   }
 
-  audit(entry: AuditEntry): void {
+  async audit(entry: AuditEntry): Promise<void> {
     const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
-    this.stmt.audit.run(entry.actor, entry.action, entry.target ?? null, json(entry.before), json(entry.after), this.now());
+    await this.db.run('INSERT INTO admin_audit (actor, action, target, before, after, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      entry.actor,
+      entry.action,
+      entry.target ?? null,
+      json(entry.before),
+      json(entry.after),
+      this.now(),
+    ]);
   }
 
-  auditLog(limit = 100): { actor: string; action: string; target: string | null; before: unknown; after: unknown; atIso: string }[] {
+  async auditLog(limit = 100): Promise<{ actor: string; action: string; target: string | null; before: unknown; after: unknown; atIso: string }[]> {
     const parse = (v: string | null): unknown => (v == null ? null : JSON.parse(v));
-    return this.stmt.auditList.all(limit).map((r) => ({ actor: r.actor, action: r.action, target: r.target, before: parse(r.before), after: parse(r.after), atIso: new Date(r.created_at).toISOString() }));
+    const rows = await this.db.all<{ actor: string; action: string; target: string | null; before: string | null; after: string | null; created_at: number }>(
+      'SELECT actor, action, target, before, after, created_at FROM admin_audit ORDER BY audit_id DESC LIMIT ?',
+      [limit],
+    );
+    return rows.map((r) => ({ actor: r.actor, action: r.action, target: r.target, before: parse(r.before), after: parse(r.after), atIso: new Date(Number(r.created_at)).toISOString() }));
   }
 
-  /** Draws one winner over the stored tickets of a raffle, once. */
-  drawRaffle(raffleId: string, drawnBy: string): { status: 'drawn' | 'already_drawn'; draw: DrawRecord } | { status: 'no_tickets' } {
-    const run = this.base.db.transaction(() => {
-      const existing = this.stmt.draw.get(raffleId);
+  /** Draws one winner over the stored tickets of a raffle, once (also with two draws at once). */
+  async drawRaffle(raffleId: string, drawnBy: string): Promise<{ status: 'drawn' | 'already_drawn'; draw: DrawRecord } | { status: 'no_tickets' }> {
+    return this.db.transaction(async (tx) => {
+      const existing = await tx.get<DrawRow>(DRAW_BY_RAFFLE, [raffleId]);
       if (existing) return { status: 'already_drawn' as const, draw: toDraw(existing) };
-      const tickets = this.stmt.tickets.all(raffleId);
+      const tickets = await tx.all<{ ticket_id: number; user_id: string }>('SELECT ticket_id, user_id FROM raffle_tickets WHERE raffle_id = ? ORDER BY ticket_id', [raffleId]);
       if (tickets.length === 0) return { status: 'no_tickets' as const };
       const { ticket, randomValue } = pickTicket(tickets, this.secureInt);
-      this.stmt.insertDraw.run(raffleId, ticket.ticket_id, ticket.user_id, tickets.length, randomValue, drawnBy, this.now());
-      return { status: 'drawn' as const, draw: toDraw(this.stmt.draw.get(raffleId)!) };
+      await tx.run(
+        'INSERT INTO raffle_draws (raffle_id, winner_ticket_id, winner_user_id, ticket_count, random_value, drawn_by, drawn_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [raffleId, Number(ticket.ticket_id), ticket.user_id, tickets.length, randomValue, drawnBy, this.now()],
+      );
+      return { status: 'drawn' as const, draw: toDraw((await tx.get<DrawRow>(DRAW_BY_RAFFLE, [raffleId]))!) };
     });
-    return run.immediate();
   }
 
-  drawOf(raffleId: string): DrawRecord | null {
-    const row = this.stmt.draw.get(raffleId);
+  async drawOf(raffleId: string): Promise<DrawRecord | null> {
+    const row = await this.db.get<DrawRow>(DRAW_BY_RAFFLE, [raffleId]);
     return row ? toDraw(row) : null;
   }
 
@@ -354,31 +448,53 @@ export class PaymentBook {
       username: r.username,
       packId: r.pack_id,
       packTitle: pack?.title ?? 'Paquete de Coins',
-      coinsToCredit: r.coins,
-      amountUsd: r.usd_cents / 100,
-      ...(r.bs_cents != null ? { amountBs: r.bs_cents / 100 } : {}),
+      coinsToCredit: Number(r.coins),
+      amountUsd: Number(r.usd_cents) / 100,
+      ...(r.bs_cents != null ? { amountBs: Number(r.bs_cents) / 100 } : {}),
       method: r.method,
       referenceId: r.reference,
       bankOrNetwork: r.bank,
       senderPhone: r.sender_phone,
       senderCedula: r.sender_cedula,
-      receiptImageDataUrl: r.has_receipt ? this.receipts.read(r.payment_id) : null,
+      receiptImageDataUrl: Number(r.has_receipt) ? this.receipts.read(r.payment_id) : null,
       status: r.status,
       ...(r.admin_note ? { adminNote: r.admin_note } : {}),
-      createdAtIso: new Date(r.created_at).toISOString(),
-      ...(r.decided_at != null ? { decidedAtIso: new Date(r.decided_at).toISOString() } : {}),
+      createdAtIso: new Date(Number(r.created_at)).toISOString(),
+      ...(r.decided_at != null ? { decidedAtIso: new Date(Number(r.decided_at)).toISOString() } : {}),
     };
   }
 }
 
-function toDraw(r: { raffle_id: string; winner_ticket_id: number; winner_user_id: string; ticket_count: number; random_value: number; drawn_by: string; drawn_at: number }): DrawRecord {
+interface DrawRow {
+  raffle_id: string;
+  winner_ticket_id: number;
+  winner_user_id: string;
+  ticket_count: number;
+  random_value: number;
+  drawn_by: string;
+  drawn_at: number;
+}
+
+function toDraw(r: DrawRow): DrawRecord {
   return {
     raffleId: r.raffle_id,
-    winnerTicketId: r.winner_ticket_id,
+    winnerTicketId: Number(r.winner_ticket_id),
     winnerUserId: r.winner_user_id,
-    ticketCount: r.ticket_count,
-    randomValue: r.random_value,
+    ticketCount: Number(r.ticket_count),
+    randomValue: Number(r.random_value),
     drawnBy: r.drawn_by,
-    drawnAtIso: new Date(r.drawn_at).toISOString(),
+    drawnAtIso: new Date(Number(r.drawn_at)).toISOString(),
   };
+}
+
+/** The payment book on the server's store, its tables created or brought up to date. */
+export async function createPaymentBook(
+  base: PaymentLedger,
+  receipts: ReceiptFolder,
+  now?: () => number,
+  secureInt?: (n: number) => number,
+): Promise<PaymentBook> {
+  const book = new PaymentBook(base, receipts, now, secureInt);
+  await book.migrate();
+  return book;
 }

@@ -553,7 +553,7 @@ export class Gateway implements RoomHost {
         return;
       case 'friend_invite': {
         if (!this.invites) return;
-        const outcome = this.invites.handle(actor, event.invite);
+        const outcome = await this.invites.handle(actor, event.invite);
         if (!outcome.ok) this.sendError(conn, outcome.code, outcome.message);
         return;
       }
@@ -575,23 +575,25 @@ export class Gateway implements RoomHost {
       if (now === (this.presenceTold.get(userId) ?? 'false:offline')) continue;
       if (now === 'false:offline') this.presenceTold.delete(userId);
       else this.presenceTold.set(userId, now);
-      let friendIds: string[] = [];
-      try {
-        friendIds = friends.friendIdsOf(userId);
-      } catch (err) {
-        this.deps.log('friends lookup failed', String(err));
-      }
-      for (const friendId of friendIds) {
-        if (this.isUserConnected(friendId)) this.sendToUser(friendId, 'friend_presence_changed', { userId, isOnline, status });
-      }
+      friends.friendIdsOf(userId).then(
+        (friendIds) => {
+          // A newer change of this user's presence is told by its own lookup.
+          if ((this.presenceTold.get(userId) ?? 'false:offline') !== now) return;
+          for (const friendId of friendIds) {
+            if (this.isUserConnected(friendId)) this.sendToUser(friendId, 'friend_presence_changed', { userId, isOnline, status });
+          }
+        },
+        (err: unknown) => this.deps.log('friends lookup failed', String(err)),
+      );
     }
   }
 
-  private safely(fn: () => void): void {
+  private safely(fn: () => void | Promise<void> | undefined): void {
+    const failed = (err: unknown) => this.deps.log('friends bookkeeping failed', String(err));
     try {
-      fn();
+      void Promise.resolve(fn()).catch(failed);
     } catch (err) {
-      this.deps.log('friends bookkeeping failed', String(err));
+      failed(err);
     }
   }
 
