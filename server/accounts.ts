@@ -7,7 +7,7 @@ import { createAuthService, registerAuthRoutes, type AuthConfig, type AuthServic
 import type { WalletService } from './economy/wallets.js';
 import type { AccountResolver } from './realtime/identity.js';
 import { SocialVerifier } from './auth/social.js';
-import { DATABASE_FILE } from './store/sqliteStore.js';
+import { DATABASE_FILE } from './store/database.js';
 import type { Store } from './store/types.js';
 
 export interface Accounts {
