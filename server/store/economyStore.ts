@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LedgerEntry } from './types.js';
 import type { SqliteStore } from './sqliteStore.js';
+import type { SqlStore } from './sqlStore.js';
 
 /** Coin sources and sinks of the economy: each is an account of the ledger. */
 export const ECONOMY_ACCOUNTS = {
@@ -354,5 +355,66 @@ export class SqliteEconomyStore implements EconomyStore {
   private counts(userId: string, day: string): AdCounts {
     const row = this.stmt.adCounts.get(userId, day)!;
     return { total: row.total, postMatch: row.post_match ?? 0 };
+  }
+}
+
+/** The economy's tables on the server's SQL database, beside the ledger of `SqlStore`. */
+export class SqlEconomyStore implements EconomyStore {
+  constructor(
+    private readonly base: SqlStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The economy store with its tables brought up to date (the "economy" migrations). */
+  static async open(base: SqlStore, now?: () => number): Promise<SqlEconomyStore> {
+    const store = new SqlEconomyStore(base, now);
+    await store.init();
+    return store;
+  }
+
+  async init(): Promise<void> {
+    void this.base;
+    void this.now;
+    throw new Error('not ready');
+  }
+
+  async adCounts(_userId: string, _day: string): Promise<AdCounts> {
+    throw new Error('not ready');
+  }
+
+  async creditAdView(_req: AdViewRequest): Promise<AdViewOutcome> {
+    throw new Error('not ready');
+  }
+
+  async claimDailyBonus(_userId: string, _day: string, _coins: number): Promise<BonusOutcome> {
+    throw new Error('not ready');
+  }
+
+  async buyTickets(_req: TicketPurchase): Promise<TicketOutcome> {
+    throw new Error('not ready');
+  }
+
+  async ticketsByRaffle(_userId: string): Promise<Record<string, number>> {
+    throw new Error('not ready');
+  }
+
+  async redeem(_req: RedemptionRequest): Promise<RedemptionOutcome> {
+    throw new Error('not ready');
+  }
+
+  async closeOrder(_orderId: string, _status: 'DELIVERED' | 'CANCELLED'): Promise<{ order: RedemptionOrder; changed: boolean; balance: number } | null> {
+    throw new Error('not ready');
+  }
+
+  async listOrders(_filter?: { status?: OrderStatus; userId?: string; limit?: number }): Promise<RedemptionOrder[]> {
+    throw new Error('not ready');
+  }
+
+  async getSetting(_key: string): Promise<string | null> {
+    throw new Error('not ready');
+  }
+
+  async setSetting(_key: string, _value: string): Promise<void> {
+    throw new Error('not ready');
   }
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, SqliteStore } from './sqliteStore.js';
+import { DATABASE_FILE } from './database.js';
+import { SqliteStore } from './sqliteStore.js';
 
 let dir: string;
 let store: SqliteStore | null;

@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { DATABASE_FILE } from './database.js';
 import type { ApplyOutcome, GuestBinding, HouseEntry, HousePayout, LedgerBalances, MatchResultLine, PlayerStats, RankingRow, LedgerEntry, OpenMatchRecord, Store, Wallet, WalletOrigin } from './types.js';
 
 /** The coin source of every wallet's opening balance. */
@@ -13,7 +14,6 @@ export const WELCOME_ACCOUNT = 'welcome';
 /** The house's own account (the stakes of its bots and what they win). */
 export const HOUSE_ACCOUNT = 'house';
 
-export const DATABASE_FILE = 'cartavo.sqlite';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS wallets (
