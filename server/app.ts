@@ -20,13 +20,13 @@ import { WalletService } from './economy/wallets.js';
 import { registerEconomyRoutes } from './http/economyRoutes.js';
 import { inlineScriptHashes, registerSecurity } from './http/security.js';
 import { registerPaymentRoutes } from './http/paymentRoutes.js';
-import { PaymentBook } from './payments/payments.js';
+import { createPaymentBook } from './payments/payments.js';
 import { ReceiptFolder } from './payments/receipts.js';
 import { defaultPaymentSettings } from './payments/settings.js';
 import { registerStaticFiles } from './http/staticFiles.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import { registerFriendRoutes } from './http/friendRoutes.js';
-import { FriendService } from './friends/friends.js';
+import { createFriendService } from './friends/friends.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
 import { Gateway, type AdminDirectory, type Server as RealtimeServer } from './realtime/gateway.js';
@@ -113,7 +113,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   let io: RealtimeServer | null = null;
   const paymentSettings = config.payments ?? defaultPaymentSettings();
   const economyStore = new SqliteEconomyStore(store);
-  const book = new PaymentBook(store, new ReceiptFolder(config.dataDir));
+  const book = await createPaymentBook(store, new ReceiptFolder(config.dataDir));
   const economy = new EconomyService({
     paymentRecipients: { pmPhone: paymentSettings.pmPhone, pmCedula: paymentSettings.pmCedula, binanceUid: paymentSettings.binanceUid },
     adFreeUntil: (userId) => book.adFreeUntil(userId),
@@ -151,7 +151,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   let resolver: AccountResolver | null = null;
   let admins: AdminDirectory | null = null;
   if (options.accounts === undefined) {
-    const service = (accounts = createAccounts(http, config.dataDir, config.auth, wallets, log, store)).service;
+    const service = (accounts = await createAccounts(http, store.db, config.auth, wallets, log, store)).service;
     resolver = accounts.resolver;
     admins = { isAdmin: (userId) => service.isAdmin(userId) };
   } else {
@@ -172,7 +172,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     settings: paymentSettings,
     isAdmin,
     usernameOf: async (userId, token) => {
-      const account = authService?.getAccount(userId);
+      const account = await authService?.getAccount(userId);
       if (account) return account.username;
       const owner = token && resolver?.sessionUser ? await resolver.sessionUser(token) : null;
       return owner?.userId === userId ? owner.username : null;
@@ -196,13 +196,13 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
 
   let roomsRef: RoomManager | null = null;
   const authService = accounts?.service ?? null;
-  const friends = new FriendService({
+  const friends = await createFriendService({
     db: store.db,
-    accountCard: (userId) => {
-      const account = authService?.getAccount(userId);
+    accountCard: async (userId) => {
+      const account = await authService?.getAccount(userId);
       return account ? { userId, username: account.username, avatarId: account.avatarId, kycVerified: account.kycVerified } : null;
     },
-    accountsNamed: (username) => authService?.accountIdsNamed(username) ?? [],
+    accountsNamed: async (username) => (await authService?.accountIdsNamed(username)) ?? [],
     isOnline: (userId) => gateway?.isUserConnected(userId) ?? false,
     isSeated: (userId) => roomsRef?.roomOfUser(userId) != null,
     notify: (userId, event, payload) => gateway?.sendToUser(userId, event, payload as never),
@@ -211,8 +211,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     friends,
     store,
     accounts: resolver,
-    rankingCard: (userId) => {
-      const account = authService?.getAccount(userId);
+    rankingCard: async (userId) => {
+      const account = await authService?.getAccount(userId);
       return account ? { username: account.username, city: account.city, kycVerified: account.kycVerified } : null;
     },
     log,

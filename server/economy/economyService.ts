@@ -78,7 +78,7 @@ export interface EconomyServiceDeps {
   /** The payment recipients shown in the checkout (from the server's settings). */
   paymentRecipients?: { pmPhone: string; pmCedula: string; binanceUid: string };
   /** The end of a player's ad-free period (a Play Store pack), or null. */
-  adFreeUntil?(userId: string): number | null;
+  adFreeUntil?(userId: string): number | null | Promise<number | null>;
   now?: () => number;
   log?(msg: string, extra?: unknown): void;
 }
@@ -192,7 +192,7 @@ export class EconomyService {
       adsWatchedToday: counts.total,
       postMatchAdsToday: counts.postMatch,
       ticketsByRaffle,
-      adFreeUntil: adFree(this.deps.adFreeUntil?.(userId) ?? null),
+      adFreeUntil: adFree((await this.deps.adFreeUntil?.(userId)) ?? null),
     };
   }
 

@@ -8,8 +8,8 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { COIN_PACKS, packById, type CoinPack } from '../economy/catalog.js';
 import { ECONOMY_ACCOUNTS } from '../store/economyStore.js';
 import { migrate, type Migration } from '../store/migrations.js';
-import type { SqlDb, SqlQueries } from '../store/sql.js';
-import type { LedgerEntry, Store } from '../store/types.js';
+import type { SqlDb } from '../store/sql.js';
+import type { SqlStore } from '../store/sqlStore.js';
 import type { ReceiptFolder } from './receipts.js';
 
 export type PaymentMethod = 'PAGO_MOVIL' | 'BINANCE_PAY' | 'PLAY_STORE';
@@ -187,17 +187,8 @@ export const PAYMENT_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'coin payments, ad-free periods, the audit log and raffle draws', sqlite: SQLITE_TABLES, postgres: POSTGRES_TABLES },
 ];
 
-type LedgerOutcome<T> = { ok: true; value: T; balances: Map<string, number> } | { ok: false; shortUserIds: string[] };
-
-/** What the book needs of the server's store: its database and its wallet ledger. */
-export interface PaymentLedger extends Pick<Store, 'getWallet' | 'ensureWallet'> {
-  readonly db: SqlDb;
-  /**
-   * One transaction with the wallet ledger at hand: `apply` records movements (skipping those
-   * already recorded); a balance below zero rolls everything back.
-   */
-  ledgerTransaction<T>(body: (tx: SqlQueries, apply: (entries: LedgerEntry[]) => Promise<number>) => Promise<T>): Promise<LedgerOutcome<T>>;
-}
+/** What the book needs of the server's store: its database, its wallets and its ledger transactions. */
+export type PaymentLedger = Pick<SqlStore, 'db' | 'ledgerTransaction' | 'getWallet' | 'ensureWallet'>;
 
 const PAYMENT_BY_ID = 'SELECT * FROM coin_payments WHERE payment_id = ?';
 const DRAW_BY_RAFFLE = 'SELECT * FROM raffle_draws WHERE raffle_id = ?';
