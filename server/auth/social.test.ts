@@ -5,7 +5,7 @@ import { loadAuthConfig } from './config.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { startTestOidcProvider, type TestOidcProvider } from '../testing/oidcProvider.js';
 import { SOCIAL_MESSAGES } from './routes.js';
-import type { SqliteStore } from '../store/sqliteStore.js';
+import type { SqlStore } from '../store/sqlStore.js';
 
 const FB_APP_ID = '4242';
 const FB_SECRET = 'fb-app-secret-never-shown';
@@ -44,7 +44,7 @@ async function post(server: TestServer, body: unknown): Promise<{ status: number
   return { status: res.status, body: await res.json() };
 }
 
-const accountCount = (): number => ((ts.server.store as SqliteStore).db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as { n: number }).n;
+const accountCount = async (): Promise<number> => Number((await (ts.server.store as unknown as SqlStore).db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_accounts'))!.n);
 
 const google = (accessToken: string, extra: Record<string, unknown> = {}) => ({
   facebookId: 'google_jugador_prueba_example_com',
@@ -87,11 +87,11 @@ describe('Google sign-in with a verified ID token', () => {
     ['a token issued to another client that lists us too', () => oidc.sign({ azp: 'someone-else' }, { audience: ['someone-else', oidc.clientId] })],
     ['a token that is not a JWT at all', async () => 'not.a.jwt'],
   ])('refuses %s and creates no account', async (_label, make) => {
-    const before = accountCount();
+    const before = await accountCount();
     const { status, body } = await post(ts, google(await make()));
     expect(status).toBe(401);
     expect(body).toMatchObject({ ok: false, error: SOCIAL_MESSAGES.refused });
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
   });
 
   it('signs in a valid token, creates the account once and takes the identity only from the token', async () => {
