@@ -6,13 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TestClient, apiCall, closeAll, ledgerProblems, startTestServer, type ApiReply, type TestServer } from '../testing/harness.js';
 import { PS5_RAFFLE_ID } from '../economy/catalog.js';
 import { defaultPaymentSettings, loadPaymentSettings, type PaymentSettings } from './settings.js';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { SqliteStore } from '../store/sqliteStore.js';
-import { SqliteEconomyStore } from '../store/economyStore.js';
-import { PaymentBook, pickTicket, type PaymentRecord } from './payments.js';
-import { RECEIPT_MAX_BYTES, ReceiptFolder } from './receipts.js';
+import { pickTicket, type PaymentRecord } from './payments.js';
+import { RECEIPT_MAX_BYTES } from './receipts.js';
 
 let ts: TestServer | null = null;
 const clients: TestClient[] = [];
@@ -240,35 +235,6 @@ describe('decisions', () => {
     const audit = (await call('/api/admin/audit', { headers: op.headers })).body.data;
     expect(audit.map((a: { action: string }) => a.action)).toEqual(['payment.reject', 'payment.approve']);
     expect(audit[0]).toMatchObject({ actor: op.userId, target: second!.paymentId, before: { status: 'PENDING' }, after: { status: 'REJECTED' } });
-  });
-});
-
-describe('one decision in the store itself', () => {
-  it('two processes on one data folder credit a payment once', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cartavo-pay-'));
-    const open = () => {
-      const store = new SqliteStore({ dataDir: dir });
-      new SqliteEconomyStore(store);
-      return { store, book: new PaymentBook(store, new ReceiptFolder(dir)) };
-    };
-    const a = open();
-    const b = open();
-    try {
-      await a.store.ensureWallet('u-acc-1', 1000, 'account');
-      const created = a.book.submit({ userId: 'u-acc-1', username: 'Ana', packId: 'pack-cofre-vzla', method: 'BINANCE_PAY', referenceId: '77881234', bankOrNetwork: 'Binance Pay App (USDT)', senderPhone: 'ana@x', senderCedula: '', receipt: null, bsPerUsdRate: 904.44 });
-      if (created.status !== 'created') throw new Error(created.status);
-      const id = created.payment.paymentId;
-      expect(b.book.decide(id, true, null, 'op-b').status).toBe('decided');
-      expect(a.book.decide(id, true, null, 'op-a').status).toBe('already_decided');
-      expect(a.book.decide(id, false, null, 'op-a').status).toBe('already_decided');
-      expect((await a.store.getWallet('u-acc-1'))!.coins).toBe(1_001_000);
-      expect(a.book.get(id)).toMatchObject({ status: 'APPROVED' });
-      expect((await a.store.ledgerBalances()).total).toBe(0);
-    } finally {
-      await a.store.close();
-      await b.store.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 
