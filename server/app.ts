@@ -34,9 +34,8 @@ import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
 import { cryptoRandom } from './random.js';
 import { realScheduler } from './scheduler.js';
-import { SqliteEconomyStore } from './store/economyStore.js';
-import { createSqliteStore } from './store/sqliteStore.js';
-import type { Store } from './store/types.js';
+import { SqlEconomyStore } from './store/economyStore.js';
+import { openStore, type SqlStore } from './store/sqlStore.js';
 
 export interface ServerOptions {
   /** Clock of rooms and matches (a fake one in tests). */
@@ -70,7 +69,8 @@ export interface RunningServer {
   allowedOrigins: string[];
   http: FastifyInstance;
   io: RealtimeServer;
-  store: Store;
+  /** The ledger store; its `db` is the database every part of the server shares. */
+  store: SqlStore;
   rooms: RoomManager;
   wallets: WalletService;
   economy: EconomyService;
@@ -103,7 +103,9 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   // Deals and bots draw from the secure source unless a test hands in its own.
   const random = options.random ?? cryptoRandom;
 
-  const store = createSqliteStore({ dataDir: config.dataDir });
+  // The SQLite file in the data folder, or PostgreSQL shared with other processes.
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl ?? null, ...(config.databasePoolSize ? { poolSize: config.databasePoolSize } : {}) });
+  if (store.db.dialect === 'postgres') log('store: PostgreSQL (DATABASE_URL)');
   let gateway: Gateway | null = null;
   const wallets = new WalletService({
     store,
@@ -112,7 +114,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   });
   let io: RealtimeServer | null = null;
   const paymentSettings = config.payments ?? defaultPaymentSettings();
-  const economyStore = new SqliteEconomyStore(store);
+  const economyStore = await SqlEconomyStore.open(store);
   const book = await createPaymentBook(store, new ReceiptFolder(config.dataDir));
   const economy = new EconomyService({
     paymentRecipients: { pmPhone: paymentSettings.pmPhone, pmCedula: paymentSettings.pmCedula, binanceUid: paymentSettings.binanceUid },

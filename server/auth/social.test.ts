@@ -5,7 +5,6 @@ import { loadAuthConfig } from './config.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { startTestOidcProvider, type TestOidcProvider } from '../testing/oidcProvider.js';
 import { SOCIAL_MESSAGES } from './routes.js';
-import type { SqlStore } from '../store/sqlStore.js';
 
 const FB_APP_ID = '4242';
 const FB_SECRET = 'fb-app-secret-never-shown';
@@ -44,7 +43,7 @@ async function post(server: TestServer, body: unknown): Promise<{ status: number
   return { status: res.status, body: await res.json() };
 }
 
-const accountCount = async (): Promise<number> => Number((await (ts.server.store as unknown as SqlStore).db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_accounts'))!.n);
+const accountCount = async (): Promise<number> => Number((await ts.server.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_accounts'))!.n);
 
 const google = (accessToken: string, extra: Record<string, unknown> = {}) => ({
   facebookId: 'google_jugador_prueba_example_com',

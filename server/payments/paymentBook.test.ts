@@ -155,7 +155,7 @@ describe.each(engines)('payments on $dialect', (engine) => {
 
       it.skipIf(engine.dialect !== 'postgres')('one reference notified on both at once is stored once', async () => {
         const [a, b] = await twoProcesses();
-        const outcomes = await Promise.all([a.book.submit(binance('u-ana', 'SAME-1')), b.book.submit(binance('u-beto', 'same 1'))]);
+        const outcomes = await Promise.all([a.book.submit(binance('u-ana', 'SAME 1')), b.book.submit(binance('u-beto', '#same1'))]);
         expect(outcomes.map((o) => o.status).sort()).toEqual(['created', 'duplicate_reference']);
         expect(await a.book.all()).toHaveLength(1);
       });
