@@ -25,9 +25,9 @@ async function register(username: string, phone: string, password: string): Prom
 }
 
 /** Makes an account an administrator through the server's accounts service. */
-function grantAdmin(userId: string): void {
+async function grantAdmin(userId: string): Promise<void> {
   const service = site.server.server.accounts?.service;
-  if (!service || !service.setRole(userId, 'admin')) throw new Error('the administrator role could not be granted');
+  if (!service || !(await service.setRole(userId, 'admin'))) throw new Error('the administrator role could not be granted');
 }
 
 async function signIn(page: Page, phone: string, password: string) {
@@ -45,7 +45,7 @@ describe('coin pack by Pago Móvil, approved by the operator', () => {
     const password = 'perico77';
     await register('Pagador', '0414-5550191', password);
     const bossId = await register('Operador', '0414-5550192', password);
-    grantAdmin(bossId);
+    await grantAdmin(bossId);
 
     const player = await openPage(site.browser, { viewport: PHONE_VIEWPORT, fakeClock: false });
     const boss = await openPage(site.browser, { viewport: DESKTOP_VIEWPORT, fakeClock: false });
