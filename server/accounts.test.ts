@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -141,7 +141,7 @@ describe('a data folder written by the last release', () => {
       INSERT INTO friend_requests VALUES ('fr-1', 'u-ana', 'u-beto', 'accepted', 4, 5), ('fr-2', 'u-guest-carla', 'u-ana', 'pending', 6, NULL);
       INSERT INTO coin_payments VALUES
         ('pay-1', 'u-ana', 'Ana Criolla', 'pack-criollo', 120000, 200, 180888, 'PAGO_MOVIL', '84920144', '84920144', 'Banco de Venezuela (0102)',
-         '0412-5550000', 'V-1234567', 0, 'APPROVED', 'ok', 'u-ana', 10, 11),
+         '0412-5550000', 'V-1234567', 1, 'APPROVED', 'ok', 'u-ana', 10, 11),
         ('pay-2', 'u-ana', 'Ana Criolla', 'pack-criollo', 120000, 200, NULL, 'BINANCE_PAY', 'B-77', 'B-77', 'Binance Pay App (USDT)',
          'ana@x', '', 0, 'PENDING', NULL, NULL, 12, NULL);
       INSERT INTO ad_free VALUES ('u-ana', ${now + 3 * DAY}, 11);
@@ -149,13 +149,17 @@ describe('a data folder written by the last release', () => {
       INSERT INTO raffle_draws VALUES ('raffle-old', 7, 'u-beto', 20, 6, 'u-ana', 13);
     `);
     old.close();
+    // That release kept receipts as files in the data folder.
+    const receipt = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
+    mkdirSync(join(dir, 'receipts'));
+    writeFileSync(join(dir, 'receipts', 'pay-1.jpg'), receipt);
 
     const auth = loadAuthConfig({ AUTH_SCRYPT_COST: '10' });
     ts = await startTestServer({ dataDir: dir, config: { auth }, options: { accounts: undefined, admins: undefined } });
     const db = ts.server.store.db;
     expect(await schemaVersions(db, 'accounts')).toEqual([1, 2]);
     expect(await schemaVersions(db, 'friends')).toEqual([1]);
-    expect(await schemaVersions(db, 'payments')).toEqual([1]);
+    expect(await schemaVersions(db, 'payments')).toEqual([1, 2]);
     const headers = { Authorization: `Bearer ${token}` };
 
     // Still signed in, with the stored role and identity check; the password still opens the account.
@@ -176,6 +180,8 @@ describe('a data folder written by the last release', () => {
       ['pay-2', 'PENDING'],
       ['pay-1', 'APPROVED'],
     ]);
+    const shown = await apiCall(ts.url, '/api/store/payments/receipt/pay-1', { headers });
+    expect(shown.body.data.receiptImageDataUrl).toBe('data:image/jpeg;base64,' + receipt.toString('base64'));
     expect(await ts.server.economy.walletView('u-ana')).toMatchObject({ adFreeUntil: new Date(now + 3 * DAY).toISOString() });
     const metrics = (await apiCall(ts.url, '/api/admin/metrics', { headers })).body.data;
     expect(metrics.totals).toMatchObject({ APPROVED: { count: 1, coins: 120000 }, PENDING: { count: 1 } });

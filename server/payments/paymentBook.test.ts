@@ -138,6 +138,18 @@ describe.each(engines)('payments on $dialect', (engine) => {
         expect((await a.store.ledgerBalances()).total).toBe(0);
       });
 
+      it('a receipt notified on one is shown by the other, and a payment without one shows none', async () => {
+        const [a, b] = await twoProcesses();
+        const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+        const withReceipt = await submitted(a.book, binance('u-ana', 'R-1', { receipt: jpeg }));
+        const without = await submitted(a.book, binance('u-ana', 'R-2'));
+        expect((await b.book.get(withReceipt))!.receiptImageDataUrl).toBe('data:image/jpeg;base64,' + jpeg.toString('base64'));
+        expect((await b.book.pending()).map((r) => [r.paymentId, r.receiptImageDataUrl != null])).toEqual([
+          [withReceipt, true],
+          [without, false],
+        ]);
+      });
+
       // SQLite runs one process per file; PostgreSQL's processes decide at the same moment.
       it.skipIf(engine.dialect !== 'postgres')('two administrators approving at once on two processes credit once', async () => {
         const [a, b] = await twoProcesses();

@@ -183,14 +183,27 @@ CREATE TABLE raffle_draws (
 );
 `;
 
+// Receipts live beside their payment in the shared database, so every process of a cluster
+// shows them; those of earlier releases stay in the data folder and are read from there.
+const RECEIPTS_TABLE = `
+CREATE TABLE payment_receipts (
+  payment_id   TEXT PRIMARY KEY,
+  image_base64 TEXT NOT NULL,
+  created_at   BIGINT NOT NULL
+);
+`;
+
 export const PAYMENT_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'coin payments, ad-free periods, the audit log and raffle draws', sqlite: SQLITE_TABLES, postgres: POSTGRES_TABLES },
+  { version: 2, name: 'receipts in the database', sqlite: RECEIPTS_TABLE, postgres: RECEIPTS_TABLE },
 ];
 
 /** What the book needs of the server's store: its database, its wallets and its ledger transactions. */
 export type PaymentLedger = Pick<SqlStore, 'db' | 'ledgerTransaction' | 'getWallet' | 'ensureWallet'>;
 
-const PAYMENT_BY_ID = 'SELECT * FROM coin_payments WHERE payment_id = ?';
+/** Payments with their receipt (when it is kept in the database). */
+const PAYMENTS = 'SELECT p.*, r.image_base64 FROM coin_payments p LEFT JOIN payment_receipts r ON r.payment_id = p.payment_id';
+const PAYMENT_BY_ID = `${PAYMENTS} WHERE p.payment_id = ?`;
 const DRAW_BY_RAFFLE = 'SELECT * FROM raffle_draws WHERE raffle_id = ?';
 
 interface PaymentRow {
@@ -207,6 +220,8 @@ interface PaymentRow {
   sender_phone: string;
   sender_cedula: string;
   has_receipt: number;
+  /** The receipt kept in the database (JPEG), when there is one there. */
+  image_base64?: string | null;
   status: PaymentStatus;
   admin_note: string | null;
   created_at: number;
@@ -250,6 +265,7 @@ export class PaymentBook {
   /** Use `createPaymentBook`, which also brings the database's tables up to date. */
   constructor(
     private readonly base: PaymentLedger,
+    /** Receipts of earlier releases, kept as files in the data folder. */
     private readonly receipts: ReceiptFolder,
     private readonly now: () => number = Date.now,
     private readonly secureInt: (n: number) => number = (n) => randomInt(n),
@@ -294,12 +310,10 @@ export class PaymentBook {
           this.now(),
         ],
       );
+      // The receipt is stored with its payment: neither exists without the other.
+      if (req.receipt) await tx.run('INSERT INTO payment_receipts (payment_id, image_base64, created_at) VALUES (?, ?, ?)', [paymentId, req.receipt.toString('base64'), this.now()]);
       return { status: 'created', payment: this.record((await tx.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]))!) };
     });
-    if (outcome.status === 'created' && req.receipt) {
-      this.receipts.save(paymentId, req.receipt);
-      outcome.payment.receiptImageDataUrl = this.receipts.read(paymentId);
-    }
     return outcome;
   }
 
@@ -360,17 +374,17 @@ export class PaymentBook {
   }
 
   async ofUser(userId: string, limit = 50): Promise<PaymentRecord[]> {
-    const rows = await this.db.all<PaymentRow>('SELECT * FROM coin_payments WHERE user_id = ? ORDER BY created_at DESC, payment_id LIMIT ?', [userId, limit]);
+    const rows = await this.db.all<PaymentRow>(`${PAYMENTS} WHERE p.user_id = ? ORDER BY p.created_at DESC, p.payment_id LIMIT ?`, [userId, limit]);
     return rows.map((r) => this.record(r));
   }
 
   async all(limit = 200): Promise<PaymentRecord[]> {
-    const rows = await this.db.all<PaymentRow>('SELECT * FROM coin_payments ORDER BY created_at DESC, payment_id LIMIT ?', [limit]);
+    const rows = await this.db.all<PaymentRow>(`${PAYMENTS} ORDER BY p.created_at DESC, p.payment_id LIMIT ?`, [limit]);
     return rows.map((r) => this.record(r));
   }
 
   async pending(limit = 200): Promise<PaymentRecord[]> {
-    const rows = await this.db.all<PaymentRow>("SELECT * FROM coin_payments WHERE status = 'PENDING' ORDER BY created_at ASC, payment_id LIMIT ?", [limit]);
+    const rows = await this.db.all<PaymentRow>(`${PAYMENTS} WHERE p.status = 'PENDING' ORDER BY p.created_at ASC, p.payment_id LIMIT ?`, [limit]);
     return rows.map((r) => this.record(r));
   }
 
@@ -431,6 +445,12 @@ export class PaymentBook {
     return row ? toDraw(row) : null;
   }
 
+  private receiptOf(r: PaymentRow): string | null {
+    if (!Number(r.has_receipt)) return null;
+    if (r.image_base64) return 'data:image/jpeg;base64,' + r.image_base64;
+    return this.receipts.read(r.payment_id);
+  }
+
   private record(r: PaymentRow): PaymentRecord {
     const pack: CoinPack | undefined = packById(r.pack_id) ?? COIN_PACKS[0];
     return {
@@ -447,7 +467,7 @@ export class PaymentBook {
       bankOrNetwork: r.bank,
       senderPhone: r.sender_phone,
       senderCedula: r.sender_cedula,
-      receiptImageDataUrl: Number(r.has_receipt) ? this.receipts.read(r.payment_id) : null,
+      receiptImageDataUrl: this.receiptOf(r),
       status: r.status,
       ...(r.admin_note ? { adminNote: r.admin_note } : {}),
       createdAtIso: new Date(Number(r.created_at)).toISOString(),

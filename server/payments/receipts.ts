@@ -1,7 +1,8 @@
 // Receipt screenshots: only PNG, JPEG or WebP data URLs whose bytes really are that image, within
-// a size limit, decoded and re-encoded here (nothing the payer sent is kept as sent), and kept
-// in DATA_DIR/receipts, which is never served as a static folder.
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+// a size limit, decoded and re-encoded here (nothing the payer sent is kept as sent). They are
+// kept in the database with their payment; earlier releases kept them in DATA_DIR/receipts
+// (never served as a static folder), where they are still read.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -59,17 +60,12 @@ export async function cleanReceipt(dataUrl: string): Promise<Buffer> {
 
 const FILE_ID = /^[A-Za-z0-9-]{1,80}$/;
 
+/** The receipts folder of earlier releases, read only. */
 export class ReceiptFolder {
   readonly dir: string;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'receipts');
-    if (dataDir !== ':memory:') mkdirSync(this.dir, { recursive: true });
-  }
-
-  save(paymentId: string, jpeg: Buffer): void {
-    if (!FILE_ID.test(paymentId)) throw new Error('bad receipt id');
-    writeFileSync(join(this.dir, `${paymentId}.jpg`), jpeg, { mode: 0o600 });
   }
 
   /** The stored receipt as a data URL, or null. */
