@@ -8,8 +8,11 @@ import { loadAuthConfig } from './auth/config.js';
 import { PasswordHasher } from './auth/passwords.js';
 import { DATABASE_FILE } from './store/database.js';
 import { schemaVersions } from './store/migrations.js';
+import { useTestEngines } from './testing/databases.js';
 import { apiCall, startTestServer, type TestServer } from './testing/harness.js';
 
+const engines = useTestEngines();
+const postgres = engines.find((e) => e.dialect === 'postgres')!;
 const DAY = 24 * 60 * 60 * 1000;
 
 /** The statements the server ran at every start for accounts, friends and payments before their tables had versions. */
@@ -195,5 +198,52 @@ describe('a data folder written by the last release', () => {
     ]);
     await expect(db.run('DELETE FROM admin_audit')).rejects.toThrow(/append-only/);
     expect(await ts.server.accounts!.service.getAccount('u-beto')).toMatchObject({ email: 'beto@correo.com', role: 'player' });
+  });
+});
+
+describe.skipIf(!postgres.available)('two servers on one PostgreSQL database', () => {
+  const servers: TestServer[] = [];
+
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.stop(true);
+  });
+
+  it('share accounts, sessions, friends and payments', async () => {
+    const databaseUrl = await postgres.newUrl();
+    const auth = loadAuthConfig({ AUTH_SCRYPT_COST: '10' });
+    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ config: { auth, databaseUrl }, options: { accounts: undefined, admins: undefined } }));
+    const [a, b] = servers as [TestServer, TestServer];
+    const register = (ts: TestServer, username: string, phoneOrEmail: string) =>
+      apiCall(ts.url, '/api/auth/register', { body: { username, phoneOrEmail, password: 'perico 77' } });
+
+    const ana = (await register(a, 'Ana', 'ana@correo.com')).body.data;
+    expect((await register(b, 'Otra Ana', 'ANA@correo.com')).status).toBe(409);
+    const beto = (await register(b, 'Beto', 'beto@correo.com')).body.data;
+    const asAna = { Authorization: `Bearer ${ana.sessionToken}` };
+    const asBeto = { Authorization: `Bearer ${beto.sessionToken}` };
+    expect((await apiCall(b.url, '/api/auth/me', { headers: asAna })).body.data.profile).toMatchObject({ userId: ana.profile.userId, coinsBalance: 1000 });
+
+    // A request sent through one server, answered through the other: one friendship.
+    await apiCall(a.url, '/api/friends/request', { headers: asAna, body: { userId: ana.profile.userId, targetIdentifier: 'beto' } });
+    const back = await apiCall(b.url, '/api/friends/request', { headers: asBeto, body: { userId: beto.profile.userId, targetIdentifier: ana.profile.userId } });
+    expect(back.body.data.acceptedImmediately).toBe(true);
+    expect((await apiCall(a.url, `/api/friends/${ana.profile.userId}`, { headers: asAna })).body.data.map((f: { username: string }) => f.username)).toEqual(['Beto']);
+
+    // A payment notified on one server and approved on the other credits once.
+    const sent = await apiCall(a.url, '/api/store/payments/submit', {
+      headers: asBeto,
+      body: { userId: beto.profile.userId, packId: 'pack-criollo', method: 'BINANCE_PAY', referenceId: 'BIN-4242', bankOrNetwork: 'Binance Pay App (USDT)', senderPhone: 'beto@x' },
+    });
+    expect(sent.status).toBe(200);
+    await a.server.accounts!.service.setRole(ana.profile.userId, 'admin');
+    const decide = (ts: TestServer) => apiCall(ts.url, `/api/admin/payments/${sent.body.data.paymentId}/decision`, { headers: asAna, body: { decision: 'APPROVE' } });
+    const replies = await Promise.all([decide(a), decide(b)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect((await b.server.store.getWallet(beto.profile.userId))!.coins).toBe(1000 + 120_000);
+    expect((await b.server.store.ledgerBalances()).total).toBe(0);
+
+    // Signing out on one server ends the session on the other.
+    await apiCall(b.url, '/api/auth/logout', { headers: asAna, body: {} });
+    expect((await apiCall(a.url, '/api/auth/me', { headers: asAna })).status).toBe(401);
   });
 });
