@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DATABASE_FILE } from './database.js';
+import { ECONOMY_COMPONENT, ECONOMY_MIGRATIONS } from './economyStore.js';
 import { LEDGER_COMPONENT, LEDGER_MIGRATIONS } from './ledgerSchema.js';
 import { migrate } from './migrations.js';
 import { SqliteDb } from './sqliteDb.js';
@@ -31,6 +32,7 @@ export class LegacySqliteLedger {
     const side = new SqliteDb({ file: dataDir === ':memory:' ? ':memory:' : join(dataDir, DATABASE_FILE) });
     // The tables the older code refers to (wallets, raffle tickets) exist, empty.
     await migrate(side, LEDGER_COMPONENT, LEDGER_MIGRATIONS, now);
+    await migrate(side, ECONOMY_COMPONENT, ECONOMY_MIGRATIONS, now);
     return new LegacySqliteLedger(side.raw, false, side, now);
   }
 
