@@ -129,7 +129,7 @@ export class SqlStore implements Store {
 
   async openMatch(record: OpenMatchRecord): Promise<ApplyOutcome> {
     const withHouse = (record.houseSeatIds ?? []).length > 0;
-    const outcome = await this.houseTurn(withHouse, () => this.ledgerTransaction(async (tx, apply) => {
+    return this.matchTransaction(withHouse, async (tx, apply) => {
       const inserted = await tx.run(SQL.insertMatch, [record.matchId, record.roomId, record.betAmountCoins, JSON.stringify(record.stakedUserIds), record.openedAt]);
       if (inserted.changes !== 1) throw new Error(`match ${record.matchId} is already recorded`);
       const entries = record.stakedUserIds.map((userId) => ({
@@ -149,8 +149,7 @@ export class SqlStore implements Store {
         memo: `entrada de la casa ${record.roomId}`,
       }));
       return players + (await this.applyHouse(tx, house));
-    }));
-    return applied(outcome);
+    });
   }
 
   async settleMatch(
@@ -160,7 +159,7 @@ export class SqlStore implements Store {
     results: MatchResultLine[] = [],
   ): Promise<ApplyOutcome> {
     const withHouse = housePayouts.some((p) => p.coins > 0);
-    const outcome = await this.houseTurn(withHouse, () => this.ledgerTransaction(async (tx, apply) => {
+    return this.matchTransaction(withHouse, async (tx, apply) => {
       const t = this.now();
       if ((await tx.run(SQL.closeMatch, ['settled', t, matchId])).changes !== 1) return 0;
       // The statistics belong to the settlement: both commit together or neither does.
@@ -173,15 +172,14 @@ export class SqlStore implements Store {
         .map((p) => ({ delta: p.coins, source: 'payout', reference: `${matchId}:${p.seatId}`, counterparty: matchAccount(matchId), memo: 'premio de un bot de la casa' }));
       const players = await apply(entries);
       return players + (await this.applyHouse(tx, house));
-    }));
-    return applied(outcome);
+    });
   }
 
   async refundMatch(matchId: string): Promise<ApplyOutcome> {
     // The house's stakes of a match are written with its opening, so this read tells whether the
     // refund moves the house account.
     const withHouse = (await this.db.get(SQL.hasHouseStakes, [matchAccount(matchId)])) != null;
-    const outcome = await this.houseTurn(withHouse, () => this.ledgerTransaction(async (tx, apply) => {
+    return this.matchTransaction(withHouse, async (tx, apply) => {
       const row = await tx.get<MatchRow>(SQL.match, [matchId]);
       if (!row || (await tx.run(SQL.closeMatch, ['refunded', this.now(), matchId])).changes !== 1) return 0;
       const entries: LedgerEntry[] = [];
@@ -200,8 +198,7 @@ export class SqlStore implements Store {
       }));
       const players = await apply(entries);
       return players + (await this.applyHouse(tx, house));
-    }));
-    return applied(outcome);
+    });
   }
 
   async statsOf(userId: string): Promise<PlayerStats> {
@@ -328,6 +325,11 @@ export class SqlStore implements Store {
 
   async close(): Promise<void> {
     await this.db.close();
+  }
+
+  /** A ledger transaction of a match, taking the house's turn when it moves the house account. */
+  private async matchTransaction(withHouse: boolean, body: (tx: SqlQueries, apply: ApplyEntries) => Promise<number>): Promise<ApplyOutcome> {
+    return applied(await this.houseTurn(withHouse, () => this.ledgerTransaction(body)));
   }
 
   /**
