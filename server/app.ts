@@ -98,13 +98,23 @@ function urlHost(host: string): string {
 }
 
 export async function createServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  // The SQLite file in the data folder, or PostgreSQL shared with other processes.
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl ?? null, ...(config.databasePoolSize ? { poolSize: config.databasePoolSize } : {}) });
+  try {
+    return await startServer(store, config, options);
+  } catch (err) {
+    // A start that fails leaves no connection open.
+    await store.close().catch(() => {});
+    throw err;
+  }
+}
+
+async function startServer(store: SqlStore, config: ServerConfig, options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((msg: string, extra?: unknown) => console.error(`[cartavo] ${msg}`, extra ?? ''));
   const scheduler = options.scheduler ?? realScheduler;
   // Deals and bots draw from the secure source unless a test hands in its own.
   const random = options.random ?? cryptoRandom;
 
-  // The SQLite file in the data folder, or PostgreSQL shared with other processes.
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl ?? null, ...(config.databasePoolSize ? { poolSize: config.databasePoolSize } : {}) });
   if (store.db.dialect === 'postgres') log('store: PostgreSQL (DATABASE_URL)');
   let gateway: Gateway | null = null;
   const wallets = new WalletService({

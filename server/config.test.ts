@@ -67,7 +67,7 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'mysql://u:p@db.example/cartavo'],
     ['DATABASE_URL', 'postgres:///cartavo'],
     ['DATABASE_URL', 'postgres://db.example'],
-    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_POOL_SIZE', '1'],
   ])('stops on an invalid %s (%s)', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

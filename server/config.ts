@@ -272,7 +272,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host,
     dataDir,
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
-    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
     allowedOrigins,
     defaultOrigins: !originsRaw,
     houseTables: parseHouseTables(env.HOUSE_TABLES, limits),

@@ -233,6 +233,35 @@ describe.each(engines)('$dialect store', (engine) => {
       if (url) await Promise.all([a.close(), b.close()]);
     }
   }, 60_000);
+
+  itOn('opens and settles many bot matches at once from two processes, the house balance matching its ledger', async () => {
+    const url = engine.dialect === 'postgres' ? await engine.newUrl() : null;
+    const dataDir = engine.newDataDir();
+    const [a, b] = url ? await Promise.all([openStore({ dataDir, databaseUrl: url }), openStore({ dataDir, databaseUrl: url })]) : [store, store];
+    try {
+      const n = 120;
+      for (let i = 0; i < n; i++) await a.ensureWallet(`u-guest-${i}`, 1000);
+      const outcomes = await Promise.all(
+        Array.from({ length: n }, async (_, i) => {
+          const s = i % 2 ? b : a;
+          const opened = await s.openMatch({ matchId: `bot-${i}`, roomId: 'casa', betAmountCoins: 100, stakedUserIds: [`u-guest-${i}`], houseSeatIds: ['u-bot-1'], openedAt: i });
+          // Every third bot wins the pot back.
+          const settled = await s.settleMatch(`bot-${i}`, i % 3 ? [{ userId: `u-guest-${i}`, coins: 200 }] : [], i % 3 ? [] : [{ seatId: 'u-bot-1', coins: 200 }]);
+          return opened.ok && settled.ok;
+        }),
+      );
+      expect(outcomes.every(Boolean)).toBe(true);
+      // 40 pots won by the house, 80 by the players: 40 * 200 - 120 * 100.
+      expect(await b.houseBalance()).toBe(-4000);
+      expect((await a.houseLedger(1))[0]).toMatchObject({ delta: expect.any(Number) });
+      const sum = await a.ledgerBalances();
+      expect(sum).toMatchObject({ total: 0, accounts: { house: -4000 } });
+      const last = await a.db.get<{ balance_after: number }>('SELECT balance_after FROM house_ledger ORDER BY entry_id DESC LIMIT 1');
+      expect(last!.balance_after).toBe(-4000);
+    } finally {
+      if (url) await Promise.all([a.close(), b.close()]);
+    }
+  }, 60_000);
 });
 
 describe('the SQLite file', () => {

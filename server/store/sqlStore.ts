@@ -64,6 +64,7 @@ const SQL = {
   houseEntryExists: 'SELECT 1 AS n FROM house_ledger WHERE source = ? AND reference = ?',
   insertHouseEntry: `INSERT INTO house_ledger (delta, source, reference, counterparty, memo, balance_after, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  hasHouseStakes: "SELECT 1 AS n FROM house_ledger WHERE counterparty = ? AND source = 'stake' LIMIT 1",
   houseStakesOf: "SELECT reference, delta FROM house_ledger WHERE counterparty = ? AND source = 'stake' ORDER BY entry_id",
   houseLedger: 'SELECT delta, source, reference, counterparty, memo, created_at FROM house_ledger ORDER BY entry_id DESC LIMIT ?',
   addStats: `INSERT INTO player_stats (user_id, wins, losses, matches, updated_at) VALUES (?, ?, ?, 1, ?)
@@ -83,10 +84,14 @@ class ShortBalance extends Error {
   }
 }
 
+/** The lock that processes sharing the database take around a movement of the house account. */
+const HOUSE_LOCK = 'ledger:house';
+
 export class SqlStore implements Store {
   /** The shared database every part of the server keeps its tables in. */
   readonly db: SqlDb;
   private readonly now: () => number;
+  private houseTail: Promise<unknown> = Promise.resolve();
 
   constructor(db: SqlDb, options: SqlStoreOptions = {}) {
     this.db = db;
@@ -123,7 +128,8 @@ export class SqlStore implements Store {
   }
 
   async openMatch(record: OpenMatchRecord): Promise<ApplyOutcome> {
-    const outcome = await this.ledgerTransaction(async (tx, apply) => {
+    const withHouse = (record.houseSeatIds ?? []).length > 0;
+    return this.matchTransaction(withHouse, async (tx, apply) => {
       const inserted = await tx.run(SQL.insertMatch, [record.matchId, record.roomId, record.betAmountCoins, JSON.stringify(record.stakedUserIds), record.openedAt]);
       if (inserted.changes !== 1) throw new Error(`match ${record.matchId} is already recorded`);
       const entries = record.stakedUserIds.map((userId) => ({
@@ -144,7 +150,6 @@ export class SqlStore implements Store {
       }));
       return players + (await this.applyHouse(tx, house));
     });
-    return applied(outcome);
   }
 
   async settleMatch(
@@ -153,7 +158,8 @@ export class SqlStore implements Store {
     housePayouts: HousePayout[] = [],
     results: MatchResultLine[] = [],
   ): Promise<ApplyOutcome> {
-    const outcome = await this.ledgerTransaction(async (tx, apply) => {
+    const withHouse = housePayouts.some((p) => p.coins > 0);
+    return this.matchTransaction(withHouse, async (tx, apply) => {
       const t = this.now();
       if ((await tx.run(SQL.closeMatch, ['settled', t, matchId])).changes !== 1) return 0;
       // The statistics belong to the settlement: both commit together or neither does.
@@ -167,11 +173,13 @@ export class SqlStore implements Store {
       const players = await apply(entries);
       return players + (await this.applyHouse(tx, house));
     });
-    return applied(outcome);
   }
 
   async refundMatch(matchId: string): Promise<ApplyOutcome> {
-    const outcome = await this.ledgerTransaction(async (tx, apply) => {
+    // The house's stakes of a match are written with its opening, so this read tells whether the
+    // refund moves the house account.
+    const withHouse = (await this.db.get(SQL.hasHouseStakes, [matchAccount(matchId)])) != null;
+    return this.matchTransaction(withHouse, async (tx, apply) => {
       const row = await tx.get<MatchRow>(SQL.match, [matchId]);
       if (!row || (await tx.run(SQL.closeMatch, ['refunded', this.now(), matchId])).changes !== 1) return 0;
       const entries: LedgerEntry[] = [];
@@ -191,7 +199,6 @@ export class SqlStore implements Store {
       const players = await apply(entries);
       return players + (await this.applyHouse(tx, house));
     });
-    return applied(outcome);
   }
 
   async statsOf(userId: string): Promise<PlayerStats> {
@@ -318,6 +325,27 @@ export class SqlStore implements Store {
 
   async close(): Promise<void> {
     await this.db.close();
+  }
+
+  /** A ledger transaction of a match, taking the house's turn when it moves the house account. */
+  private async matchTransaction(withHouse: boolean, body: (tx: SqlQueries, apply: ApplyEntries) => Promise<number>): Promise<ApplyOutcome> {
+    return applied(await this.houseTurn(withHouse, () => this.ledgerTransaction(body)));
+  }
+
+  /**
+   * Runs `work` (a transaction that moves the house account) after every other house movement
+   * of this process, holding a lock that the other processes on the database take too. Every
+   * house movement updates one balance row; taken one at a time they wait for each other
+   * instead of failing to serialize and running again and again (PostgreSQL). Correctness does
+   * not rest on it: the transactions are serializable either way.
+   */
+  private houseTurn<T>(withHouse: boolean, work: () => Promise<T>): Promise<T> {
+    if (!withHouse) return work();
+    // One connection of this process waits for the shared lock at a time, so waiting turns
+    // never hold the whole pool while the turn in progress needs a connection for its work.
+    const turn = this.houseTail.then(() => this.db.exclusive(HOUSE_LOCK, work));
+    this.houseTail = turn.catch(() => {});
+    return turn;
   }
 
   /** Inside a transaction: applies each new entry; throws ShortBalance when any balance would go negative. */
