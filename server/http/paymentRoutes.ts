@@ -248,10 +248,10 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentRouteDe
       const decision = requiredChoice(b, 'decision', ['APPROVE', 'REJECT'] as const);
       const note = optionalText(b, 'adminNote', { max: 300 }) ?? null;
       const approve = decision === 'APPROVE';
-      const outcome = await book.decide(request.params.id, approve, note, actor);
+      // The decision and its audit entry are one transaction.
+      const outcome = await book.decide(request.params.id, approve, note, actor, true);
       if (outcome.status === 'not_found') return fail(reply, 404, PAYMENT_MESSAGES.notFound);
       if (outcome.status === 'already_decided') return fail(reply, 409, PAYMENT_MESSAGES.alreadyDecided);
-      await book.audit({ actor, action: `payment.${decision.toLowerCase()}`, target: outcome.payment.paymentId, before: { status: 'PENDING' }, after: { status: outcome.payment.status, adminNote: note, coins: approve ? outcome.payment.coinsToCredit : 0 } });
       decided(outcome.payment, approve, outcome.newBalance);
       return reply.send({ ok: true, data: { payment: { ...outcome.payment, receiptImageDataUrl: null }, newBalance: outcome.newBalance } });
     });

@@ -85,6 +85,19 @@ describe.each(engines)('payments on $dialect', (engine) => {
       expect(await p.store.ledgerBalances()).toMatchObject({ total: 0, entriesWithoutCounterparty: 0, walletsOffLedger: [] });
     });
 
+    it('an administrator\'s decision is audited in its transaction, once', async () => {
+      const id = await submitted(p.book, binance('u-ana', 'AUD-1'));
+      await p.book.decide(id, true, 'visto', 'op-1', true);
+      await p.book.decide(id, false, null, 'op-2', true);
+      expect(await p.book.auditLog()).toEqual([
+        expect.objectContaining({ actor: 'op-1', action: 'payment.approve', target: id, before: { status: 'PENDING' }, after: { status: 'APPROVED', adminNote: 'visto', coins: 1_000_000 } }),
+      ]);
+      // A decision without `audited` (the Play Store verifier's) writes no entry.
+      const verified = await submitted(p.book, binance('u-ana', 'AUD-2'));
+      await p.book.decide(verified, true, null, 'play-verifier');
+      expect(await p.book.auditLog()).toHaveLength(1);
+    });
+
     it('a Play Store pack adds its ad-free days after the ones still running', async () => {
       const first = await submitted(p.book, binance('u-ana', 'GPA.1', { method: 'PLAY_STORE', packId: 'pack-criollo' }));
       const days = (await p.book.decide(first, true, null, 'op')).status === 'decided' ? ((await p.book.adFreeUntil('u-ana'))! - clock.t) / DAY : 0;

@@ -8,7 +8,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { COIN_PACKS, packById, type CoinPack } from '../economy/catalog.js';
 import { ECONOMY_ACCOUNTS } from '../store/economyStore.js';
 import { migrate, type Migration } from '../store/migrations.js';
-import type { SqlDb } from '../store/sql.js';
+import type { SqlDb, SqlQueries } from '../store/sql.js';
 import type { SqlStore } from '../store/sqlStore.js';
 import type { ReceiptFolder } from './receipts.js';
 
@@ -322,9 +322,10 @@ export class PaymentBook {
    * "payment", reference = payment id, counterparty "purchases") and, for a Play Store pack, its
    * ad-free days, in the same transaction as the status change. Two decisions at once (two
    * administrators, on one process or two) decide once: the status changes only from PENDING,
-   * in a serializable transaction.
+   * in a serializable transaction. An administrator's decision (`audited`) is written to the
+   * audit log in that same transaction.
    */
-  async decide(paymentId: string, approve: boolean, note: string | null, decidedBy: string): Promise<DecisionOutcome> {
+  async decide(paymentId: string, approve: boolean, note: string | null, decidedBy: string, audited = false): Promise<DecisionOutcome> {
     const before = await this.db.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]);
     if (!before) return { status: 'not_found' };
     // The coins go to the payer's wallet; a payer without one (an account made before wallets
@@ -357,7 +358,17 @@ export class PaymentBook {
           );
         }
       }
-      return { status: 'decided', payment: this.record((await tx.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]))!), newBalance: null, adFreeUntil };
+      const payment = this.record((await tx.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]))!);
+      if (audited) {
+        await this.auditIn(tx, {
+          actor: decidedBy,
+          action: approve ? 'payment.approve' : 'payment.reject',
+          target: paymentId,
+          before: { status: 'PENDING' },
+          after: { status: payment.status, adminNote: note, coins: approve ? payment.coinsToCredit : 0 },
+        });
+      }
+      return { status: 'decided', payment, newBalance: null, adFreeUntil };
     });
     if (!outcome.ok) throw new Error('payment credit refused by the ledger');
     const value = outcome.value;
@@ -404,8 +415,12 @@ export class PaymentBook {
   }
 
   async audit(entry: AuditEntry): Promise<void> {
+    await this.auditIn(this.db, entry);
+  }
+
+  private async auditIn(q: SqlQueries, entry: AuditEntry): Promise<void> {
     const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
-    await this.db.run('INSERT INTO admin_audit (actor, action, target, before, after, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+    await q.run('INSERT INTO admin_audit (actor, action, target, before, after, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
       entry.actor,
       entry.action,
       entry.target ?? null,
