@@ -1,6 +1,7 @@
 // Player accounts and their sessions, kept in the server's database (tables prefixed "auth_",
-// on SQLite or PostgreSQL). Passwords are stored only as scrypt hashes; session tokens are handed to the
-// client once and stored only as SHA-256 hashes, with an expiry, and revoked at logout.
+// on SQLite or PostgreSQL). Passwords are stored only as scrypt hashes; session tokens are
+// handed to the client once and stored only as SHA-256 hashes, with an expiry, and revoked at
+// logout.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AuthConfig } from './config.js';
 import { normaliseContact, type ContactKind } from './contacts.js';
