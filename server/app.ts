@@ -34,9 +34,9 @@ import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
 import { cryptoRandom } from './random.js';
 import { realScheduler } from './scheduler.js';
-import { SqliteEconomyStore } from './store/economyStore.js';
-import { createSqliteStore } from './store/sqliteStore.js';
-import type { Store } from './store/types.js';
+import { SqlEconomyStore } from './store/economyStore.js';
+import { LegacySqliteLedger } from './store/legacySqlite.js';
+import { openStore, type SqlStore } from './store/sqlStore.js';
 
 export interface ServerOptions {
   /** Clock of rooms and matches (a fake one in tests). */
@@ -70,7 +70,8 @@ export interface RunningServer {
   allowedOrigins: string[];
   http: FastifyInstance;
   io: RealtimeServer;
-  store: Store;
+  /** The ledger store; its `db` is the database every part of the server shares. */
+  store: SqlStore;
   rooms: RoomManager;
   wallets: WalletService;
   economy: EconomyService;
@@ -98,12 +99,26 @@ function urlHost(host: string): string {
 }
 
 export async function createServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  // The SQLite file in the data folder, or PostgreSQL shared with other processes.
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl ?? null, ...(config.databasePoolSize ? { poolSize: config.databasePoolSize } : {}) });
+  try {
+    return await startServer(store, config, options);
+  } catch (err) {
+    // A start that fails leaves no connection open.
+    await store.close().catch(() => {});
+    throw err;
+  }
+}
+
+async function startServer(store: SqlStore, config: ServerConfig, options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((msg: string, extra?: unknown) => console.error(`[cartavo] ${msg}`, extra ?? ''));
   const scheduler = options.scheduler ?? realScheduler;
   // Deals and bots draw from the secure source unless a test hands in its own.
   const random = options.random ?? cryptoRandom;
 
-  const store = createSqliteStore({ dataDir: config.dataDir });
+  if (store.db.dialect === 'postgres') log('store: PostgreSQL (DATABASE_URL)');
+  // The payments and friends tables still run on a synchronous SQLite handle (see LegacySqliteLedger).
+  const legacy = await LegacySqliteLedger.for(store, config.dataDir);
   let gateway: Gateway | null = null;
   const wallets = new WalletService({
     store,
@@ -112,8 +127,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   });
   let io: RealtimeServer | null = null;
   const paymentSettings = config.payments ?? defaultPaymentSettings();
-  const economyStore = new SqliteEconomyStore(store);
-  const book = new PaymentBook(store, new ReceiptFolder(config.dataDir));
+  const economyStore = await SqlEconomyStore.open(store);
+  const book = new PaymentBook(legacy, new ReceiptFolder(config.dataDir));
   const economy = new EconomyService({
     paymentRecipients: { pmPhone: paymentSettings.pmPhone, pmCedula: paymentSettings.pmCedula, binanceUid: paymentSettings.binanceUid },
     adFreeUntil: (userId) => book.adFreeUntil(userId),
@@ -197,7 +212,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   let roomsRef: RoomManager | null = null;
   const authService = accounts?.service ?? null;
   const friends = new FriendService({
-    db: store.db,
+    db: legacy.db,
     accountCard: (userId) => {
       const account = authService?.getAccount(userId);
       return account ? { userId, username: account.username, avatarId: account.avatarId, kycVerified: account.kycVerified } : null;
@@ -314,6 +329,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
         // The real-time server already closed the shared HTTP server.
       }
       accounts?.close();
+      await legacy.close();
       await store.close();
     })();
     return closing;

@@ -26,6 +26,14 @@ describe('settings from the environment', () => {
     expect(loadConfig({ MAX_WAITING_ROOMS_PER_ADDRESS: '12' }).limits.maxWaitingRoomsPerAddress).toBe(12);
   });
 
+  it('uses the SQLite file unless DATABASE_URL names a PostgreSQL database, and never repeats the URL in an error', () => {
+    expect(loadConfig({}).databaseUrl).toBeNull();
+    expect(loadConfig({ DATABASE_URL: '  ' }).databaseUrl).toBeNull();
+    const url = 'postgresql://cartavo:s3cr%40t@db.example:5433/cartavo?sslmode=require';
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25' })).toMatchObject({ databaseUrl: url, databasePoolSize: 25 });
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://cartavo:hunter2@db.example/cartavo' })).toThrow(/^(?!.*hunter2).*DATABASE_URL/);
+  });
+
   it('reads a comma list of origins and a JSON list of house tables', () => {
     const c = loadConfig(
       {
@@ -55,6 +63,11 @@ describe('settings from the environment', () => {
     ['TRUST_PROXY', 'proxy.example'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['REGISTER_TIMEOUT_SECONDS', '2.5'],
+    ['DATABASE_URL', 'cartavo.sqlite'],
+    ['DATABASE_URL', 'mysql://u:p@db.example/cartavo'],
+    ['DATABASE_URL', 'postgres:///cartavo'],
+    ['DATABASE_URL', 'postgres://db.example'],
+    ['DATABASE_POOL_SIZE', '1'],
   ])('stops on an invalid %s (%s)', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -62,8 +62,12 @@ export interface ServerTimings {
 export interface ServerConfig {
   port: number;
   host: string;
-  /** Folder of the SQLite store (created if missing). */
+  /** Folder of the SQLite store (created if missing) and of the receipts. */
   dataDir: string;
+  /** PostgreSQL shared by every process (postgres://...); absent or null: the SQLite file in `dataDir`. */
+  databaseUrl?: string | null;
+  /** Connections of this process to PostgreSQL. */
+  databasePoolSize?: number;
   /** Origins allowed to open the real-time channel and call the API from a page. */
   allowedOrigins: string[];
   /** True when ALLOWED_ORIGINS was not set: the page's own origin is added once the port is known. */
@@ -218,6 +222,25 @@ function paymentSettings(env: Record<string, string | undefined>): PaymentSettin
   }
 }
 
+/**
+ * DATABASE_URL: empty for the SQLite file, else a postgres:// (or postgresql://) URL with a host.
+ * The value is never repeated in the error, since it may hold the database password.
+ */
+export function databaseUrlSetting(raw: string | undefined): string | null {
+  const value = (raw ?? '').trim();
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a URL of the form postgres://user:password@host:port/database');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
+  if (!url.hostname) throw new ConfigError('DATABASE_URL must name the database host');
+  if (url.pathname.length <= 1) throw new ConfigError('DATABASE_URL must name the database (postgres://host/database)');
+  return value;
+}
+
 /** Reads the settings; an invalid value stops the start with a ConfigError naming it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = intSetting(env, 'PORT', 3000, 0, 65535);
@@ -248,6 +271,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port,
     host,
     dataDir,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
     allowedOrigins,
     defaultOrigins: !originsRaw,
     houseTables: parseHouseTables(env.HOUSE_TABLES, limits),

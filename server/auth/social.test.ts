@@ -5,7 +5,7 @@ import { loadAuthConfig } from './config.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { startTestOidcProvider, type TestOidcProvider } from '../testing/oidcProvider.js';
 import { SOCIAL_MESSAGES } from './routes.js';
-import type { SqliteStore } from '../store/sqliteStore.js';
+import type { SqliteDb } from '../store/sqliteDb.js';
 
 const FB_APP_ID = '4242';
 const FB_SECRET = 'fb-app-secret-never-shown';
@@ -44,7 +44,7 @@ async function post(server: TestServer, body: unknown): Promise<{ status: number
   return { status: res.status, body: await res.json() };
 }
 
-const accountCount = (): number => ((ts.server.store as SqliteStore).db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as { n: number }).n;
+const accountCount = (): number => ((ts.server.store.db as SqliteDb).raw.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as { n: number }).n;
 
 const google = (accessToken: string, extra: Record<string, unknown> = {}) => ({
   facebookId: 'google_jugador_prueba_example_com',

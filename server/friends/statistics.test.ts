@@ -1,19 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadAuthConfig } from '../auth/config.js';
-import { createSqliteStore, type SqliteStore } from '../store/sqliteStore.js';
+import { SqlStore } from '../store/sqlStore.js';
+import { useTestEngines } from '../testing/databases.js';
 import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
 
-describe('statistics in the settlement', () => {
-  let store: SqliteStore;
+const engines = useTestEngines();
+
+describe.each(engines)('statistics in the settlement ($dialect)', (engine) => {
+  const itOn = it.skipIf(!engine.available);
+  let store: SqlStore;
 
   beforeEach(async () => {
-    store = createSqliteStore({ dataDir: ':memory:' });
+    if (!engine.available) return;
+    store = new SqlStore(await engine.open());
+    await store.init();
     for (const id of ['a', 'b']) await store.ensureWallet(id, 1000, 'account');
     await store.openMatch({ matchId: 'm1', roomId: 'r1', betAmountCoins: 100, stakedUserIds: ['a', 'b'], openedAt: 0 });
-  });
-
-  afterEach(async () => {
-    await store.close();
   });
 
   const results = [
@@ -21,7 +23,7 @@ describe('statistics in the settlement', () => {
     { userId: 'b', won: false },
   ];
 
-  it('counts a finished match once, however often it is settled', async () => {
+  itOn('counts a finished match once, however often it is settled', async () => {
     await store.settleMatch('m1', [{ userId: 'a', coins: 200 }], [], results);
     await store.settleMatch('m1', [{ userId: 'a', coins: 200 }], [], results);
     expect(await store.statsOf('a')).toEqual({ wins: 1, losses: 0, matches: 1 });
@@ -29,9 +31,14 @@ describe('statistics in the settlement', () => {
     expect((await store.getWallet('a'))?.coins).toBe(1100);
   });
 
-  it('keeps neither the prize nor the statistics when the statistics cannot be written', async () => {
+  itOn('keeps neither the prize nor the statistics when the statistics cannot be written', async () => {
     // Any failure while counting stands for a crash between the two halves.
-    store.db.exec("CREATE TRIGGER stats_fail BEFORE INSERT ON player_stats BEGIN SELECT RAISE(ABORT, 'disk gone'); END;");
+    await store.db.exec(
+      store.db.dialect === 'sqlite'
+        ? "CREATE TRIGGER stats_fail BEFORE INSERT ON player_stats BEGIN SELECT RAISE(ABORT, 'disk gone'); END;"
+        : `CREATE FUNCTION stats_fail() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk gone'; END $$;
+           CREATE TRIGGER stats_fail BEFORE INSERT ON player_stats FOR EACH ROW EXECUTE FUNCTION stats_fail();`,
+    );
     await expect(store.settleMatch('m1', [{ userId: 'a', coins: 200 }], [], results)).rejects.toThrow(/disk gone/);
     expect((await store.getWallet('a'))?.coins).toBe(900);
     expect(await store.statsOf('a')).toEqual({ wins: 0, losses: 0, matches: 0 });

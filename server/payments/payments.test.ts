@@ -9,8 +9,9 @@ import { defaultPaymentSettings, loadPaymentSettings, type PaymentSettings } fro
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SqliteStore } from '../store/sqliteStore.js';
-import { SqliteEconomyStore } from '../store/economyStore.js';
+import { SqlEconomyStore } from '../store/economyStore.js';
+import { LegacySqliteLedger } from '../store/legacySqlite.js';
+import { openStore } from '../store/sqlStore.js';
 import { PaymentBook, pickTicket, type PaymentRecord } from './payments.js';
 import { RECEIPT_MAX_BYTES, ReceiptFolder } from './receipts.js';
 
@@ -246,13 +247,13 @@ describe('decisions', () => {
 describe('one decision in the store itself', () => {
   it('two processes on one data folder credit a payment once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cartavo-pay-'));
-    const open = () => {
-      const store = new SqliteStore({ dataDir: dir });
-      new SqliteEconomyStore(store);
-      return { store, book: new PaymentBook(store, new ReceiptFolder(dir)) };
+    const open = async () => {
+      const store = await openStore({ dataDir: dir });
+      await SqlEconomyStore.open(store);
+      return { store, book: new PaymentBook(await LegacySqliteLedger.for(store, dir), new ReceiptFolder(dir)) };
     };
-    const a = open();
-    const b = open();
+    const a = await open();
+    const b = await open();
     try {
       await a.store.ensureWallet('u-acc-1', 1000, 'account');
       const created = a.book.submit({ userId: 'u-acc-1', username: 'Ana', packId: 'pack-cofre-vzla', method: 'BINANCE_PAY', referenceId: '77881234', bankOrNetwork: 'Binance Pay App (USDT)', senderPhone: 'ana@x', senderCedula: '', receipt: null, bsPerUsdRate: 904.44 });

@@ -7,7 +7,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { COIN_PACKS, packById, type CoinPack } from '../economy/catalog.js';
 import { ECONOMY_ACCOUNTS } from '../store/economyStore.js';
-import type { SqliteStore } from '../store/sqliteStore.js';
+import type { LegacySqliteLedger as SqliteStore } from '../store/legacySqlite.js';
 import type { ReceiptFolder } from './receipts.js';
 
 export type PaymentMethod = 'PAGO_MOVIL' | 'BINANCE_PAY' | 'PLAY_STORE';

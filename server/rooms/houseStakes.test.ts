@@ -1,7 +1,6 @@
 // Bots at a staked table play with the house's coins: through the real server (rooms, ready
 // check, stakes, prizes), every match leaves the sum of all wallets and the house unchanged.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../store/sqliteStore.js';
 import { TestClient, admin, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
 
 let ts: TestServer;
@@ -23,8 +22,7 @@ afterEach(async () => {
 
 /** Every coin: all wallets plus the house account. */
 async function coinsInPlay(): Promise<number> {
-  const db = (ts.server.store as SqliteStore).db;
-  const wallets = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(coins), 0) AS n FROM wallets').get()!.n;
+  const wallets = (await ts.server.store.db.get<{ n: number }>('SELECT COALESCE(SUM(coins), 0) AS n FROM wallets'))!.n;
   return wallets + (await ts.server.wallets.houseBalance());
 }
 

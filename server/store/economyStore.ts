@@ -4,8 +4,8 @@
 // operations move is a wallet ledger movement written in the same transaction as the row it
 // pays for, so a view, a ticket or an order never exists without its coins, nor the reverse.
 import { randomUUID } from 'node:crypto';
-import type { LedgerEntry } from './types.js';
-import type { SqliteStore } from './sqliteStore.js';
+import { migrate, type Migration } from './migrations.js';
+import type { SqlQueries, SqlValue } from './sql.js';
 import type { SqlStore } from './sqlStore.js';
 
 /** Coin sources and sinks of the economy: each is an account of the ledger. */
@@ -114,7 +114,9 @@ export interface EconomyStore {
   setSetting(key: string, value: string): Promise<void>;
 }
 
-const SCHEMA = `
+export const ECONOMY_COMPONENT = 'economy';
+
+const SQLITE_TABLES = `
 CREATE TABLE IF NOT EXISTS ad_views (
   reference  TEXT PRIMARY KEY,
   user_id    TEXT NOT NULL REFERENCES wallets(user_id),
@@ -155,6 +157,84 @@ CREATE TABLE IF NOT EXISTS economy_settings (
 );
 `;
 
+const POSTGRES_TABLES = `
+CREATE TABLE ad_views (
+  reference  TEXT PRIMARY KEY,
+  user_id    TEXT NOT NULL REFERENCES wallets(user_id),
+  kind       TEXT NOT NULL CHECK (kind IN ('STANDARD', 'POST_MATCH')),
+  day        TEXT NOT NULL,
+  coins      BIGINT NOT NULL CHECK (coins > 0),
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX ad_views_user_day ON ad_views(user_id, day);
+CREATE TABLE raffle_tickets (
+  ticket_id    BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  raffle_id    TEXT NOT NULL,
+  user_id      TEXT NOT NULL REFERENCES wallets(user_id),
+  purchase_ref TEXT NOT NULL,
+  created_at   BIGINT NOT NULL
+);
+CREATE INDEX raffle_tickets_user ON raffle_tickets(user_id, raffle_id);
+CREATE TABLE redemption_orders (
+  order_id        TEXT PRIMARY KEY,
+  user_id         TEXT NOT NULL REFERENCES wallets(user_id),
+  kind            TEXT NOT NULL CHECK (kind IN ('RECHARGE', 'DIRECT')),
+  item_id         TEXT NOT NULL,
+  amount_bs       BIGINT,
+  phone_number    TEXT,
+  delivery_target TEXT,
+  coins           BIGINT NOT NULL CHECK (coins >= 0),
+  status          TEXT NOT NULL CHECK (status IN ('PENDING', 'DELIVERED', 'CANCELLED')),
+  reference       TEXT NOT NULL UNIQUE,
+  created_at      BIGINT NOT NULL,
+  updated_at      BIGINT NOT NULL
+);
+CREATE INDEX redemption_orders_status ON redemption_orders(status, created_at);
+CREATE INDEX redemption_orders_user ON redemption_orders(user_id, item_id);
+CREATE TABLE economy_settings (
+  key        TEXT PRIMARY KEY,
+  value      TEXT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+`;
+
+/** The economy's tables; they refer to the wallets, so the ledger's migrations run first. */
+export const ECONOMY_MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'ad views, raffle tickets, redemption orders, settings', sqlite: SQLITE_TABLES, postgres: POSTGRES_TABLES },
+];
+
+const ORDER_COLUMNS = 'order_id, user_id, kind, item_id, amount_bs, phone_number, delivery_target, coins, status, created_at, updated_at';
+
+const SQL = {
+  coins: 'SELECT coins FROM wallets WHERE user_id = ?',
+  adCounts: "SELECT COUNT(*) AS total, SUM(CASE WHEN kind = 'POST_MATCH' THEN 1 ELSE 0 END) AS post_match FROM ad_views WHERE user_id = ? AND day = ?",
+  finishedMatches: `SELECT COUNT(*) AS n FROM ledger l JOIN matches m ON l.counterparty = 'match:' || m.match_id
+    WHERE l.user_id = ? AND l.source = 'stake' AND m.status = 'settled'`,
+  postMatchViews: "SELECT COUNT(*) AS n FROM ad_views WHERE user_id = ? AND kind = 'POST_MATCH'",
+  adView: 'SELECT user_id FROM ad_views WHERE reference = ?',
+  insertAdView: 'INSERT INTO ad_views (reference, user_id, kind, day, coins, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  entryExists: 'SELECT 1 AS n FROM ledger WHERE source = ? AND reference = ?',
+  ticketCount: 'SELECT COUNT(*) AS n FROM raffle_tickets WHERE user_id = ? AND raffle_id = ?',
+  ticketsByRaffle: 'SELECT raffle_id, COUNT(*) AS n FROM raffle_tickets WHERE user_id = ? GROUP BY raffle_id',
+  insertTicket: 'INSERT INTO raffle_tickets (raffle_id, user_id, purchase_ref, created_at) VALUES (?, ?, ?, ?)',
+  setWalletTickets: 'UPDATE wallets SET tickets = ?, updated_at = ? WHERE user_id = ?',
+  orderByRef: `SELECT ${ORDER_COLUMNS} FROM redemption_orders WHERE reference = ?`,
+  ownedItem: "SELECT 1 AS n FROM redemption_orders WHERE user_id = ? AND item_id = ? AND status <> 'CANCELLED' LIMIT 1",
+  insertOrder: `INSERT INTO redemption_orders (order_id, user_id, kind, item_id, amount_bs, phone_number, delivery_target, coins, status, reference, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  order: `SELECT ${ORDER_COLUMNS} FROM redemption_orders WHERE order_id = ?`,
+  closeOrder: "UPDATE redemption_orders SET status = ?, updated_at = ? WHERE order_id = ? AND status = 'PENDING'",
+  getSetting: 'SELECT value FROM economy_settings WHERE key = ?',
+  setSetting: `INSERT INTO economy_settings (key, value, updated_at) VALUES (?, ?, ?)
+    ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+} as const;
+
+/** The order list's statement for each combination of filters (written out, never from input). */
+function listOrdersSql(byStatus: boolean, byUser: boolean): string {
+  const where = [byStatus ? 'status = ?' : null, byUser ? 'user_id = ?' : null].filter((c) => c != null);
+  return `SELECT ${ORDER_COLUMNS} FROM redemption_orders${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC, order_id LIMIT ?`;
+}
+
 interface OrderRow {
   order_id: string;
   user_id: string;
@@ -185,180 +265,10 @@ function toOrder(r: OrderRow): RedemptionOrder {
   };
 }
 
-export class SqliteEconomyStore implements EconomyStore {
-  private readonly stmt;
-
-  constructor(
-    private readonly base: SqliteStore,
-    private readonly now: () => number = Date.now,
-  ) {
-    const db = base.db;
-    db.exec(SCHEMA);
-    this.stmt = {
-      coins: db.prepare<[string], { coins: number }>('SELECT coins FROM wallets WHERE user_id = ?'),
-      adCounts: db.prepare<[string, string], { total: number; post_match: number | null }>(
-        "SELECT COUNT(*) AS total, SUM(kind = 'POST_MATCH') AS post_match FROM ad_views WHERE user_id = ? AND day = ?",
-      ),
-      finishedMatches: db.prepare<[string], { n: number }>(
-        `SELECT COUNT(*) AS n FROM ledger l JOIN matches m ON l.counterparty = 'match:' || m.match_id
-         WHERE l.user_id = ? AND l.source = 'stake' AND m.status = 'settled'`,
-      ),
-      postMatchViews: db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM ad_views WHERE user_id = ? AND kind = 'POST_MATCH'"),
-      adView: db.prepare<[string], { user_id: string }>('SELECT user_id FROM ad_views WHERE reference = ?'),
-      insertAdView: db.prepare<[string, string, AdKind, string, number, number]>(
-        'INSERT INTO ad_views (reference, user_id, kind, day, coins, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      entryExists: db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM ledger WHERE source = ? AND reference = ?'),
-      ticketCount: db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM raffle_tickets WHERE user_id = ? AND raffle_id = ?'),
-      ticketsByRaffle: db.prepare<[string], { raffle_id: string; n: number }>(
-        'SELECT raffle_id, COUNT(*) AS n FROM raffle_tickets WHERE user_id = ? GROUP BY raffle_id',
-      ),
-      insertTicket: db.prepare<[string, string, string, number]>(
-        'INSERT INTO raffle_tickets (raffle_id, user_id, purchase_ref, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      setWalletTickets: db.prepare<[number, number, string]>('UPDATE wallets SET tickets = ?, updated_at = ? WHERE user_id = ?'),
-      orderByRef: db.prepare<[string], OrderRow>('SELECT * FROM redemption_orders WHERE reference = ?'),
-      ownedItem: db.prepare<[string, string], { n: number }>(
-        "SELECT 1 AS n FROM redemption_orders WHERE user_id = ? AND item_id = ? AND status <> 'CANCELLED' LIMIT 1",
-      ),
-      insertOrder: db.prepare<[string, string, OrderKind, string, number | null, string | null, string | null, number, OrderStatus, string, number, number]>(
-        `INSERT INTO redemption_orders (order_id, user_id, kind, item_id, amount_bs, phone_number, delivery_target, coins, status, reference, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      order: db.prepare<[string], OrderRow>('SELECT * FROM redemption_orders WHERE order_id = ?'),
-      closeOrder: db.prepare<[OrderStatus, number, string]>("UPDATE redemption_orders SET status = ?, updated_at = ? WHERE order_id = ? AND status = 'PENDING'"),
-      listOrders: db.prepare<[{ status: string | null; userId: string | null; limit: number }], OrderRow>(
-        `SELECT * FROM redemption_orders WHERE (@status IS NULL OR status = @status) AND (@userId IS NULL OR user_id = @userId)
-         ORDER BY created_at DESC, order_id LIMIT @limit`,
-      ),
-      getSetting: db.prepare<[string], { value: string }>('SELECT value FROM economy_settings WHERE key = ?'),
-      setSetting: db.prepare<[string, string, number]>(
-        'INSERT INTO economy_settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-      ),
-    };
-  }
-
-  async adCounts(userId: string, day: string): Promise<AdCounts> {
-    return this.counts(userId, day);
-  }
-
-  async creditAdView(req: AdViewRequest): Promise<AdViewOutcome> {
-    const outcome = this.base.ledgerTransaction((apply): AdViewOutcome => {
-      const wallet = this.stmt.coins.get(req.userId);
-      if (!wallet) return { status: 'no_wallet' };
-      const counts = this.counts(req.userId, req.day);
-      if (this.stmt.adView.get(req.reference)) return { status: 'duplicate', balance: wallet.coins, counts };
-      if (counts.total >= req.dailyLimit) return { status: 'limit', balance: wallet.coins, counts };
-      if (req.kind === 'POST_MATCH') {
-        if (counts.postMatch >= req.postMatchLimit) return { status: 'post_match_limit', balance: wallet.coins, counts };
-        // One post-match view per match result: never more than the matches the player finished.
-        const finished = this.stmt.finishedMatches.get(req.userId)!.n;
-        if (this.stmt.postMatchViews.get(req.userId)!.n >= finished) return { status: 'no_match_result', balance: wallet.coins, counts };
-      }
-      this.stmt.insertAdView.run(req.reference, req.userId, req.kind, req.day, req.coins, this.now());
-      apply([{ userId: req.userId, delta: req.coins, source: 'ad', reference: req.reference, counterparty: ECONOMY_ACCOUNTS.ads, memo: req.kind === 'POST_MATCH' ? 'anuncio tras la partida' : 'anuncio recompensado' }]);
-      return { status: 'credited', balance: this.stmt.coins.get(req.userId)!.coins, counts: this.counts(req.userId, req.day) };
-    });
-    // A credit never goes below zero.
-    if (!outcome.ok) throw new Error('ad credit refused by the ledger');
-    return outcome.value;
-  }
-
-  async claimDailyBonus(userId: string, day: string, coins: number): Promise<BonusOutcome> {
-    const reference = `daily:${userId}:${day}`;
-    const outcome = this.base.ledgerTransaction((apply): BonusOutcome => {
-      if (!this.stmt.coins.get(userId)) return { status: 'no_wallet' };
-      if (this.stmt.entryExists.get('bonus', reference)) return { status: 'already_claimed', balance: this.stmt.coins.get(userId)!.coins };
-      apply([{ userId, delta: coins, source: 'bonus', reference, counterparty: ECONOMY_ACCOUNTS.bonus, memo: 'bono diario' }]);
-      return { status: 'granted', balance: this.stmt.coins.get(userId)!.coins };
-    });
-    if (!outcome.ok) throw new Error('bonus refused by the ledger');
-    return outcome.value;
-  }
-
-  async buyTickets(req: TicketPurchase): Promise<TicketOutcome> {
-    const reference = `ticket:${req.reference}`;
-    const outcome = this.base.ledgerTransaction((apply): TicketOutcome => {
-      const wallet = this.stmt.coins.get(req.userId);
-      if (!wallet) return { status: 'no_wallet' };
-      const held = this.stmt.ticketCount.get(req.userId, req.raffleId)!.n;
-      if (this.stmt.entryExists.get('store', reference)) return { status: 'duplicate', balance: wallet.coins, tickets: held };
-      if (held + req.quantity > req.maxTickets) return { status: 'cap', balance: wallet.coins, tickets: held };
-      const cost = req.quantity * req.unitPriceCoins;
-      if (wallet.coins < cost) return { status: 'short', balance: wallet.coins, tickets: held };
-      apply([{ userId: req.userId, delta: -cost, source: 'store', reference, counterparty: ECONOMY_ACCOUNTS.purchases, memo: `${req.quantity} boleto(s) ${req.raffleId}` }]);
-      const t = this.now();
-      for (let i = 0; i < req.quantity; i++) this.stmt.insertTicket.run(req.raffleId, req.userId, reference, t);
-      const tickets = held + req.quantity;
-      if (req.walletRaffle) this.stmt.setWalletTickets.run(tickets, t, req.userId);
-      return { status: 'bought', balance: this.stmt.coins.get(req.userId)!.coins, tickets };
-    });
-    if (!outcome.ok) return { status: 'short', balance: this.stmt.coins.get(req.userId)?.coins ?? 0, tickets: this.stmt.ticketCount.get(req.userId, req.raffleId)!.n };
-    return outcome.value;
-  }
-
-  async ticketsByRaffle(userId: string): Promise<Record<string, number>> {
-    const out: Record<string, number> = {};
-    for (const row of this.stmt.ticketsByRaffle.all(userId)) out[row.raffle_id] = row.n;
-    return out;
-  }
-
-  async redeem(req: RedemptionRequest): Promise<RedemptionOutcome> {
-    const reference = `redeem:${req.reference}`;
-    const outcome = this.base.ledgerTransaction((apply): RedemptionOutcome => {
-      const wallet = this.stmt.coins.get(req.userId);
-      if (!wallet) return { status: 'no_wallet' };
-      const existing = this.stmt.orderByRef.get(reference);
-      if (existing) return { status: 'duplicate', balance: wallet.coins, order: toOrder(existing) };
-      if (req.oncePerAccount && this.stmt.ownedItem.get(req.userId, req.itemId)) return { status: 'already_owned', balance: wallet.coins };
-      if (wallet.coins < req.coins) return { status: 'short', balance: wallet.coins };
-      const orderId = 'ord-' + randomUUID();
-      const t = this.now();
-      const entries: LedgerEntry[] = [
-        { userId: req.userId, delta: -req.coins, source: 'store', reference, counterparty: ECONOMY_ACCOUNTS.purchases, memo: `canje ${req.itemId}` },
-      ];
-      if (req.coins > 0) apply(entries);
-      this.stmt.insertOrder.run(orderId, req.userId, req.kind, req.itemId, req.amountBs ?? null, req.phoneNumber ?? null, req.deliveryTarget ?? null, req.coins, req.status, reference, t, t);
-      return { status: 'ordered', balance: this.stmt.coins.get(req.userId)!.coins, order: toOrder(this.stmt.order.get(orderId)!) };
-    });
-    if (!outcome.ok) return { status: 'short', balance: this.stmt.coins.get(req.userId)?.coins ?? 0 };
-    return outcome.value;
-  }
-
-  async closeOrder(orderId: string, status: 'DELIVERED' | 'CANCELLED'): Promise<{ order: RedemptionOrder; changed: boolean; balance: number } | null> {
-    const outcome = this.base.ledgerTransaction((apply) => {
-      const row = this.stmt.order.get(orderId);
-      if (!row) return null;
-      const changed = row.status === 'PENDING' && this.stmt.closeOrder.run(status, this.now(), orderId).changes === 1;
-      if (changed && status === 'CANCELLED' && row.coins > 0) {
-        apply([{ userId: row.user_id, delta: row.coins, source: 'store-refund', reference: `refund:${orderId}`, counterparty: ECONOMY_ACCOUNTS.purchases, memo: `canje anulado ${row.item_id}` }]);
-      }
-      return { order: toOrder(this.stmt.order.get(orderId)!), changed, balance: this.stmt.coins.get(row.user_id)!.coins };
-    });
-    if (!outcome.ok) throw new Error('order refund refused by the ledger');
-    return outcome.value;
-  }
-
-  async listOrders(filter: { status?: OrderStatus; userId?: string; limit?: number } = {}): Promise<RedemptionOrder[]> {
-    const limit = Math.max(1, Math.min(1000, filter.limit ?? 100));
-    return this.stmt.listOrders.all({ status: filter.status ?? null, userId: filter.userId ?? null, limit }).map(toOrder);
-  }
-
-  async getSetting(key: string): Promise<string | null> {
-    return this.stmt.getSetting.get(key)?.value ?? null;
-  }
-
-  async setSetting(key: string, value: string): Promise<void> {
-    this.stmt.setSetting.run(key, value, this.now());
-  }
-
-  private counts(userId: string, day: string): AdCounts {
-    const row = this.stmt.adCounts.get(userId, day)!;
-    return { total: row.total, postMatch: row.post_match ?? 0 };
-  }
-}
-
-/** The economy's tables on the server's SQL database, beside the ledger of `SqlStore`. */
+/**
+ * The economy's tables on the server's SQL database, beside the ledger of `SqlStore`: every coin
+ * moves through its `ledgerTransaction`, in the same transaction as the row it pays for.
+ */
 export class SqlEconomyStore implements EconomyStore {
   constructor(
     private readonly base: SqlStore,
@@ -373,48 +283,140 @@ export class SqlEconomyStore implements EconomyStore {
   }
 
   async init(): Promise<void> {
-    void this.base;
-    void this.now;
-    throw new Error('not ready');
+    await migrate(this.base.db, ECONOMY_COMPONENT, ECONOMY_MIGRATIONS, this.now);
   }
 
-  async adCounts(_userId: string, _day: string): Promise<AdCounts> {
-    throw new Error('not ready');
+  async adCounts(userId: string, day: string): Promise<AdCounts> {
+    return counts(this.base.db, userId, day);
   }
 
-  async creditAdView(_req: AdViewRequest): Promise<AdViewOutcome> {
-    throw new Error('not ready');
+  async creditAdView(req: AdViewRequest): Promise<AdViewOutcome> {
+    const outcome = await this.base.ledgerTransaction(async (tx, apply): Promise<AdViewOutcome> => {
+      const wallet = await tx.get<{ coins: number }>(SQL.coins, [req.userId]);
+      if (!wallet) return { status: 'no_wallet' };
+      const before = await counts(tx, req.userId, req.day);
+      if (await tx.get(SQL.adView, [req.reference])) return { status: 'duplicate', balance: wallet.coins, counts: before };
+      if (before.total >= req.dailyLimit) return { status: 'limit', balance: wallet.coins, counts: before };
+      if (req.kind === 'POST_MATCH') {
+        if (before.postMatch >= req.postMatchLimit) return { status: 'post_match_limit', balance: wallet.coins, counts: before };
+        // One post-match view per match result: never more than the matches the player finished.
+        const finished = (await tx.get<{ n: number }>(SQL.finishedMatches, [req.userId]))!.n;
+        if ((await tx.get<{ n: number }>(SQL.postMatchViews, [req.userId]))!.n >= finished) return { status: 'no_match_result', balance: wallet.coins, counts: before };
+      }
+      await tx.run(SQL.insertAdView, [req.reference, req.userId, req.kind, req.day, req.coins, this.now()]);
+      await apply([{ userId: req.userId, delta: req.coins, source: 'ad', reference: req.reference, counterparty: ECONOMY_ACCOUNTS.ads, memo: req.kind === 'POST_MATCH' ? 'anuncio tras la partida' : 'anuncio recompensado' }]);
+      return { status: 'credited', balance: await coinsOf(tx, req.userId), counts: await counts(tx, req.userId, req.day) };
+    });
+    // A credit never goes below zero.
+    if (!outcome.ok) throw new Error('ad credit refused by the ledger');
+    return outcome.value;
   }
 
-  async claimDailyBonus(_userId: string, _day: string, _coins: number): Promise<BonusOutcome> {
-    throw new Error('not ready');
+  async claimDailyBonus(userId: string, day: string, coins: number): Promise<BonusOutcome> {
+    const reference = `daily:${userId}:${day}`;
+    const outcome = await this.base.ledgerTransaction(async (tx, apply): Promise<BonusOutcome> => {
+      if (!(await tx.get(SQL.coins, [userId]))) return { status: 'no_wallet' };
+      if (await tx.get(SQL.entryExists, ['bonus', reference])) return { status: 'already_claimed', balance: await coinsOf(tx, userId) };
+      await apply([{ userId, delta: coins, source: 'bonus', reference, counterparty: ECONOMY_ACCOUNTS.bonus, memo: 'bono diario' }]);
+      return { status: 'granted', balance: await coinsOf(tx, userId) };
+    });
+    if (!outcome.ok) throw new Error('bonus refused by the ledger');
+    return outcome.value;
   }
 
-  async buyTickets(_req: TicketPurchase): Promise<TicketOutcome> {
-    throw new Error('not ready');
+  async buyTickets(req: TicketPurchase): Promise<TicketOutcome> {
+    const reference = `ticket:${req.reference}`;
+    const outcome = await this.base.ledgerTransaction(async (tx, apply): Promise<TicketOutcome> => {
+      const wallet = await tx.get<{ coins: number }>(SQL.coins, [req.userId]);
+      if (!wallet) return { status: 'no_wallet' };
+      const held = await ticketCount(tx, req.userId, req.raffleId);
+      if (await tx.get(SQL.entryExists, ['store', reference])) return { status: 'duplicate', balance: wallet.coins, tickets: held };
+      if (held + req.quantity > req.maxTickets) return { status: 'cap', balance: wallet.coins, tickets: held };
+      const cost = req.quantity * req.unitPriceCoins;
+      if (wallet.coins < cost) return { status: 'short', balance: wallet.coins, tickets: held };
+      await apply([{ userId: req.userId, delta: -cost, source: 'store', reference, counterparty: ECONOMY_ACCOUNTS.purchases, memo: `${req.quantity} boleto(s) ${req.raffleId}` }]);
+      const t = this.now();
+      for (let i = 0; i < req.quantity; i++) await tx.run(SQL.insertTicket, [req.raffleId, req.userId, reference, t]);
+      const tickets = held + req.quantity;
+      if (req.walletRaffle) await tx.run(SQL.setWalletTickets, [tickets, t, req.userId]);
+      return { status: 'bought', balance: await coinsOf(tx, req.userId), tickets };
+    });
+    if (!outcome.ok) {
+      return { status: 'short', balance: (await this.base.db.get<{ coins: number }>(SQL.coins, [req.userId]))?.coins ?? 0, tickets: await ticketCount(this.base.db, req.userId, req.raffleId) };
+    }
+    return outcome.value;
   }
 
-  async ticketsByRaffle(_userId: string): Promise<Record<string, number>> {
-    throw new Error('not ready');
+  async ticketsByRaffle(userId: string): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const row of await this.base.db.all<{ raffle_id: string; n: number }>(SQL.ticketsByRaffle, [userId])) out[row.raffle_id] = row.n;
+    return out;
   }
 
-  async redeem(_req: RedemptionRequest): Promise<RedemptionOutcome> {
-    throw new Error('not ready');
+  async redeem(req: RedemptionRequest): Promise<RedemptionOutcome> {
+    const reference = `redeem:${req.reference}`;
+    // Drawn once, outside the transaction, so that a run again after a conflict keeps the id.
+    const orderId = 'ord-' + randomUUID();
+    const outcome = await this.base.ledgerTransaction(async (tx, apply): Promise<RedemptionOutcome> => {
+      const wallet = await tx.get<{ coins: number }>(SQL.coins, [req.userId]);
+      if (!wallet) return { status: 'no_wallet' };
+      const existing = await tx.get<OrderRow>(SQL.orderByRef, [reference]);
+      if (existing) return { status: 'duplicate', balance: wallet.coins, order: toOrder(existing) };
+      if (req.oncePerAccount && (await tx.get(SQL.ownedItem, [req.userId, req.itemId]))) return { status: 'already_owned', balance: wallet.coins };
+      if (wallet.coins < req.coins) return { status: 'short', balance: wallet.coins };
+      const t = this.now();
+      if (req.coins > 0) {
+        await apply([{ userId: req.userId, delta: -req.coins, source: 'store', reference, counterparty: ECONOMY_ACCOUNTS.purchases, memo: `canje ${req.itemId}` }]);
+      }
+      await tx.run(SQL.insertOrder, [orderId, req.userId, req.kind, req.itemId, req.amountBs ?? null, req.phoneNumber ?? null, req.deliveryTarget ?? null, req.coins, req.status, reference, t, t]);
+      return { status: 'ordered', balance: await coinsOf(tx, req.userId), order: toOrder((await tx.get<OrderRow>(SQL.order, [orderId]))!) };
+    });
+    if (!outcome.ok) return { status: 'short', balance: (await this.base.db.get<{ coins: number }>(SQL.coins, [req.userId]))?.coins ?? 0 };
+    return outcome.value;
   }
 
-  async closeOrder(_orderId: string, _status: 'DELIVERED' | 'CANCELLED'): Promise<{ order: RedemptionOrder; changed: boolean; balance: number } | null> {
-    throw new Error('not ready');
+  async closeOrder(orderId: string, status: 'DELIVERED' | 'CANCELLED'): Promise<{ order: RedemptionOrder; changed: boolean; balance: number } | null> {
+    const outcome = await this.base.ledgerTransaction(async (tx, apply) => {
+      const row = await tx.get<OrderRow>(SQL.order, [orderId]);
+      if (!row) return null;
+      const changed = row.status === 'PENDING' && (await tx.run(SQL.closeOrder, [status, this.now(), orderId])).changes === 1;
+      if (changed && status === 'CANCELLED' && row.coins > 0) {
+        await apply([{ userId: row.user_id, delta: row.coins, source: 'store-refund', reference: `refund:${orderId}`, counterparty: ECONOMY_ACCOUNTS.purchases, memo: `canje anulado ${row.item_id}` }]);
+      }
+      return { order: toOrder((await tx.get<OrderRow>(SQL.order, [orderId]))!), changed, balance: await coinsOf(tx, row.user_id) };
+    });
+    if (!outcome.ok) throw new Error('order refund refused by the ledger');
+    return outcome.value;
   }
 
-  async listOrders(_filter?: { status?: OrderStatus; userId?: string; limit?: number }): Promise<RedemptionOrder[]> {
-    throw new Error('not ready');
+  async listOrders(filter: { status?: OrderStatus; userId?: string; limit?: number } = {}): Promise<RedemptionOrder[]> {
+    const limit = Math.max(1, Math.min(1000, Math.floor(filter.limit ?? 100) || 1));
+    const params: SqlValue[] = [];
+    if (filter.status != null) params.push(filter.status);
+    if (filter.userId != null) params.push(filter.userId);
+    params.push(limit);
+    const rows = await this.base.db.all<OrderRow>(listOrdersSql(filter.status != null, filter.userId != null), params);
+    return rows.map(toOrder);
   }
 
-  async getSetting(_key: string): Promise<string | null> {
-    throw new Error('not ready');
+  async getSetting(key: string): Promise<string | null> {
+    return (await this.base.db.get<{ value: string }>(SQL.getSetting, [key]))?.value ?? null;
   }
 
-  async setSetting(_key: string, _value: string): Promise<void> {
-    throw new Error('not ready');
+  async setSetting(key: string, value: string): Promise<void> {
+    await this.base.db.run(SQL.setSetting, [key, value, this.now()]);
   }
+}
+
+async function counts(db: SqlQueries, userId: string, day: string): Promise<AdCounts> {
+  const row = (await db.get<{ total: number; post_match: number | null }>(SQL.adCounts, [userId, day]))!;
+  return { total: row.total, postMatch: row.post_match ?? 0 };
+}
+
+async function coinsOf(db: SqlQueries, userId: string): Promise<number> {
+  return (await db.get<{ coins: number }>(SQL.coins, [userId]))?.coins ?? 0;
+}
+
+async function ticketCount(db: SqlQueries, userId: string, raffleId: string): Promise<number> {
+  return (await db.get<{ n: number }>(SQL.ticketCount, [userId, raffleId]))!.n;
 }

@@ -28,6 +28,8 @@ const types = {
 
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 
+const ignore = (): void => {};
+
 class Queries implements SqlQueries {
   readonly dialect = 'postgres' as const;
 
@@ -85,6 +87,9 @@ export class PostgresDb implements SqlDb {
   async transaction<T>(work: (tx: SqlQueries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      // A connection the server ends while it is checked out fails its next query; the event
+      // itself must not end the process.
+      client.on('error', ignore);
       let broken = false;
       try {
         await client.query(`BEGIN ISOLATION LEVEL SERIALIZABLE${options.readOnly ? ' READ ONLY' : ''}`);
@@ -100,6 +105,7 @@ export class PostgresDb implements SqlDb {
         const code = (err as { code?: unknown }).code;
         if (attempt >= this.attempts || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
       } finally {
+        client.off('error', ignore);
         client.release(broken);
       }
       // A short, growing, random pause so that the transactions that collided spread out.
@@ -109,6 +115,7 @@ export class PostgresDb implements SqlDb {
 
   async exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    client.on('error', ignore);
     try {
       await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
       try {
@@ -117,6 +124,7 @@ export class PostgresDb implements SqlDb {
         await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]);
       }
     } finally {
+      client.off('error', ignore);
       client.release();
     }
   }

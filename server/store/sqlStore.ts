@@ -1,10 +1,13 @@
 // The Store on the server's SQL database (SQLite by default, PostgreSQL when configured): wallets
 // and their append-only ledger, the house account, the stakes of open matches, the players'
 // statistics and the guest-id bindings. (source, reference) is unique in both ledgers, so no
-// movement applies twice, and every change of coins is one transaction.
+// movement applies twice, and every change of coins is one transaction with its ledger entries.
+// The house account's balance may go below zero, the wallets' never.
+import { openDatabase, type DatabaseSettings } from './database.js';
+import { LEDGER_COMPONENT, LEDGER_MIGRATIONS } from './ledgerSchema.js';
+import { migrate } from './migrations.js';
 import type { SqlDb, SqlQueries } from './sql.js';
 import type { ApplyOutcome, GuestBinding, HouseEntry, HousePayout, LedgerBalances, LedgerEntry, MatchResultLine, OpenMatchRecord, PlayerStats, RankingRow, Store, Wallet, WalletOrigin } from './types.js';
-import { openDatabase, type DatabaseSettings } from './database.js';
 
 /** The coin source of every wallet's opening balance. */
 export const WELCOME_ACCOUNT = 'welcome';
@@ -21,10 +24,74 @@ export interface SqlStoreOptions {
   now?: () => number;
 }
 
+interface WalletRow {
+  user_id: string;
+  coins: number;
+  tickets: number;
+  origin: WalletOrigin | null;
+}
+
+interface MatchRow {
+  match_id: string;
+  room_id: string;
+  bet_amount_coins: number;
+  staked_user_ids: string;
+  status: 'open' | 'settled' | 'refunded';
+  opened_at: number;
+}
+
+const SQL = {
+  wallet: 'SELECT user_id, coins, tickets, origin FROM wallets WHERE user_id = ?',
+  insertWallet: 'INSERT INTO wallets (user_id, coins, tickets, origin, created_at, updated_at) VALUES (?, 0, 0, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
+  insertEntry: `INSERT INTO ledger (user_id, delta, source, reference, counterparty, memo, balance_after, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (source, reference) DO NOTHING`,
+  setCoins: 'UPDATE wallets SET coins = ?, updated_at = ? WHERE user_id = ?',
+  entryExists: 'SELECT 1 AS n FROM ledger WHERE source = ? AND reference = ?',
+  insertMatch: `INSERT INTO matches (match_id, room_id, bet_amount_coins, staked_user_ids, status, opened_at)
+    VALUES (?, ?, ?, ?, 'open', ?) ON CONFLICT (match_id) DO NOTHING`,
+  match: 'SELECT match_id, room_id, bet_amount_coins, staked_user_ids, status, opened_at FROM matches WHERE match_id = ?',
+  closeMatch: "UPDATE matches SET status = ?, closed_at = ? WHERE match_id = ? AND status = 'open'",
+  openMatches: "SELECT match_id, room_id, bet_amount_coins, staked_user_ids, status, opened_at FROM matches WHERE status = 'open' ORDER BY opened_at, match_id",
+  ledgerOf: 'SELECT user_id, delta, source, reference, counterparty, memo, created_at FROM ledger WHERE user_id = ? ORDER BY entry_id DESC LIMIT ?',
+  walletsTotal: 'SELECT SUM(coins) AS total FROM wallets',
+  walletCounterparties: 'SELECT counterparty, SUM(delta) AS total, COUNT(*) AS n FROM ledger GROUP BY counterparty',
+  houseCounterparties: 'SELECT counterparty, SUM(delta) AS total FROM house_ledger GROUP BY counterparty',
+  houseTotal: 'SELECT SUM(delta) AS total FROM house_ledger',
+  walletsOffLedger: `SELECT w.user_id FROM wallets w LEFT JOIN (SELECT user_id, SUM(delta) AS total FROM ledger GROUP BY user_id) l
+    ON l.user_id = w.user_id WHERE w.coins <> COALESCE(l.total, 0) ORDER BY w.user_id LIMIT 100`,
+  houseBalance: 'SELECT balance FROM house_balance WHERE id = 1',
+  moveHouseBalance: 'UPDATE house_balance SET balance = balance + ? WHERE id = 1 RETURNING balance',
+  houseEntryExists: 'SELECT 1 AS n FROM house_ledger WHERE source = ? AND reference = ?',
+  insertHouseEntry: `INSERT INTO house_ledger (delta, source, reference, counterparty, memo, balance_after, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  hasHouseStakes: "SELECT 1 AS n FROM house_ledger WHERE counterparty = ? AND source = 'stake' LIMIT 1",
+  houseStakesOf: "SELECT reference, delta FROM house_ledger WHERE counterparty = ? AND source = 'stake' ORDER BY entry_id",
+  houseLedger: 'SELECT delta, source, reference, counterparty, memo, created_at FROM house_ledger ORDER BY entry_id DESC LIMIT ?',
+  addStats: `INSERT INTO player_stats (user_id, wins, losses, matches, updated_at) VALUES (?, ?, ?, 1, ?)
+    ON CONFLICT (user_id) DO UPDATE SET wins = player_stats.wins + excluded.wins, losses = player_stats.losses + excluded.losses,
+      matches = player_stats.matches + 1, updated_at = excluded.updated_at`,
+  statsOf: 'SELECT wins, losses, matches FROM player_stats WHERE user_id = ?',
+  ranking: `SELECT s.user_id, s.wins, s.losses, s.matches, w.coins FROM player_stats s JOIN wallets w ON w.user_id = s.user_id
+    WHERE w.origin = 'account' AND s.matches > 0 ORDER BY s.wins DESC, s.losses ASC, s.user_id ASC LIMIT ?`,
+  guest: 'SELECT secret_hash FROM guest_bindings WHERE user_id = ?',
+  bindGuest: 'INSERT INTO guest_bindings (user_id, secret_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
+} as const;
+
+/** Thrown inside a transaction to roll it back when a balance would go below zero. */
+class ShortBalance extends Error {
+  constructor(readonly userIds: string[]) {
+    super('short balance');
+  }
+}
+
+/** The lock that processes sharing the database take around a movement of the house account. */
+const HOUSE_LOCK = 'ledger:house';
+
 export class SqlStore implements Store {
   /** The shared database every part of the server keeps its tables in. */
   readonly db: SqlDb;
   private readonly now: () => number;
+  private houseTail: Promise<unknown> = Promise.resolve();
 
   constructor(db: SqlDb, options: SqlStoreOptions = {}) {
     this.db = db;
@@ -33,60 +100,188 @@ export class SqlStore implements Store {
 
   /** Creates or updates the ledger's tables (the "ledger" migrations). */
   async init(): Promise<void> {
-    void this.now;
-    throw new Error('not ready');
+    await migrate(this.db, LEDGER_COMPONENT, LEDGER_MIGRATIONS, this.now);
   }
 
-  async getWallet(_userId: string): Promise<Wallet | null> {
-    throw new Error('not ready');
+  async getWallet(userId: string): Promise<Wallet | null> {
+    return toWallet(await this.db.get<WalletRow>(SQL.wallet, [userId]));
   }
 
-  async ensureWallet(_userId: string, _openingCoins: number, _origin?: WalletOrigin): Promise<{ wallet: Wallet; created: boolean }> {
-    throw new Error('not ready');
+  async ensureWallet(userId: string, openingCoins: number, origin?: WalletOrigin): Promise<{ wallet: Wallet; created: boolean }> {
+    // A wallet that exists is read, not written: only the first opening takes a write transaction.
+    const existing = await this.getWallet(userId);
+    if (existing) return { wallet: existing, created: false };
+    const outcome = await this.ledgerTransaction(async (tx, apply) => {
+      const t = this.now();
+      const created = (await tx.run(SQL.insertWallet, [userId, origin ?? null, t, t])).changes === 1;
+      if (created && openingCoins > 0) {
+        await apply([{ userId, delta: openingCoins, source: 'grant', reference: `welcome:${userId}`, counterparty: WELCOME_ACCOUNT, memo: 'saldo inicial' }]);
+      }
+      return { wallet: toWallet(await tx.get<WalletRow>(SQL.wallet, [userId]))!, created };
+    });
+    if (!outcome.ok) throw new Error('opening grant refused by the ledger');
+    return outcome.value;
   }
 
-  async applyLedger(_entries: LedgerEntry[]): Promise<ApplyOutcome> {
-    throw new Error('not ready');
+  async applyLedger(entries: LedgerEntry[]): Promise<ApplyOutcome> {
+    return applied(await this.ledgerTransaction((_tx, apply) => apply(entries)));
   }
 
-  async openMatch(_record: OpenMatchRecord): Promise<ApplyOutcome> {
-    throw new Error('not ready');
+  async openMatch(record: OpenMatchRecord): Promise<ApplyOutcome> {
+    const withHouse = (record.houseSeatIds ?? []).length > 0;
+    return this.matchTransaction(withHouse, async (tx, apply) => {
+      const inserted = await tx.run(SQL.insertMatch, [record.matchId, record.roomId, record.betAmountCoins, JSON.stringify(record.stakedUserIds), record.openedAt]);
+      if (inserted.changes !== 1) throw new Error(`match ${record.matchId} is already recorded`);
+      const entries = record.stakedUserIds.map((userId) => ({
+        userId,
+        delta: -record.betAmountCoins,
+        source: 'stake',
+        reference: `${record.matchId}:${userId}`,
+        counterparty: matchAccount(record.matchId),
+        memo: `entrada ${record.roomId}`,
+      }));
+      const players = await apply(entries);
+      const house = [...new Set(record.houseSeatIds ?? [])].map((seatId) => ({
+        delta: -record.betAmountCoins,
+        source: 'stake',
+        reference: `${record.matchId}:${seatId}`,
+        counterparty: matchAccount(record.matchId),
+        memo: `entrada de la casa ${record.roomId}`,
+      }));
+      return players + (await this.applyHouse(tx, house));
+    });
   }
 
-  async settleMatch(_matchId: string, _payouts: { userId: string; coins: number }[], _housePayouts?: HousePayout[], _results?: MatchResultLine[]): Promise<ApplyOutcome> {
-    throw new Error('not ready');
+  async settleMatch(
+    matchId: string,
+    payouts: { userId: string; coins: number }[],
+    housePayouts: HousePayout[] = [],
+    results: MatchResultLine[] = [],
+  ): Promise<ApplyOutcome> {
+    const withHouse = housePayouts.some((p) => p.coins > 0);
+    return this.matchTransaction(withHouse, async (tx, apply) => {
+      const t = this.now();
+      if ((await tx.run(SQL.closeMatch, ['settled', t, matchId])).changes !== 1) return 0;
+      // The statistics belong to the settlement: both commit together or neither does.
+      for (const line of dedupeResults(results)) await tx.run(SQL.addStats, [line.userId, line.won ? 1 : 0, line.won ? 0 : 1, t]);
+      const entries = payouts
+        .filter((p) => p.coins > 0)
+        .map((p) => ({ userId: p.userId, delta: p.coins, source: 'payout', reference: `${matchId}:${p.userId}`, counterparty: matchAccount(matchId), memo: 'premio de partida' }));
+      const house = housePayouts
+        .filter((p) => p.coins > 0)
+        .map((p) => ({ delta: p.coins, source: 'payout', reference: `${matchId}:${p.seatId}`, counterparty: matchAccount(matchId), memo: 'premio de un bot de la casa' }));
+      const players = await apply(entries);
+      return players + (await this.applyHouse(tx, house));
+    });
   }
 
-  async refundMatch(_matchId: string): Promise<ApplyOutcome> {
-    throw new Error('not ready');
+  async refundMatch(matchId: string): Promise<ApplyOutcome> {
+    // The house's stakes of a match are written with its opening, so this read tells whether the
+    // refund moves the house account.
+    const withHouse = (await this.db.get(SQL.hasHouseStakes, [matchAccount(matchId)])) != null;
+    return this.matchTransaction(withHouse, async (tx, apply) => {
+      const row = await tx.get<MatchRow>(SQL.match, [matchId]);
+      if (!row || (await tx.run(SQL.closeMatch, ['refunded', this.now(), matchId])).changes !== 1) return 0;
+      const entries: LedgerEntry[] = [];
+      for (const userId of parseIds(row.staked_user_ids)) {
+        // Only stakes that were really taken come back.
+        if (!(await tx.get(SQL.entryExists, ['stake', `${matchId}:${userId}`]))) continue;
+        entries.push({ userId, delta: row.bet_amount_coins, source: 'refund', reference: `${matchId}:${userId}`, counterparty: matchAccount(matchId), memo: 'reembolso de partida' });
+      }
+      const stakes = await tx.all<{ reference: string; delta: number }>(SQL.houseStakesOf, [matchAccount(matchId)]);
+      const house = stakes.map((stake) => ({
+        delta: -stake.delta,
+        source: 'refund',
+        reference: stake.reference,
+        counterparty: matchAccount(matchId),
+        memo: 'reembolso de la casa',
+      }));
+      const players = await apply(entries);
+      return players + (await this.applyHouse(tx, house));
+    });
   }
 
-  async statsOf(_userId: string): Promise<PlayerStats> {
-    throw new Error('not ready');
+  async statsOf(userId: string): Promise<PlayerStats> {
+    const row = await this.db.get<PlayerStats>(SQL.statsOf, [userId]);
+    return row ? { wins: row.wins, losses: row.losses, matches: row.matches } : { wins: 0, losses: 0, matches: 0 };
   }
 
-  async ranking(_limit: number): Promise<RankingRow[]> {
-    throw new Error('not ready');
+  async ranking(limit: number): Promise<RankingRow[]> {
+    const rows = await this.db.all<{ user_id: string; wins: number; losses: number; matches: number; coins: number }>(SQL.ranking, [clamp(limit, 500)]);
+    return rows.map((r) => ({ userId: r.user_id, wins: r.wins, losses: r.losses, matches: r.matches, coinsBalance: r.coins }));
   }
 
   async houseBalance(): Promise<number> {
-    throw new Error('not ready');
+    return (await this.db.get<{ balance: number }>(SQL.houseBalance))?.balance ?? 0;
   }
 
-  async houseLedger(_limit?: number): Promise<(HouseEntry & { createdAt: number })[]> {
-    throw new Error('not ready');
+  async houseLedger(limit = 100): Promise<(HouseEntry & { createdAt: number })[]> {
+    const rows = await this.db.all<{ delta: number; source: string; reference: string; counterparty: string; memo: string | null; created_at: number }>(SQL.houseLedger, [clamp(limit, 1000)]);
+    return rows.map((r) => ({
+      delta: r.delta,
+      source: r.source,
+      reference: r.reference,
+      counterparty: r.counterparty,
+      ...(r.memo != null ? { memo: r.memo } : {}),
+      createdAt: r.created_at,
+    }));
   }
 
   async listOpenMatches(): Promise<OpenMatchRecord[]> {
-    throw new Error('not ready');
+    const rows = await this.db.all<MatchRow>(SQL.openMatches);
+    return rows.map((r) => ({
+      matchId: r.match_id,
+      roomId: r.room_id,
+      betAmountCoins: r.bet_amount_coins,
+      stakedUserIds: parseIds(r.staked_user_ids),
+      openedAt: r.opened_at,
+    }));
   }
 
-  async ledgerOf(_userId: string, _limit?: number): Promise<(LedgerEntry & { createdAt: number })[]> {
-    throw new Error('not ready');
+  async ledgerOf(userId: string, limit = 100): Promise<(LedgerEntry & { createdAt: number })[]> {
+    const rows = await this.db.all<{ user_id: string; delta: number; source: string; reference: string; counterparty: string | null; memo: string | null; created_at: number }>(
+      SQL.ledgerOf,
+      [userId, clamp(limit, 1000)],
+    );
+    return rows.map((r) => ({
+      userId: r.user_id,
+      delta: r.delta,
+      source: r.source,
+      reference: r.reference,
+      ...(r.counterparty != null ? { counterparty: r.counterparty } : {}),
+      ...(r.memo != null ? { memo: r.memo } : {}),
+      createdAt: r.created_at,
+    }));
   }
 
   async ledgerBalances(): Promise<LedgerBalances> {
-    throw new Error('not ready');
+    // One read-only transaction: every sum sees the same moment of the ledger.
+    return this.db.transaction(
+      async (tx): Promise<LedgerBalances> => {
+        const wallets = (await tx.get<{ total: number | null }>(SQL.walletsTotal))?.total ?? 0;
+        const accounts: Record<string, number> = {};
+        let entriesWithoutCounterparty = 0;
+        // Each wallet movement is the opposite movement of its counterparty.
+        for (const row of await tx.all<{ counterparty: string | null; total: number; n: number }>(SQL.walletCounterparties)) {
+          if (row.counterparty == null) {
+            entriesWithoutCounterparty += row.n;
+            continue;
+          }
+          accounts[row.counterparty] = (accounts[row.counterparty] ?? 0) - row.total;
+        }
+        // The house's movements: the house on one side, the match pot on the other.
+        for (const row of await tx.all<{ counterparty: string; total: number }>(SQL.houseCounterparties)) {
+          accounts[row.counterparty] = (accounts[row.counterparty] ?? 0) - row.total;
+        }
+        accounts[HOUSE_ACCOUNT] = (accounts[HOUSE_ACCOUNT] ?? 0) + ((await tx.get<{ total: number | null }>(SQL.houseTotal))?.total ?? 0);
+        for (const [name, balance] of Object.entries(accounts)) if (balance === 0) delete accounts[name];
+        const walletsOffLedger = (await tx.all<{ user_id: string }>(SQL.walletsOffLedger)).map((r) => r.user_id);
+        const total = wallets + Object.values(accounts).reduce((a, b) => a + b, 0);
+        // An entry without counterparty shows in the total: its wallet moved, nothing else did.
+        return { wallets, accounts, entriesWithoutCounterparty, walletsOffLedger, total };
+      },
+      { readOnly: true },
+    );
   }
 
   /**
@@ -95,20 +290,117 @@ export class SqlStore implements Store {
    * back and answers `{ ok: false }`. Inside, use only `tx`. On PostgreSQL the body may run
    * again after a serialization conflict, so it must act on nothing outside the database.
    */
-  async ledgerTransaction<T>(_body: (tx: SqlQueries, apply: ApplyEntries) => Promise<T>): Promise<LedgerTransactionOutcome<T>> {
-    throw new Error('not ready');
+  async ledgerTransaction<T>(body: (tx: SqlQueries, apply: ApplyEntries) => Promise<T>): Promise<LedgerTransactionOutcome<T>> {
+    let balances = new Map<string, number>();
+    try {
+      const value = await this.db.transaction(async (tx) => {
+        // A fresh map for each attempt: a run that was rolled back leaves no balances behind.
+        const attempt = new Map<string, number>();
+        balances = attempt;
+        return body(tx, (entries) => this.applyEntries(tx, entries, attempt));
+      });
+      return { ok: true, value, balances };
+    } catch (err) {
+      if (err instanceof ShortBalance) return { ok: false, shortUserIds: err.userIds };
+      throw err;
+    }
   }
 
-  async verifyGuestSecret(_userId: string, _secretHash: string): Promise<GuestBinding> {
-    throw new Error('not ready');
+  async verifyGuestSecret(userId: string, secretHash: string): Promise<GuestBinding> {
+    const row = await this.db.get<{ secret_hash: string }>(SQL.guest, [userId]);
+    if (!row) return 'unbound';
+    return constantTimeEqual(row.secret_hash, secretHash) ? 'matched' : 'mismatch';
   }
 
-  async checkGuestSecret(_userId: string, _secretHash: string | null): Promise<GuestBinding> {
-    throw new Error('not ready');
+  async checkGuestSecret(userId: string, secretHash: string | null): Promise<GuestBinding> {
+    // A bound id is checked by a plain read; only the first binding writes, with one statement
+    // that a second first binding of the same id cannot also win.
+    const bound = await this.db.get<{ secret_hash: string }>(SQL.guest, [userId]);
+    if (bound) return secretHash != null && constantTimeEqual(bound.secret_hash, secretHash) ? 'matched' : 'mismatch';
+    if (secretHash == null) return 'unbound';
+    if ((await this.db.run(SQL.bindGuest, [userId, secretHash, this.now()])).changes === 1) return 'bound';
+    const row = await this.db.get<{ secret_hash: string }>(SQL.guest, [userId]);
+    return row && constantTimeEqual(row.secret_hash, secretHash) ? 'matched' : 'mismatch';
   }
 
   async close(): Promise<void> {
     await this.db.close();
+  }
+
+  /** A ledger transaction of a match, taking the house's turn when it moves the house account. */
+  private async matchTransaction(withHouse: boolean, body: (tx: SqlQueries, apply: ApplyEntries) => Promise<number>): Promise<ApplyOutcome> {
+    return applied(await this.houseTurn(withHouse, () => this.ledgerTransaction(body)));
+  }
+
+  /**
+   * Runs `work` (a transaction that moves the house account) after every other house movement
+   * of this process, holding a lock that the other processes on the database take too. Every
+   * house movement updates one balance row; taken one at a time they wait for each other
+   * instead of failing to serialize and running again and again (PostgreSQL). Correctness does
+   * not rest on it: the transactions are serializable either way.
+   */
+  private houseTurn<T>(withHouse: boolean, work: () => Promise<T>): Promise<T> {
+    if (!withHouse) return work();
+    // One connection of this process waits for the shared lock at a time, so waiting turns
+    // never hold the whole pool while the turn in progress needs a connection for its work.
+    const turn = this.houseTail.then(() => this.db.exclusive(HOUSE_LOCK, work));
+    this.houseTail = turn.catch(() => {});
+    return turn;
+  }
+
+  /** Inside a transaction: applies each new entry; throws ShortBalance when any balance would go negative. */
+  private async applyEntries(tx: SqlQueries, entries: LedgerEntry[], balances: Map<string, number>): Promise<number> {
+    const short: string[] = [];
+    let count = 0;
+    const t = this.now();
+    for (const e of entries) {
+      if (!Number.isSafeInteger(e.delta)) throw new Error(`ledger delta must be a whole number (${e.source} ${e.reference})`);
+      const wallet = await tx.get<{ coins: number }>('SELECT coins FROM wallets WHERE user_id = ?', [e.userId]);
+      if (!wallet) {
+        short.push(e.userId);
+        continue;
+      }
+      const after = wallet.coins + e.delta;
+      if (after < 0) {
+        // A movement recorded before is skipped, not short.
+        if (!(await tx.get(SQL.entryExists, [e.source, e.reference]))) short.push(e.userId);
+        continue;
+      }
+      const inserted = await tx.run(SQL.insertEntry, [e.userId, e.delta, e.source, e.reference, e.counterparty ?? null, e.memo ?? null, after, t]);
+      if (inserted.changes !== 1) continue;
+      await tx.run(SQL.setCoins, [after, t, e.userId]);
+      balances.set(e.userId, after);
+      count++;
+    }
+    if (short.length) throw new ShortBalance([...new Set(short)]);
+    return count;
+  }
+
+  /**
+   * Inside a transaction: applies each new movement of the house account. Called last in its
+   * transaction, so the balance row stays locked only until the commit that follows.
+   */
+  private async applyHouse(tx: SqlQueries, entries: HouseEntry[]): Promise<number> {
+    const fresh: HouseEntry[] = [];
+    const seen = new Set<string>();
+    for (const e of entries) {
+      if (!Number.isSafeInteger(e.delta)) throw new Error(`ledger delta must be a whole number (house ${e.source} ${e.reference})`);
+      const key = `${e.source}\u0000${e.reference}`;
+      if (seen.has(key) || (await tx.get(SQL.houseEntryExists, [e.source, e.reference]))) continue;
+      seen.add(key);
+      fresh.push(e);
+    }
+    if (!fresh.length) return 0;
+    const moved = fresh.reduce((sum, e) => sum + e.delta, 0);
+    const row = await tx.get<{ balance: number }>(SQL.moveHouseBalance, [moved]);
+    if (!row) throw new Error('the house balance row is missing');
+    let balance = row.balance - moved;
+    const t = this.now();
+    for (const e of fresh) {
+      balance += e.delta;
+      await tx.run(SQL.insertHouseEntry, [e.delta, e.source, e.reference, e.counterparty, e.memo ?? null, balance, t]);
+    }
+    return fresh.length;
   }
 }
 
@@ -122,4 +414,44 @@ export async function openStore(settings: DatabaseSettings, options: SqlStoreOpt
     throw err;
   }
   return store;
+}
+
+function applied(outcome: LedgerTransactionOutcome<number>): ApplyOutcome {
+  return outcome.ok ? { ok: true, applied: outcome.value, balances: outcome.balances } : outcome;
+}
+
+function toWallet(row: WalletRow | undefined): Wallet | null {
+  return row ? { userId: row.user_id, coins: row.coins, tickets: row.tickets, ...(row.origin ? { origin: row.origin } : {}) } : null;
+}
+
+function clamp(limit: number, max: number): number {
+  return Math.max(1, Math.min(max, Math.floor(limit) || 1));
+}
+
+/** One line per player: a player named twice counts once (as a winner when any line says so). */
+function dedupeResults(results: MatchResultLine[]): MatchResultLine[] {
+  const byUser = new Map<string, boolean>();
+  for (const r of results) byUser.set(r.userId, (byUser.get(r.userId) ?? false) || r.won);
+  return [...byUser].map(([userId, won]) => ({ userId, won }));
+}
+
+/** The counterparty name of a match's pot. */
+function matchAccount(matchId: string): string {
+  return `match:${matchId}`;
+}
+
+function parseIds(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function constantTimeEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
 }
