@@ -33,6 +33,9 @@ import { Gateway, type AdminDirectory, type Server as RealtimeServer } from './r
 import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
 import { cryptoRandom } from './random.js';
+import { ClusterNode } from './cluster/clusterNode.js';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { createClient, type RedisClientType } from 'redis';
 import { realScheduler } from './scheduler.js';
 import { SqliteEconomyStore } from './store/economyStore.js';
 import { createSqliteStore } from './store/sqliteStore.js';
@@ -77,6 +80,8 @@ export interface RunningServer {
   gateway: Gateway;
   /** The accounts service, when the server runs its own (operators' tools and tests grant roles through it). */
   accounts: Accounts | null;
+  /** This process among the others (REDIS_URL set), or null alone. */
+  cluster: ClusterNode | null;
   close(): Promise<void>;
 }
 
@@ -126,8 +131,19 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     log,
   });
   await economy.init();
-  // Matches that a crash or a stop left open give their stakes back before anyone plays.
-  const refunded = await wallets.refundOpenMatches();
+  // One process of several: they meet in Redis.
+  let redis: RedisClientType | null = null;
+  if (config.cluster) {
+    redis = createClient({ url: config.cluster.redisUrl }) as RedisClientType;
+    redis.on('error', (err) => log('redis connection error', String(err)));
+    await redis.connect();
+  }
+  const leases = redis;
+  // Matches that a crash or a stop left open give their stakes back before anyone plays; with
+  // several processes, only those whose room no live process holds.
+  const refunded = await wallets.refundOpenMatches(
+    leases ? async (roomId) => (await leases.get(`cartavo:lease:${roomId}`)) != null : undefined,
+  );
   if (refunded > 0) log(`refunded the stakes of ${refunded} unfinished match(es)`);
 
   const http = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
@@ -244,6 +260,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
       origin: (origin, callback) => callback(null, origin == null || originPolicy.isAllowed(origin)),
       methods: ['GET', 'POST'],
     },
+    ...(redis ? { adapter: createAdapter(redis, { onlyPlaintext: true }) } : {}),
   });
 
   gateway = new Gateway({
@@ -293,7 +310,10 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     iceServersFor: (userId) => iceServersFor(voiceIce, userId),
   });
   roomsRef = rooms;
+  const cluster = config.cluster && redis ? new ClusterNode({ config: config.cluster, io, redis, log }) : null;
+  if (cluster) gateway.attachCluster(cluster);
   gateway.attach(io, { rooms, chat, voice });
+  if (cluster) await cluster.start(gateway, rooms);
   rooms.init();
 
   await http.listen({ port: config.port, host: config.host });
@@ -303,6 +323,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      await cluster?.stop();
       gw.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));
       // Let the operation in progress finish before the store closes.
@@ -315,6 +336,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
       }
       accounts?.close();
       await store.close();
+      await redis?.quit().catch(() => {});
     })();
     return closing;
   };
@@ -331,6 +353,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     economy,
     gateway,
     accounts,
+    cluster,
     close,
   };
 }
