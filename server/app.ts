@@ -310,7 +310,13 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     iceServersFor: (userId) => iceServersFor(voiceIce, userId),
   });
   roomsRef = rooms;
-  const cluster = config.cluster && redis ? new ClusterNode({ config: config.cluster, io, redis, log }) : null;
+  const cluster = config.cluster && redis ? new ClusterNode({
+        config: config.cluster,
+        io,
+        redis,
+        openMatchesOf: async (roomId) => (await store.listOpenMatches()).filter((m) => m.roomId === roomId).map((m) => m.matchId),
+        log,
+      }) : null;
   if (cluster) gateway.attachCluster(cluster);
   gateway.attach(io, { rooms, chat, voice });
   if (cluster) await cluster.start(gateway, rooms);

@@ -60,6 +60,8 @@ export interface ClusterNodeDeps {
   config: ClusterConfig;
   io: Server;
   redis: RedisClientType;
+  /** The matches the store holds open for a room (refunded when the room is taken over). */
+  openMatchesOf: (roomId: string) => Promise<string[]>;
   log: (msg: string, extra?: unknown) => void;
 }
 
@@ -77,6 +79,7 @@ export class ClusterNode implements ClusterPort {
   private readonly remoteUsers = new Map<string, Set<string>>();
   /** Rooms of this process whose lease it holds. */
   private readonly owned = new Set<string>();
+  private readonly writes = new Map<string, Promise<void>>();
   private timers: ReturnType<typeof setInterval>[] = [];
   private closed = false;
   private scanning = false;
@@ -123,6 +126,7 @@ export class ClusterNode implements ClusterPort {
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
     try {
+      await Promise.all([...this.writes.values()]);
       await Promise.all([...this.owned].map((roomId) => this.redis.eval(RELEASE, { keys: [KEY.lease(roomId)], arguments: [this.nodeId] })));
       await this.redis.del(KEY.node(this.nodeId));
     } catch (err) {
@@ -132,9 +136,17 @@ export class ClusterNode implements ClusterPort {
 
   // ---- ClusterPort ----
 
-  ownerOf(roomId: string): string | null {
+  async ownerOf(roomId: string): Promise<string | null> {
     if (this.rooms?.getRoom(roomId)) return null;
-    return this.mirror.get(roomId)?.node ?? null;
+    const mirrored = this.mirror.get(roomId)?.node;
+    if (mirrored) return mirrored;
+    // Not listed here yet (just made on another process): its lease names the owner.
+    try {
+      const owner = await this.redis.get(KEY.lease(roomId));
+      return owner && owner !== this.nodeId ? owner : null;
+    } catch {
+      return null;
+    }
   }
 
   seatOf(userId: string): RemoteSeat | null {
@@ -217,13 +229,25 @@ export class ClusterNode implements ClusterPort {
 
   // ---- the shared state ----
 
+  /** Writes to one room's shared state, one after the other in the order they were made. */
+  private write(roomId: string, work: () => Promise<void>): void {
+    const before = this.writes.get(roomId) ?? Promise.resolve();
+    const next = before
+      .then(work)
+      .catch((err) => this.deps.log('cluster: writing a room\'s shared state failed', { roomId, err: String(err) }))
+      .finally(() => {
+        if (this.writes.get(roomId) === next) this.writes.delete(roomId);
+      });
+    this.writes.set(roomId, next);
+  }
+
   private keep(room: Room): void {
     const roomId = room.roomId;
     const ttl = String(this.deps.config.leaseMs);
     const state = JSON.stringify(roomState(room));
     const first = !this.owned.has(roomId);
     this.owned.add(roomId);
-    void (async () => {
+    this.write(roomId, async () => {
       if (first) {
         const taken = await this.redis.set(KEY.lease(roomId), this.nodeId, { PX: this.deps.config.leaseMs, NX: true });
         if (taken !== 'OK') {
@@ -235,16 +259,16 @@ export class ClusterNode implements ClusterPort {
         await this.redis.eval(RENEW, { keys: [KEY.lease(roomId)], arguments: [this.nodeId, ttl] });
       }
       if (this.owned.has(roomId)) await this.redis.set(KEY.state(roomId), state);
-    })().catch((err) => this.deps.log('cluster: keeping a room failed', { roomId, err: String(err) }));
+    });
   }
 
   private forget(roomId: string): void {
     this.owned.delete(roomId);
-    void (async () => {
+    this.write(roomId, async () => {
       await this.redis.del(KEY.state(roomId));
       await this.redis.sRem(KEY.rooms, roomId);
       await this.redis.eval(RELEASE, { keys: [KEY.lease(roomId)], arguments: [this.nodeId] });
-    })().catch((err) => this.deps.log('cluster: forgetting a room failed', { roomId, err: String(err) }));
+    });
   }
 
   private async heartbeat(): Promise<void> {
@@ -297,13 +321,22 @@ export class ClusterNode implements ClusterPort {
     const state: AdoptedRoom | null = raw ? parseRoomState(raw) : null;
     this.dropMirrored(roomId);
     if (!state) {
+      for (const matchId of await this.deps.openMatchesOf(roomId).catch(() => [] as string[])) {
+        await this.rooms!.refundLapsed(matchId);
+      }
       await this.redis.sRem(KEY.rooms, roomId);
       await this.redis.eval(RELEASE, { keys: [KEY.lease(roomId)], arguments: [this.nodeId] });
       return;
     }
     this.deps.log('cluster: taking over a room whose process is gone', { roomId, phase: state.phase, matchId: state.matchId });
     this.owned.add(roomId);
-    await this.rooms!.adopt(state, TABLE_RESTARTED_MESSAGE);
+    let open: string[] = [];
+    try {
+      open = await this.deps.openMatchesOf(roomId);
+    } catch (err) {
+      this.deps.log('cluster: reading the open matches failed', String(err));
+    }
+    await this.rooms!.adopt(state, TABLE_RESTARTED_MESSAGE, open);
     if (!this.rooms!.getRoom(roomId)) {
       // Not opened again here (a house table, a finished room, nobody left to seat).
       this.forget(roomId);

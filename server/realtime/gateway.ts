@@ -95,7 +95,7 @@ export interface RemoteSeat {
  */
 export interface ClusterPort {
   /** The process that owns a room known from another process; null: this one, or none. */
-  ownerOf(roomId: string): string | null;
+  ownerOf(roomId: string): Promise<string | null>;
   /** The user's seat in another process's room. */
   seatOf(userId: string): RemoteSeat | null;
   /** Runs one connection's event on the process `node` and gives back its answer. */
@@ -197,6 +197,9 @@ export class Gateway implements RoomHost {
   private allDirty = false;
   private readonly viewers = new Set<Connection>();
   private cluster: ClusterPort | null = null;
+  /** This process's rooms changed since the others were last told. */
+  private readonly ownDirty = new Set<string>();
+  private ownScheduled = false;
 
   constructor(private readonly deps: GatewayDeps) {
     this.newGuests = new CreationAllowance(deps.limits.guestWalletsPerAddressPerHour, HOUR_MS);
@@ -324,6 +327,7 @@ export class Gateway implements RoomHost {
   }
 
   roomsChanged(roomId?: string): void {
+    if (this.cluster) this.clusterChanged(roomId);
     if (roomId === undefined) this.allDirty = true;
     else this.dirty.add(roomId);
     if (this.listScheduled || this.closed) return;
@@ -339,6 +343,31 @@ export class Gateway implements RoomHost {
     };
     if (wait === 0) setImmediate(send);
     else setTimeout(send, wait).unref?.();
+  }
+
+  /**
+   * With other processes: this process's changed rooms go to them (and to the shared state)
+   * right after the operation, not at the lobby's pace, so that a process that dies leaves its
+   * tables' state as it was.
+   */
+  private clusterChanged(roomId?: string): void {
+    const rooms = this.parts?.rooms;
+    if (roomId === undefined) for (const room of rooms?.listRooms() ?? []) this.ownDirty.add(room.roomId);
+    else this.ownDirty.add(roomId);
+    if (this.ownScheduled || this.closed) return;
+    this.ownScheduled = true;
+    setImmediate(() => {
+      this.ownScheduled = false;
+      const cluster = this.cluster;
+      if (!cluster || !this.parts) return;
+      const own: [string, Room | undefined][] = [];
+      for (const id of this.ownDirty) {
+        const room = this.parts.rooms.getRoom(id);
+        if (room || !cluster.listed(id)) own.push([id, room]);
+      }
+      this.ownDirty.clear();
+      if (own.length > 0) cluster.localRoomsChanged(own);
+    });
   }
 
   userLeftRoom(userId: string, roomId: string): void {
@@ -716,7 +745,7 @@ export class Gateway implements RoomHost {
         }
         return !(await this.leaveSeatElsewhere(cluster, conn, identity, null));
       case 'join_or_switch_seat':
-        if (event.roomId) target = cluster.ownerOf(event.roomId);
+        if (event.roomId) target = await cluster.ownerOf(event.roomId);
         else if (event.accessCode && !rooms.hasCode(event.accessCode) && !rooms.codeThrottled(userId, conn.address)) {
           const hit = await cluster.findCode(event.accessCode);
           if (hit) {
@@ -739,7 +768,7 @@ export class Gateway implements RoomHost {
         target = rooms.roomOfUser(userId) ? null : (cluster.seatOf(userId)?.node ?? null);
         break;
       default:
-        target = cluster.ownerOf(event.roomId);
+        target = await cluster.ownerOf(event.roomId);
     }
     if (!target) return false;
     this.relay(conn, await cluster.forward(target, this.forwarded(conn, identity, name, payload)));
@@ -895,13 +924,7 @@ export class Gateway implements RoomHost {
         for (const room of rooms.listRooms()) ids.add(room.roomId);
       } else ids = new Set(this.dirty);
       this.dirty.clear();
-      const own: [string, Room | undefined][] = [];
-      for (const id of ids) {
-        const room = rooms.getRoom(id);
-        if (room || !cluster.listed(id)) own.push([id, room]);
-        this.list.put(id, this.listedRoom(id));
-      }
-      if (own.length > 0) cluster.localRoomsChanged(own);
+      for (const id of ids) this.list.put(id, this.listedRoom(id));
     } else if (this.allDirty) {
       this.allDirty = false;
       this.dirty.clear();

@@ -371,22 +371,25 @@ export class RoomManager {
    * player's room is opened again here with its seats (bots aside), and its ready check starts
    * when it is full. House tables and finished rooms are not opened again.
    */
-  adopt(state: AdoptedRoom, notice: string): Promise<void> {
+  adopt(state: AdoptedRoom, notice: string, openMatchIds: string[] = []): Promise<void> {
     const core = this.core;
     return core.settle(
       core.lanes.shared(() =>
         core.lanes.runAll([roomLane(state.roomId)], async () => {
           if (this.rooms.has(state.roomId)) return;
           const humans = state.seats.flatMap((s) => (s.player && !s.player.isBot ? [{ seatIndex: s.seatIndex, player: s.player }] : []));
-          const wasPlaying = (state.phase === 'playing' || state.phase === 'starting') && state.matchId != null;
-          if (wasPlaying) {
+          // The match the state names, and any other the store holds open for this room (the
+          // process may have stopped before its state caught up).
+          const matchIds = new Set(openMatchIds);
+          if ((state.phase === 'playing' || state.phase === 'starting') && state.matchId != null) matchIds.add(state.matchId);
+          for (const matchId of matchIds) {
             try {
-              await core.deps.wallets.refund(state.matchId!);
+              await core.deps.wallets.refund(matchId);
             } catch (err) {
-              core.log('refund of a taken-over match failed; it is refunded at the next start', { matchId: state.matchId, err: String(err) });
+              core.log('refund of a taken-over match failed; it is refunded at the next start', { matchId, err: String(err) });
             }
-            for (const { player } of humans) core.sendError(player.userId, { code: 'TABLE_RESTARTED', message: notice });
           }
+          if (matchIds.size > 0) for (const { player } of humans) core.sendError(player.userId, { code: 'TABLE_RESTARTED', message: notice });
           const free = humans.filter(({ player }) => !core.seats.get(player.userId));
           if (state.houseIndex != null || state.phase === 'finished' || free.length === 0) return;
           if (this.rooms.size >= core.deps.limits.maxRooms) return;
@@ -411,6 +414,15 @@ export class RoomManager {
         }),
       ),
     );
+  }
+
+  /** Refunds a match of a room that no process holds any more (once, whoever else tries too). */
+  async refundLapsed(matchId: string): Promise<void> {
+    try {
+      await this.core.deps.wallets.refund(matchId);
+    } catch (err) {
+      this.core.log('refund of a lapsed match failed; it is refunded at the next start', { matchId, err: String(err) });
+    }
   }
 
   /** Stops every timer and match (the store keeps open matches open: they are refunded at the next start). */

@@ -17,6 +17,8 @@ beforeAll(async () => {
   try {
     stack = await startCluster({
       nodes: 3,
+      // CLUSTER_TEST_OUTPUT=1 shows the services' own output.
+      output: process.env.CLUSTER_TEST_OUTPUT ? 'inherit' : 'ignore',
       env: {
         HOUSE_TABLES: 'none',
         READY_CHECK_SECONDS: '3',
@@ -154,13 +156,14 @@ describe('several game-server processes behind one address', () => {
 
     const told = await Promise.all([evaAgain, fede].map((c) => c.next((e) => e.event === 'room_error' && e.payload.code === 'TABLE_RESTARTED', 20_000)));
     for (const t of told) expect(t.payload.message).toBe('El servidor de la mesa se reinició: se devolvieron las apuestas.');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await coins(fede)).toBe(coinsBefore.fede);
-    expect(await coins(evaAgain)).toBe(coinsBefore.eva);
 
     // The table was opened again with both seats: its ready check runs and the next match starts.
     await Promise.all([confirmReady(evaAgain, room.roomId), confirmReady(fede, room.roomId)]);
     await Promise.all([evaAgain.next('start_game', 15_000), fede.next('start_game', 15_000)]);
+    // Refunded once, then staked again for the new match.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await coins(fede)).toBe(coinsBefore.fede - 300);
+    expect(await coins(evaAgain)).toBe(coinsBefore.eva - 300);
 
     if (stack.store === 'sqlite') {
       const store = createSqliteStore({ dataDir: stack.dataDir });
