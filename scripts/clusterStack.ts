@@ -25,6 +25,8 @@ export interface StackOptions {
   output?: 'inherit' | 'ignore';
   /** Called with one line per step. */
   say?: (line: string) => void;
+  /** The server process's entry (default server/main.ts). */
+  entry?: string;
 }
 
 export interface ClusterNodeProcess {
@@ -224,7 +226,7 @@ export async function startCluster(opts: StackOptions): Promise<ClusterStack> {
     const startNode = (i: number): ClusterNodeProcess => {
       const nodeId = `node-${i + 1}`;
       const port = ports[i]!;
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'server/main.ts'], {
         cwd: ROOT,
         stdio,
         env: {

@@ -37,6 +37,8 @@ const EV = {
   sync: 'cartavo:sync',
   presence: 'cartavo:presence',
   code: 'cartavo:code',
+  where: 'cartavo:where',
+  announce: 'cartavo:announce',
   voiceLeft: 'cartavo:voice-left',
 } as const;
 
@@ -83,6 +85,7 @@ export class ClusterNode implements ClusterPort {
   private timers: ReturnType<typeof setInterval>[] = [];
   private closed = false;
   private scanning = false;
+  private beating = false;
 
   constructor(private readonly deps: ClusterNodeDeps) {
     this.nodeId = deps.config.nodeId;
@@ -112,10 +115,13 @@ export class ClusterNode implements ClusterPort {
       const room = this.rooms?.waitingRoomWithCode(code);
       ack?.(room ? { roomId: room.roomId, node: this.nodeId } : null);
     }) as never);
+    io.on(EV.where as never, ((roomId: string, ack?: Ack) => ack?.(this.rooms?.getRoom(roomId) ? this.nodeId : null)) as never);
     io.on(EV.voiceLeft as never, ((socketId: string) => this.gateway?.voiceLeft(socketId)) as never);
-    await this.syncFromOthers();
+    io.on(EV.announce as never, ((snap: unknown) => this.applySnapshot(snap)) as never);
+    // The heartbeat goes on while the first copy of the others' rooms is asked for.
     const lease = this.deps.config.leaseMs;
     this.every(Math.max(500, Math.floor(lease / 3)), () => this.renew());
+    await this.syncFromOthers();
     this.every(Math.max(500, Math.floor(lease / 2)), () => this.scan());
   }
 
@@ -140,10 +146,10 @@ export class ClusterNode implements ClusterPort {
     if (this.rooms?.getRoom(roomId)) return null;
     const mirrored = this.mirror.get(roomId)?.node;
     if (mirrored) return mirrored;
-    // Not listed here yet (just made on another process): its lease names the owner.
+    // Not listed here yet (just made on another process): the process that holds it says so.
     try {
-      const owner = await this.redis.get(KEY.lease(roomId));
-      return owner && owner !== this.nodeId ? owner : null;
+      const answers = (await this.deps.io.serverSideEmitWithAck(EV.where as never, roomId as never)) as unknown[];
+      return answers.find((a): a is string => typeof a === 'string') ?? null;
     } catch {
       return null;
     }
@@ -271,8 +277,17 @@ export class ClusterNode implements ClusterPort {
     });
   }
 
+  /**
+   * Marks this process alive. When its mark had lapsed meanwhile (a stall), the others have
+   * dropped its rooms and users: they get them again.
+   */
   private async heartbeat(): Promise<void> {
-    await this.redis.set(KEY.node(this.nodeId), String(Date.now()), { PX: this.deps.config.leaseMs });
+    const before = await this.redis.set(KEY.node(this.nodeId), String(Date.now()), { PX: this.deps.config.leaseMs, GET: true });
+    if (before == null && this.beating) {
+      this.deps.log('cluster: this process was silent longer than its lease; telling the others its rooms again');
+      this.deps.io.serverSideEmit(EV.announce as never, this.snapshot() as never);
+    }
+    this.beating = true;
   }
 
   private async renew(): Promise<void> {
@@ -419,12 +434,15 @@ export class ClusterNode implements ClusterPort {
     } catch (err) {
       this.deps.log('cluster: not every process answered the first sync', String(err));
     }
-    for (const a of answers) {
-      const snap = a as { node?: unknown; rooms?: unknown; users?: unknown } | null;
-      if (!snap || typeof snap.node !== 'string') continue;
-      if (Array.isArray(snap.rooms)) this.mirrorChanges(snap.node, snap.rooms as RoomChange[]);
-      if (Array.isArray(snap.users)) for (const u of snap.users) if (typeof u === 'string') this.remotePresence(snap.node, u, true);
-    }
+    for (const a of answers) this.applySnapshot(a);
+  }
+
+  /** Another process's rooms and connected users, all of them. */
+  private applySnapshot(a: unknown): void {
+    const snap = a as { node?: unknown; rooms?: unknown; users?: unknown } | null;
+    if (!snap || typeof snap.node !== 'string' || snap.node === this.nodeId) return;
+    if (Array.isArray(snap.rooms)) this.mirrorChanges(snap.node, snap.rooms as RoomChange[]);
+    if (Array.isArray(snap.users)) for (const u of snap.users) if (typeof u === 'string') this.remotePresence(snap.node, u, true);
   }
 
   private every(ms: number, fn: () => Promise<void>): void {

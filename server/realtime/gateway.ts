@@ -250,7 +250,7 @@ export class Gateway implements RoomHost {
   // ---- RoomHost ----
 
   sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
-    if (this.cluster && this.io) {
+    if (this.cluster && this.io && this.cluster.connectedElsewhere(userId)) {
       // Every process's connections of the user, through the adapter.
       (this.io.to(userAudience(userId)).emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
       return;
