@@ -556,6 +556,8 @@ async function clusterHost(opts: Options): Promise<Host> {
       REGISTER_TIMEOUT_SECONDS: '600',
       CLUSTER_LEASE_SECONDS: '10',
     },
+    // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles every process.
+    nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
   });
   const admins = await Promise.all(
     stack.nodes.map(
@@ -611,15 +613,19 @@ async function clusterHost(opts: Options): Promise<Host> {
   return host;
 }
 
+/** The running host, closed when the run fails (the cluster's services must not outlive it). */
+let activeHost: Host | null = null;
+
 async function runServer(opts: Options): Promise<void> {
   const gc = collector();
   const hardStop = setTimeout(() => {
     console.error('server-load: did not finish in time, stopping');
-    process.exit(4);
-  }, (opts.warmupS + opts.durationS + 180) * 1000);
+    void (activeHost?.close() ?? Promise.resolve()).finally(() => process.exit(4));
+  }, (opts.warmupS + opts.durationS + (opts.cluster > 0 ? 600 : 180)) * 1000);
   hardStop.unref();
 
   const host = opts.cluster > 0 ? await clusterHost(opts) : opts.stack === 'server' ? await gameServerHost(opts) : await runnerHost(opts);
+  activeHost = host;
   const url = host.url;
 
   gc();
@@ -758,8 +764,9 @@ if (argv[0] === '--role=clients') {
   const [, url, stack, from, to, think, echo] = argv;
   void runClients(url!, stack === 'server' ? 'server' : 'runner', Number(from), Number(to), Number(think), Number(echo));
 } else {
-  runServer(parseOptions(argv)).catch((err) => {
+  runServer(parseOptions(argv)).catch(async (err) => {
     console.error('server-load failed:', err);
+    await activeHost?.close().catch(() => {});
     process.exit(1);
   });
 }

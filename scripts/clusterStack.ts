@@ -27,6 +27,8 @@ export interface StackOptions {
   say?: (line: string) => void;
   /** The server process's entry (default server/main.ts). */
   entry?: string;
+  /** Extra options of node for every server process (e.g. a profiler's). */
+  nodeArgs?: string[];
 }
 
 export interface ClusterNodeProcess {
@@ -146,7 +148,7 @@ async function tcpAnswers(port: number, probe: string, expect: RegExp): Promise<
 export function haproxyConfig(frontPort: number, nodes: { nodeId: string; port: number }[], maxconn = 9_400): string {
   const template = readFileSync(join(ROOT, 'deploy/haproxy.cfg'), 'utf8');
   const servers = nodes
-    .map((n) => `    server ${n.nodeId} 127.0.0.1:${n.port} cookie ${n.nodeId} check inter 1s fall 2 rise 1 maxconn ${maxconn}`)
+    .map((n) => `    server ${n.nodeId} 127.0.0.1:${n.port} cookie ${n.nodeId} check inter 2s fall 3 rise 1 maxconn ${maxconn}`)
     .join('\n');
   return template
     // Two descriptors per connection (client and server side) within this machine's limit.
@@ -226,7 +228,7 @@ export async function startCluster(opts: StackOptions): Promise<ClusterStack> {
     const startNode = (i: number): ClusterNodeProcess => {
       const nodeId = `node-${i + 1}`;
       const port = ports[i]!;
-      const child = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'server/main.ts'], {
+      const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', opts.entry ?? 'server/main.ts'], {
         cwd: ROOT,
         stdio,
         env: {

@@ -224,15 +224,6 @@ export class ClusterNode implements ClusterPort {
     if (!this.closed) this.deps.io.serverSideEmit(EV.voiceLeft as never, socketId as never);
   }
 
-  /**
-   * At start: whether a match's room still has a live owner (its lease is held by another
-   * process). Only matches without one may be refunded at start.
-   */
-  async roomHasLiveOwner(roomId: string): Promise<boolean> {
-    const owner = await this.redis.get(KEY.lease(roomId));
-    return owner != null && owner !== this.nodeId;
-  }
-
   // ---- the shared state ----
 
   /** Writes to one room's shared state, one after the other in the order they were made. */

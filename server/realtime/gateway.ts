@@ -107,7 +107,7 @@ export interface ClusterPort {
   remoteRoomIds(): string[];
   /** This process's rooms changed (undefined: gone): the others are told, the shared state kept. */
   localRoomsChanged(rooms: [roomId: string, room: Room | undefined][]): void;
-  /** This process's first connection of a user opened (true) or its last closed (false). */
+  /** A connection of a user bound on this process (true), or its last one here closed (false). */
   presenceChanged(userId: string, online: boolean): void;
   /** The user has a connection on another process. */
   connectedElsewhere(userId: string): boolean;
@@ -590,12 +590,12 @@ export class Gateway implements RoomHost {
     this.armExpiryTimer(conn);
     if (fresh) {
       const set = this.byUser.get(identity.userId) ?? new Set<Connection>();
-      const first = set.size === 0;
       set.add(conn);
       this.byUser.set(identity.userId, set);
       if (this.cluster) {
         void conn.socket.join(userAudience(identity.userId));
-        if (first) this.cluster.presenceChanged(identity.userId, true);
+        // Every new binding: the process of the user's table gives this page the table back.
+        this.cluster.presenceChanged(identity.userId, true);
       }
     }
     if (fresh) {
