@@ -35,6 +35,7 @@ const server = await createServer(loadConfig(), {
     });
   });
 });
-const stop = () => void server.close().then(() => process.exit(0));
+const stop = () => void server.close().finally(() => process.exit(0));
+process.on('unhandledRejection', (err) => console.error(`[${process.env.NODE_ID}] unhandled rejection`, err));
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -170,11 +170,17 @@ export async function startCluster(opts: StackOptions): Promise<ClusterStack> {
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
-    const all = [...nodes.map((n) => n.child), ...services.map((s) => s.child).reverse()];
-    for (const child of all) if (child.exitCode == null && child.signalCode == null) child.kill('SIGTERM');
-    const until = Date.now() + 5000;
-    while (Date.now() < until && all.some((c) => c.exitCode == null && c.signalCode == null)) await sleep(50);
-    for (const child of all) if (child.exitCode == null && child.signalCode == null) child.kill('SIGKILL');
+    // The server processes first (they let their leases go in Redis and close the store), then
+    // the balancer, PostgreSQL and Redis.
+    const running = (c: ChildProcess) => c.exitCode == null && c.signalCode == null;
+    const end = async (children: ChildProcess[]) => {
+      for (const child of children) if (running(child)) child.kill('SIGTERM');
+      const until = Date.now() + 5000;
+      while (Date.now() < until && children.some(running)) await sleep(50);
+      for (const child of children) if (running(child)) child.kill('SIGKILL');
+    };
+    await end(nodes.map((n) => n.child));
+    await end(services.map((s) => s.child).reverse());
     rmSync(dir, { recursive: true, force: true });
   };
 
