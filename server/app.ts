@@ -34,7 +34,7 @@ import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
 import { cryptoRandom } from './random.js';
 import { ClusterNode } from './cluster/clusterNode.js';
-import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { leanStreamsAdapter } from './cluster/adapter.js';
 import { createClient, type RedisClientType } from 'redis';
 import { realScheduler } from './scheduler.js';
 import { SqliteEconomyStore } from './store/economyStore.js';
@@ -260,7 +260,7 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
       origin: (origin, callback) => callback(null, origin == null || originPolicy.isAllowed(origin)),
       methods: ['GET', 'POST'],
     },
-    ...(redis ? { adapter: createAdapter(redis, { onlyPlaintext: true }) } : {}),
+    ...(redis ? { adapter: leanStreamsAdapter(redis, { onlyPlaintext: true }) } : {}),
   });
 
   gateway = new Gateway({
