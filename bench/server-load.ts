@@ -3,13 +3,18 @@
 // plain Socket.IO echo round trip measured in the same run as the floor.
 //
 //   node --import tsx bench/server-load.ts [--tables=1000] [--duration=30] [--warmup=5]
-//        [--think=300] [--procs=8] [--echo=20] [--stack=runner|server] [--json]
+//        [--think=300] [--procs=8] [--echo=20] [--stack=runner|server] [--cluster=3] [--json]
 //
 // --stack=runner (default): the live match runner behind a bare Socket.IO server (identity from
 // the handshake, no lobby), i.e. the cost of the tables themselves. --stack=server: the whole
 // game server (guest registration, room creation, seats, ready check, stakes, the gateway's
 // checks; a temporary data folder), every table set up through the lobby events and replayed
 // by rematch when a match ends. --think is the mean pause of a player before each move.
+// --cluster=N: the whole game server as N processes joined through Redis, behind HAProxy
+// (scripts/clusterStack.ts; Debian's redis-server and haproxy): every client connects through
+// the balancer, so a table's seats sit on different processes and their actions are forwarded
+// to the room's owner; the echo floor goes through the same balancer to the same processes;
+// CPU is reported per process. --tables is then the total over all processes.
 //
 // The server (this process) hosts the tables; the clients run in forked child processes, so
 // the CPU and memory figures are the server's alone. Everything listens on 127.0.0.1 only,
@@ -19,7 +24,7 @@
 // snapshot that answers it (as the client sees it), the echo round trip idle and under load,
 // server CPU and memory per table, and the server's event-loop delay.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +51,8 @@ interface Options {
   json: boolean;
   /** `runner`: the match runner behind a bare Socket.IO server; `server`: the whole game server. */
   stack: 'runner' | 'server';
+  /** Processes of the cluster mode (0: one process, in this one). */
+  cluster: number;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -65,14 +72,15 @@ function parseOptions(argv: string[]): Options {
     return n;
   };
   return {
-    tables: Math.floor(num('tables', 1000, 1, 5000)),
+    tables: Math.floor(num('tables', 1000, 1, 10_000)),
     durationS: num('duration', 30, 1, 600),
     warmupS: num('warmup', 5, 0, 120),
     thinkMs: num('think', 300, 0, 10_000),
     procs: Math.floor(num('procs', Math.max(1, Math.min(8, cpus().length - 2)), 1, 64)),
     echo: Math.floor(num('echo', 20, 0, 1000)),
     json: get('json') === 'true',
-    stack: get('stack') === 'server' ? 'server' : 'runner',
+    stack: get('stack') === 'server' || get('cluster') !== undefined ? 'server' : 'runner',
+    cluster: Math.floor(num('cluster', 0, 0, 16)),
   };
 }
 
@@ -344,7 +352,11 @@ function roomFor(table: number): LiveMatchRoomInfo {
 /** The server under test, as the benchmark drives it. */
 interface Host {
   url: string;
-  io: Server;
+  io: Server | null;
+  /** Connections the server holds now (every process's in the cluster mode). */
+  connections(): Promise<number>;
+  /** Cluster mode: CPU since the last call, per process (percent of one core). */
+  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; rssMb: number; rooms: number; playing: number }[]>;
   /** Starts every table (the runner host starts its matches; the game server waits for the last joins). */
   startTables(children: ChildProcess[]): void;
   tablesHeld(): number;
@@ -388,6 +400,7 @@ async function runnerHost(opts: Options): Promise<Host> {
       for (let t = 0; t < opts.tables; t++) setTimeout(() => startTable(t), (t * 1000) / opts.tables);
     },
     tablesHeld: () => matches.size,
+    connections: async () => ioServer.engine.clientsCount,
     matchesFinished: () => finished,
     async close() {
       stopping = true;
@@ -474,6 +487,7 @@ async function gameServerHost(opts: Options): Promise<Host> {
       for (const c of children) c.send({ type: 'go' } satisfies ToClient);
     },
     tablesHeld: () => server.rooms.listFor(null).filter((r) => r.status === 'playing').length,
+    connections: async () => server.io.engine.clientsCount,
     matchesFinished: () => finished,
     async close() {
       await server.close();
@@ -515,17 +529,104 @@ async function gameServerHost(opts: Options): Promise<Host> {
   return host;
 }
 
+/** CPU time (user + system) of a process in milliseconds, from /proc (Linux). */
+function processCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields 14 and 15 of the line (utime, stime), in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** The whole game server as several processes behind HAProxy (scripts/clusterStack.ts). */
+async function clusterHost(opts: Options): Promise<Host> {
+  const { startCluster } = await import('../scripts/clusterStack.js');
+  const seats = opts.tables * 4 + 100;
+  const stack = await startCluster({
+    nodes: opts.cluster,
+    entry: 'bench/clusterNode.ts',
+    output: 'inherit',
+    say: (line) => console.error(`server-load: ${line}`),
+    env: {
+      HOUSE_TABLES: 'none',
+      MAX_ROOMS: String(opts.tables + 20),
+      NEW_GUESTS_PER_ADDRESS_PER_HOUR: String(seats),
+      MAX_CONNECTIONS_PER_ADDRESS: String(seats + opts.echo + 100),
+      MAX_WAITING_ROOMS_PER_ADDRESS: String(opts.tables + 20),
+      // The benchmark's connections are held for the whole run, all from one loopback address.
+      REGISTER_TIMEOUT_SECONDS: '600',
+      CLUSTER_LEASE_SECONDS: '10',
+    },
+    // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles every process.
+    nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+  });
+  const admins = await Promise.all(
+    stack.nodes.map(
+      (n) =>
+        new Promise<Socket>((resolve, reject) => {
+          const s = connect(n.url + '/echo', { transports: ['websocket'], forceNew: true, reconnection: false });
+          s.once('connect', () => resolve(s));
+          s.once('connect_error', reject);
+        }),
+    ),
+  );
+  type NodeStats = { rooms: number; playing: number; connections: number; finished: number; rssMb: number };
+  const statsOf = (): Promise<NodeStats[]> =>
+    Promise.all(admins.map((s) => new Promise<NodeStats>((resolve) => s.emit('stats', (st: NodeStats) => resolve(st)))));
+  let last = { at: performance.now(), cpu: stack.nodes.map((n) => processCpuMs(n.child.pid!)) };
+  let held = 0;
+  let finished = 0;
+  const host: Host = {
+    url: stack.url,
+    io: null,
+    stepTimes: [],
+    measuring: false,
+    startTables: (children) => {
+      for (const c of children) c.send({ type: 'go' } satisfies ToClient);
+    },
+    tablesHeld: () => held,
+    matchesFinished: () => finished,
+    connections: async () => {
+      const st = await statsOf();
+      held = st.reduce((n, s) => n + s.playing, 0);
+      finished = st.reduce((n, s) => n + s.finished, 0);
+      // Less the benchmark's own stats connections.
+      return st.reduce((n, s) => n + s.connections, 0) - admins.length;
+    },
+    processCpu: async () => {
+      const now = { at: performance.now(), cpu: stack.nodes.map((n) => processCpuMs(n.child.pid!)) };
+      const st = await statsOf();
+      const out = stack.nodes.map((n, i) => ({
+        nodeId: n.nodeId,
+        cpuPercent: +(((now.cpu[i]! - last.cpu[i]!) / (now.at - last.at)) * 100).toFixed(1),
+        rssMb: st[i]!.rssMb,
+        rooms: st[i]!.rooms,
+        playing: st[i]!.playing,
+      }));
+      last = now;
+      return out;
+    },
+    async close() {
+      for (const s of admins) s.close();
+      await stack.stop();
+    },
+  };
+  return host;
+}
+
+/** The running host, closed when the run fails (the cluster's services must not outlive it). */
+let activeHost: Host | null = null;
+
 async function runServer(opts: Options): Promise<void> {
   const gc = collector();
   const hardStop = setTimeout(() => {
     console.error('server-load: did not finish in time, stopping');
-    process.exit(4);
-  }, (opts.warmupS + opts.durationS + 180) * 1000);
+    void (activeHost?.close() ?? Promise.resolve()).finally(() => process.exit(4));
+  }, (opts.warmupS + opts.durationS + (opts.cluster > 0 ? 600 : 180)) * 1000);
   hardStop.unref();
 
-  const host = opts.stack === 'server' ? await gameServerHost(opts) : await runnerHost(opts);
+  const host = opts.cluster > 0 ? await clusterHost(opts) : opts.stack === 'server' ? await gameServerHost(opts) : await runnerHost(opts);
+  activeHost = host;
   const url = host.url;
-  const ioServer = host.io;
 
   gc();
   const memBase = process.memoryUsage();
@@ -569,16 +670,20 @@ async function runServer(opts: Options): Promise<void> {
   for (const c of children) c.send({ type: 'reset' } satisfies ToClient);
   host.stepTimes = [];
   host.measuring = true;
+  // (The cluster mode's counts come with its per-process stats.)
+  if (opts.cluster > 0) await host.connections();
   const finishedBefore = host.matchesFinished();
+  await host.processCpu?.();
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   await new Promise((r) => setTimeout(r, opts.durationS * 1000));
+  const perProcess = (await host.processCpu?.()) ?? null;
   const cpu = process.cpuUsage(cpu0);
   const wallMs = performance.now() - wall0;
   host.measuring = false;
   loop.disable();
+  const connectionsHeld = await host.connections();
   const tablesHeld = host.tablesHeld();
-  const connectionsHeld = ioServer.engine.clientsCount;
   gc();
   const memNow = process.memoryUsage();
 
@@ -630,17 +735,24 @@ async function runServer(opts: Options): Promise<void> {
     eventLoopDelayMs: { p50: +(loop.percentile(50) / 1e6).toFixed(2), p99: +(loop.percentile(99) / 1e6).toFixed(2) },
     thinkMs: opts.thinkMs,
     stack: opts.stack,
+    processes: opts.cluster || 1,
+    perProcess,
   };
 
   if (opts.json) console.log(JSON.stringify(result));
   else {
     const l = result.actionToSnapshotMs;
-    console.log(`server-load (${opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO'}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
+    const what = opts.cluster > 0 ? `${opts.cluster} game-server processes behind HAProxy` : opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO';
+    console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
     console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
+    if (perProcess) {
+      for (const p of perProcess) console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB`);
+      console.log('  (server step, server CPU, event-loop delay and memory above are this process\'s, which only drives the clients)');
+    }
     console.log(`  server memory: rss ${result.serverRssMb} MB, ${result.serverHeapMbPerTable} MB heap and ${result.serverRssMbPerTable} MB rss per table (with its 4 connections)`);
   }
   clearTimeout(hardStop);
@@ -652,8 +764,9 @@ if (argv[0] === '--role=clients') {
   const [, url, stack, from, to, think, echo] = argv;
   void runClients(url!, stack === 'server' ? 'server' : 'runner', Number(from), Number(to), Number(think), Number(echo));
 } else {
-  runServer(parseOptions(argv)).catch((err) => {
+  runServer(parseOptions(argv)).catch(async (err) => {
     console.error('server-load failed:', err);
+    await activeHost?.close().catch(() => {});
     process.exit(1);
   });
 }

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The whole test run: installs what it needs (npm packages, Debian's Chromium), type-checks,
 # checks the folder layering (`npm run depcheck`), runs the unit and integration tests, builds
-# the page and runs the end-to-end tests, then prints one summary line "N passed, N failed".
+# the page and runs the end-to-end tests and the cluster test, then prints one summary line "N passed, N failed".
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -37,6 +37,16 @@ npx vitest run --reporter=default --reporter=json --outputFile.json="$results/un
 npm run build
 npx vitest run -c vitest.e2e.config.ts --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/e2e.json"
 
+# The cluster test (three processes, Redis, the store, HAProxy): run when the services are
+# installed or can be installed (as root); otherwise the reason is printed and the step skipped.
+cluster_json=""
+if [ -x /usr/bin/redis-server ] && [ -x /usr/sbin/haproxy ] || [ "$(id -u)" = "0" ]; then
+  npx vitest run -c vitest.cluster.config.ts --reporter=default --reporter=json --outputFile.json="$results/cluster.json"
+  cluster_json="$results/cluster.json"
+else
+  echo "Cluster test skipped: redis-server and haproxy are missing and cannot be installed without root (apt-get install redis-server haproxy postgresql)."
+fi
+
 node -e '
   let passed = 0, failed = 0;
   for (const f of process.argv.slice(1)) {
@@ -44,4 +54,4 @@ node -e '
     passed += r.numPassedTests; failed += r.numFailedTests;
   }
   console.log(`${passed} passed, ${failed} failed`);
-' "$results/unit.json" "$results/e2e.json"
+' "$results/unit.json" "$results/e2e.json" $cluster_json

@@ -33,6 +33,9 @@ import { Gateway, type AdminDirectory, type Server as RealtimeServer } from './r
 import type { AccountResolver } from './realtime/identity.js';
 import { RoomManager, type CreateLiveMatch } from './rooms/roomManager.js';
 import { cryptoRandom } from './random.js';
+import { ClusterNode } from './cluster/clusterNode.js';
+import { leanStreamsAdapter } from './cluster/adapter.js';
+import { createClient, type RedisClientType } from 'redis';
 import { realScheduler } from './scheduler.js';
 import { SqlEconomyStore } from './store/economyStore.js';
 import { openStore, type SqlStore } from './store/sqlStore.js';
@@ -77,6 +80,8 @@ export interface RunningServer {
   gateway: Gateway;
   /** The accounts service, when the server runs its own (operators' tools and tests grant roles through it). */
   accounts: Accounts | null;
+  /** This process among the others (REDIS_URL set), or null alone. */
+  cluster: ClusterNode | null;
   close(): Promise<void>;
 }
 
@@ -138,8 +143,19 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
     log,
   });
   await economy.init();
-  // Matches that a crash or a stop left open give their stakes back before anyone plays.
-  const refunded = await wallets.refundOpenMatches();
+  // One process of several: they meet in Redis.
+  let redis: RedisClientType | null = null;
+  if (config.cluster) {
+    redis = createClient({ url: config.cluster.redisUrl }) as RedisClientType;
+    redis.on('error', (err) => log('redis connection error', String(err)));
+    await redis.connect();
+  }
+  const leases = redis;
+  // Matches that a crash or a stop left open give their stakes back before anyone plays; with
+  // several processes, only those whose room no live process holds.
+  const refunded = await wallets.refundOpenMatches(
+    leases ? async (roomId) => (await leases.get(`cartavo:lease:${roomId}`)) != null : undefined,
+  );
   if (refunded > 0) log(`refunded the stakes of ${refunded} unfinished match(es)`);
 
   const http = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
@@ -256,6 +272,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
       origin: (origin, callback) => callback(null, origin == null || originPolicy.isAllowed(origin)),
       methods: ['GET', 'POST'],
     },
+    ...(redis ? { adapter: leanStreamsAdapter(redis, { onlyPlaintext: true }) } : {}),
   });
 
   gateway = new Gateway({
@@ -305,7 +322,16 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
     iceServersFor: (userId) => iceServersFor(voiceIce, userId),
   });
   roomsRef = rooms;
+  const cluster = config.cluster && redis ? new ClusterNode({
+        config: config.cluster,
+        io,
+        redis,
+        openMatchesOf: async (roomId) => (await store.listOpenMatches()).filter((m) => m.roomId === roomId).map((m) => m.matchId),
+        log,
+      }) : null;
+  if (cluster) gateway.attachCluster(cluster);
   gateway.attach(io, { rooms, chat, voice });
+  if (cluster) await cluster.start(gateway, rooms);
   rooms.init();
 
   await http.listen({ port: config.port, host: config.host });
@@ -315,6 +341,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      await cluster?.stop();
       gw.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));
       // Let the operation in progress finish before the store closes.
@@ -327,6 +354,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
       }
       accounts?.close();
       await store.close();
+      await redis?.quit().catch(() => {});
     })();
     return closing;
   };
@@ -343,6 +371,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
     economy,
     gateway,
     accounts,
+    cluster,
     close,
   };
 }

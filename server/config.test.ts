@@ -71,4 +71,14 @@ describe('settings from the environment', () => {
   ])('stops on an invalid %s (%s)', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });
+
+  it('runs alone unless REDIS_URL is set; then names this process and the lease time', () => {
+    expect(loadConfig({}).cluster).toBeUndefined();
+    const c = loadConfig({ REDIS_URL: 'redis://127.0.0.1:6379', NODE_ID: 'node-2', CLUSTER_LEASE_SECONDS: '3' }).cluster;
+    expect(c).toEqual({ redisUrl: 'redis://127.0.0.1:6379', nodeId: 'node-2', leaseMs: 3000 });
+    expect(loadConfig({ REDIS_URL: 'rediss://cache.internal:6380' }).cluster).toMatchObject({ nodeId: expect.stringMatching(/^n-[0-9a-f]{8}$/), leaseMs: 6000 });
+    for (const env of [{ REDIS_URL: 'http://127.0.0.1:6379' }, { REDIS_URL: 'redis://x', NODE_ID: 'uno dos' }, { REDIS_URL: 'redis://x', CLUSTER_LEASE_SECONDS: '1' }]) {
+      expect(() => loadConfig(env)).toThrow(ConfigError);
+    }
+  });
 });

@@ -1,4 +1,5 @@
 // Settings of the game server, read once from the environment at start.
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { loadAuthConfig, type AuthConfig } from './auth/config.js';
 import { IceConfigError, loadVoiceIceConfig, type VoiceIceConfig } from './comms/iceServers.js';
@@ -87,6 +88,17 @@ export interface ServerConfig {
   economy?: EconomySettings;
   /** Payment recipients, administrator PINs (hashed), rate source and purchase verifier (defaults when absent). */
   payments?: PaymentSettings;
+  /** Several processes behind one address (absent: this process alone, as by default). */
+  cluster?: ClusterConfig;
+}
+
+/** One process of several, joined through Redis (REDIS_URL). */
+export interface ClusterConfig {
+  redisUrl: string;
+  /** This process's name among the others (NODE_ID; random by default). */
+  nodeId: string;
+  /** A room's owner holds it this long without renewing; a process silent this long is taken as gone. */
+  leaseMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -241,6 +253,16 @@ export function databaseUrlSetting(raw: string | undefined): string | null {
   return value;
 }
 
+/** REDIS_URL (off when empty), NODE_ID (letters, digits, "-" and "_"), CLUSTER_LEASE_SECONDS. */
+export function clusterSetting(env: Record<string, string | undefined>): ClusterConfig | undefined {
+  const redisUrl = (env.REDIS_URL ?? '').trim();
+  if (!redisUrl) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(redisUrl)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  const nodeId = (env.NODE_ID ?? '').trim() || 'n-' + randomBytes(4).toString('hex');
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(nodeId)) throw new ConfigError('NODE_ID must be 1 to 40 letters, digits, "-" or "_"');
+  return { redisUrl, nodeId, leaseMs: intSetting(env, 'CLUSTER_LEASE_SECONDS', 6, 2, 600) * 1000 };
+}
+
 /** Reads the settings; an invalid value stops the start with a ConfigError naming it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = intSetting(env, 'PORT', 3000, 0, 65535);
@@ -267,6 +289,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     readyCheckSeconds: intSetting(env, 'READY_CHECK_SECONDS', DEFAULT_TIMINGS.readyCheckSeconds, 1, 120),
     waitingSeatGraceMs: intSetting(env, 'WAITING_SEAT_GRACE_SECONDS', DEFAULT_TIMINGS.waitingSeatGraceMs / 1000, 0, 3600) * 1000,
   };
+  const cluster = clusterSetting(env);
   return {
     port,
     host,
@@ -285,5 +308,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     voice: voiceSetting(env),
     economy: economySettings(env),
     payments: paymentSettings(env),
+    ...(cluster ? { cluster } : {}),
   };
 }

@@ -102,11 +102,16 @@ export class WalletService {
     return this.store.houseBalance();
   }
 
-  /** At start: every match left open by a crash or a stop gives its stakes back. */
-  async refundOpenMatches(): Promise<number> {
+  /**
+   * At start: every match left open by a crash or a stop gives its stakes back, except those
+   * `stillLive` names (matches another live process is playing).
+   */
+  async refundOpenMatches(stillLive?: (roomId: string) => Promise<boolean>): Promise<number> {
     let refunded = 0;
     for (const match of await this.store.listOpenMatches()) {
       try {
+        // Another process still plays that match (several processes on one store).
+        if (stillLive && (await stillLive(match.roomId))) continue;
         const outcome = await this.store.refundMatch(match.matchId);
         if (outcome.ok) refunded++;
         this.log('refunded stakes of an unfinished match', { matchId: match.matchId, roomId: match.roomId, users: match.stakedUserIds });

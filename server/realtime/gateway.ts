@@ -20,7 +20,9 @@ import { FriendInvites } from '../friends/invites.js';
 import { socketClientAddress, type TrustFunction } from './clientAddress.js';
 import { resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
-import { RoomListIndex } from './roomList.js';
+import { RoomListIndex, type ListedRoom } from './roomList.js';
+import { REFUSALS } from '../rooms/messages.js';
+import { summarize, type Room } from '../rooms/model.js';
 
 /** The typed Socket.IO server and connection of the real-time protocol. */
 export type Server = SocketServer<ClientToServerEvents, ServerToClientEvents>;
@@ -65,6 +67,52 @@ export interface GatewayDeps {
   raffleBanner?: () => ServerEventPayload<'raffle_banner_status'>;
   /** Friends: presence pushed to them, game invitations relayed between them. None when absent. */
   friends?: FriendService | null;
+}
+
+/** One event of a connection held by another process, to run here where its room lives. */
+export interface ForwardedEvent {
+  /** The identity that process bound to the connection (never what the page claims). */
+  identity: BoundIdentity;
+  address: string;
+  socketId: string;
+  name: ClientEventName;
+  payload: unknown;
+}
+
+/** What this process answered the connection, handed back to the process that holds it. */
+export type ForwardedReply = [event: string, payload: unknown][];
+
+/** Where another process's seat of a user is. */
+export interface RemoteSeat {
+  roomId: string;
+  node: string;
+  playing: boolean;
+}
+
+/**
+ * The other processes, when this one is one of several (server/cluster/): which one owns a
+ * room, their rooms for the lobby, their connected users, and the forwarding of events.
+ */
+export interface ClusterPort {
+  /** The process that owns a room known from another process; null: this one, or none. */
+  ownerOf(roomId: string): Promise<string | null>;
+  /** The user's seat in another process's room. */
+  seatOf(userId: string): RemoteSeat | null;
+  /** Runs one connection's event on the process `node` and gives back its answer. */
+  forward(node: string, event: ForwardedEvent): Promise<ForwardedReply>;
+  /** A waiting private room of another process with this access code. */
+  findCode(code: string): Promise<{ roomId: string; node: string } | null>;
+  /** Another process's room as the list shows it. */
+  listed(roomId: string): ListedRoom | undefined;
+  remoteRoomIds(): string[];
+  /** This process's rooms changed (undefined: gone): the others are told, the shared state kept. */
+  localRoomsChanged(rooms: [roomId: string, room: Room | undefined][]): void;
+  /** A connection of a user bound on this process (true), or its last one here closed (false). */
+  presenceChanged(userId: string, online: boolean): void;
+  /** The user has a connection on another process. */
+  connectedElsewhere(userId: string): boolean;
+  /** A connection closed: voice channels of other processes let it go. */
+  connectionClosed(socketId: string): void;
 }
 
 export interface GatewayParts {
@@ -119,6 +167,11 @@ export function unsentBytes(socket: Socket): number {
   return bytes;
 }
 
+/** Socket.IO room of a user's connections (on every process, through the adapter). */
+export function userAudience(userId: string): string {
+  return 'user:' + userId;
+}
+
 function emit<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEventPayload<E>): void {
   // Socket.IO's own emit signature cannot follow a generic event name; the map fixes the pair.
   (socket.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
@@ -143,6 +196,10 @@ export class Gateway implements RoomHost {
   private readonly dirty = new Set<string>();
   private allDirty = false;
   private readonly viewers = new Set<Connection>();
+  private cluster: ClusterPort | null = null;
+  /** This process's rooms changed since the others were last told. */
+  private readonly ownDirty = new Set<string>();
+  private ownScheduled = false;
 
   constructor(private readonly deps: GatewayDeps) {
     this.newGuests = new CreationAllowance(deps.limits.guestWalletsPerAddressPerHour, HOUR_MS);
@@ -176,6 +233,11 @@ export class Gateway implements RoomHost {
     io.on('connection', (socket) => this.accept(socket));
   }
 
+  /** Joins this process to the others: user-addressed emits go through the adapter's rooms. */
+  attachCluster(cluster: ClusterPort): void {
+    this.cluster = cluster;
+  }
+
   close(): void {
     this.closed = true;
     for (const conn of this.connections.values()) this.clearTimers(conn);
@@ -188,6 +250,11 @@ export class Gateway implements RoomHost {
   // ---- RoomHost ----
 
   sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
+    if (this.cluster && this.io && this.cluster.connectedElsewhere(userId)) {
+      // Every process's connections of the user, through the adapter.
+      (this.io.to(userAudience(userId)).emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
+      return;
+    }
     for (const conn of this.byUser.get(userId) ?? []) emit(conn.socket, event, payload);
   }
 
@@ -197,15 +264,70 @@ export class Gateway implements RoomHost {
   }
 
   isUserConnected(userId: string): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0;
+    return (this.byUser.get(userId)?.size ?? 0) > 0 || (this.cluster?.connectedElsewhere(userId) ?? false);
   }
 
   emitTo<E extends ServerEventName>(socketId: string, event: E, payload: ServerEventPayload<E>): void {
     const conn = this.connections.get(socketId);
     if (conn) emit(conn.socket, event, payload);
+    else if (this.cluster && this.io) (this.io.to(socketId).emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
+  }
+
+  /** Users with a connection on this process. */
+  localUserIds(): string[] {
+    return [...this.byUser.keys()];
+  }
+
+  /** Another process's user came online or went away: the rooms here follow (cluster only). */
+  remotePresence(userId: string, online: boolean): void {
+    const rooms = this.parts?.rooms;
+    if (!rooms || !rooms.roomOfUser(userId)) return;
+    if (online) void rooms.userOnline(userId).catch((err) => this.deps.log('online handling failed', String(err)));
+    else if (!this.isUserConnected(userId)) void rooms.userOffline(userId).catch((err) => this.deps.log('offline handling failed', String(err)));
+  }
+
+  /** A connection of another process closed: a voice channel here lets it go. */
+  voiceLeft(socketId: string): void {
+    if (!this.connections.has(socketId)) this.parts?.voice.leave(socketId);
+  }
+
+  /** Another process's rooms changed: the lobby here shows them in the next batch. */
+  remoteRoomsChanged(roomIds: string[]): void {
+    for (const id of roomIds) this.roomsChanged(id);
+  }
+
+  /**
+   * Runs an event of a connection another process holds, on this process where its room lives:
+   * the same checks and handlers as for a connection of this process; what it would send the
+   * connection is given back.
+   */
+  async runForwarded(req: ForwardedEvent): Promise<ForwardedReply> {
+    const out: ForwardedReply = [];
+    const parsed = parseClientEvent(req.name, req.payload, this.deps.limits);
+    if (!parsed.ok || parsed.event.type === 'register_user' || parsed.event.type === 'list_waiting_rooms' || parsed.event.type === 'lobby_view') {
+      return [['room_error', { code: 'INVALID_REQUEST', message: parsed.ok ? BAD_REQUEST : parsed.message || BAD_REQUEST }]];
+    }
+    if (parsed.event.userId !== req.identity.userId) return [['room_error', { code: 'USER_MISMATCH', message: MESSAGES.mismatch }]];
+    const socket = {
+      id: req.socketId,
+      connected: true,
+      emit: (event: string, payload: unknown) => {
+        out.push([event, payload]);
+        return true;
+      },
+    };
+    const conn = { id: req.socketId, socket, address: req.address, identity: req.identity } as unknown as Connection;
+    try {
+      await this.dispatch(conn, req.identity, parsed.event);
+    } catch (err) {
+      this.deps.log('forwarded event failed', { event: req.name, err: err instanceof Error ? err.stack : String(err) });
+      if (NOTICE_EVENTS.has(req.name)) out.push(['room_error', { code: 'SERVER_ERROR', message: MESSAGES.server }]);
+    }
+    return out;
   }
 
   roomsChanged(roomId?: string): void {
+    if (this.cluster) this.clusterChanged(roomId);
     if (roomId === undefined) this.allDirty = true;
     else this.dirty.add(roomId);
     if (this.listScheduled || this.closed) return;
@@ -221,6 +343,31 @@ export class Gateway implements RoomHost {
     };
     if (wait === 0) setImmediate(send);
     else setTimeout(send, wait).unref?.();
+  }
+
+  /**
+   * With other processes: this process's changed rooms go to them (and to the shared state)
+   * right after the operation, not at the lobby's pace, so that a process that dies leaves its
+   * tables' state as it was.
+   */
+  private clusterChanged(roomId?: string): void {
+    const rooms = this.parts?.rooms;
+    if (roomId === undefined) for (const room of rooms?.listRooms() ?? []) this.ownDirty.add(room.roomId);
+    else this.ownDirty.add(roomId);
+    if (this.ownScheduled || this.closed) return;
+    this.ownScheduled = true;
+    setImmediate(() => {
+      this.ownScheduled = false;
+      const cluster = this.cluster;
+      if (!cluster || !this.parts) return;
+      const own: [string, Room | undefined][] = [];
+      for (const id of this.ownDirty) {
+        const room = this.parts.rooms.getRoom(id);
+        if (room || !cluster.listed(id)) own.push([id, room]);
+      }
+      this.ownDirty.clear();
+      if (own.length > 0) cluster.localRoomsChanged(own);
+    });
   }
 
   userLeftRoom(userId: string, roomId: string): void {
@@ -278,6 +425,7 @@ export class Gateway implements RoomHost {
       this.clearTimers(conn);
       this.viewers.delete(conn);
       this.connections.delete(conn.id);
+      this.cluster?.connectionClosed(conn.id);
       const left = (this.perAddress.get(conn.address) ?? 1) - 1;
       if (left > 0) this.perAddress.set(conn.address, left);
       else this.perAddress.delete(conn.address);
@@ -368,7 +516,7 @@ export class Gateway implements RoomHost {
     const parsed = parseClientEvent(name, payload, this.deps.limits);
     conn.pending++;
     conn.chain = conn.chain
-      .then(() => this.handle(conn, name, parsed))
+      .then(() => this.handle(conn, name, parsed, payload))
       .catch((err) => {
         this.deps.log('event handler failed', { event: name, err: err instanceof Error ? err.stack : String(err) });
         if (NOTICE_EVENTS.has(name)) this.sendError(conn, 'SERVER_ERROR', MESSAGES.server);
@@ -386,7 +534,7 @@ export class Gateway implements RoomHost {
     if (!result.ok) this.sendError(conn, result.code, result.message, result.requiredCoins);
   }
 
-  private async handle(conn: Connection, name: ClientEventName, parsed: ParseResult): Promise<void> {
+  private async handle(conn: Connection, name: ClientEventName, parsed: ParseResult, raw?: unknown): Promise<void> {
     if (this.closed || !conn.socket.connected) return;
     const notice = NOTICE_EVENTS.has(name);
     if (!parsed.ok) {
@@ -415,6 +563,7 @@ export class Gateway implements RoomHost {
       if (notice) this.sendError(conn, 'USER_MISMATCH', MESSAGES.mismatch);
       return;
     }
+    if (this.cluster && (await this.routeElsewhere(this.cluster, conn, identity, name, event, raw))) return;
     await this.dispatch(conn, identity, event);
   }
 
@@ -443,6 +592,11 @@ export class Gateway implements RoomHost {
       const set = this.byUser.get(identity.userId) ?? new Set<Connection>();
       set.add(conn);
       this.byUser.set(identity.userId, set);
+      if (this.cluster) {
+        void conn.socket.join(userAudience(identity.userId));
+        // Every new binding: the process of the user's table gives this page the table back.
+        this.cluster.presenceChanged(identity.userId, true);
+      }
     }
     if (fresh) {
       this.safely(() => this.deps.friends?.seen(identity.userId, identity.username, identity.avatar));
@@ -471,8 +625,10 @@ export class Gateway implements RoomHost {
     conn.identity = null;
     const set = this.byUser.get(identity.userId);
     set?.delete(conn);
+    if (this.cluster) void conn.socket.leave(userAudience(identity.userId));
     if (set && set.size === 0) {
       this.byUser.delete(identity.userId);
+      this.cluster?.presenceChanged(identity.userId, false);
       this.parts?.rooms.userOffline(identity.userId).catch((err) => this.deps.log('offline handling failed', String(err)));
       this.refreshPresence([identity.userId]);
     }
@@ -561,6 +717,100 @@ export class Gateway implements RoomHost {
   }
 
   /**
+   * With other processes: an event whose room lives on another process is run there (and a
+   * seat the user holds on another process is given up first when the user sits down here or
+   * there). True when the event was handled that way.
+   */
+  private async routeElsewhere(
+    cluster: ClusterPort,
+    conn: Connection,
+    identity: BoundIdentity,
+    name: ClientEventName,
+    event: Exclude<ClientEvent, { type: 'register_user' | 'list_waiting_rooms' | 'lobby_view' }>,
+    raw: unknown,
+  ): Promise<boolean> {
+    const rooms = this.parts!.rooms;
+    const userId = identity.userId;
+    let target: string | null = null;
+    let payload = raw;
+    switch (event.type) {
+      case 'create_custom_room':
+        if (event.isPrivate && event.accessCode && !rooms.codeThrottled(userId, conn.address)) {
+          const hit = await cluster.findCode(event.accessCode);
+          if (hit) {
+            rooms.codeFailed(userId, conn.address);
+            this.reply(conn, REFUSALS.codeTaken());
+            return true;
+          }
+        }
+        return !(await this.leaveSeatElsewhere(cluster, conn, identity, null));
+      case 'join_or_switch_seat':
+        if (event.roomId) target = await cluster.ownerOf(event.roomId);
+        else if (event.accessCode && !rooms.hasCode(event.accessCode) && !rooms.codeThrottled(userId, conn.address)) {
+          const hit = await cluster.findCode(event.accessCode);
+          if (hit) {
+            target = hit.node;
+            payload = { ...(raw as object), roomId: hit.roomId };
+          }
+        }
+        if (!(await this.leaveSeatElsewhere(cluster, conn, identity, target))) return true;
+        if (!target) return false;
+        break;
+      case 'update_profile_name': {
+        const seat = cluster.seatOf(userId);
+        if (seat) this.relay(conn, await cluster.forward(seat.node, this.forwarded(conn, identity, name, raw)));
+        return false;
+      }
+      case 'friend_invite':
+        return false;
+      case 'webrtc_signal':
+        // The voice channel lives with the sender's room.
+        target = rooms.roomOfUser(userId) ? null : (cluster.seatOf(userId)?.node ?? null);
+        break;
+      default:
+        target = await cluster.ownerOf(event.roomId);
+    }
+    if (!target) return false;
+    this.relay(conn, await cluster.forward(target, this.forwarded(conn, identity, name, payload)));
+    return true;
+  }
+
+  /**
+   * Before the user sits down on process `target` (null: this one): a waiting seat held on any
+   * other process is given up; a seat in a match refuses the move. False when refused.
+   */
+  private async leaveSeatElsewhere(cluster: ClusterPort, conn: Connection, identity: BoundIdentity, target: string | null): Promise<boolean> {
+    const rooms = this.parts!.rooms;
+    const userId = identity.userId;
+    const local = rooms.roomOfUser(userId);
+    if (local && target) {
+      if (local.phase === 'playing' || local.phase === 'starting') {
+        this.reply(conn, REFUSALS.lockedInMatch());
+        return false;
+      }
+      const left = await rooms.leaveWaitingSeat(userId, local.roomId);
+      if (!left.ok) return this.reply(conn, left), false;
+    }
+    const remote = cluster.seatOf(userId);
+    if (!remote || remote.node === target) return true;
+    if (remote.playing) {
+      this.reply(conn, REFUSALS.lockedInMatch());
+      return false;
+    }
+    const answer = await cluster.forward(remote.node, this.forwarded(conn, identity, 'leave_waiting_seat', { userId, roomId: remote.roomId }));
+    this.relay(conn, answer);
+    return !answer.some(([event]) => event === 'room_error');
+  }
+
+  private forwarded(conn: Connection, identity: BoundIdentity, name: ClientEventName, payload: unknown): ForwardedEvent {
+    return { identity, address: conn.address, socketId: conn.id, name, payload };
+  }
+
+  private relay(conn: Connection, reply: ForwardedReply): void {
+    for (const [event, payload] of reply) (conn.socket.emit as (event: string, payload: unknown) => boolean)(event, payload);
+  }
+
+  /**
    * Tells the connected friends of each user whose presence changed since they were last told:
    * online, "in_game" while seated at a table, or offline.
    */
@@ -613,7 +863,22 @@ export class Gateway implements RoomHost {
   }
 
   private roomList(userId: string | null) {
-    return this.parts ? this.parts.rooms.listFor(userId) : [];
+    if (!this.parts) return [];
+    if (!this.cluster) return this.parts.rooms.listFor(userId);
+    // Every process's rooms: the list as kept for the lobby, with this user's own private code.
+    this.sendListChanges();
+    const rooms = this.parts.rooms;
+    const mine = userId ? rooms.roomOfUser(userId) : undefined;
+    const own = mine?.isPrivate ? rooms.summaryFor(mine, userId!) : null;
+    const all = this.list.slice(0, this.list.size);
+    return own ? all.map((s) => (s.roomId === own.roomId ? own : s)) : all;
+  }
+
+  /** The list entry of a room: this process's own room, or another process's. */
+  private listedRoom(roomId: string): ListedRoom | undefined {
+    const room = this.parts?.rooms.getRoom(roomId);
+    if (room) return { summary: summarize(room, false), house: room.houseIndex, createdAt: room.createdAt };
+    return this.cluster?.listed(roomId);
   }
 
   /**
@@ -652,7 +917,17 @@ export class Gateway implements RoomHost {
   private sendListChanges(): void {
     const rooms = this.parts?.rooms;
     if (!rooms) return;
-    if (this.allDirty) {
+    const cluster = this.cluster;
+    if (cluster) {
+      let ids: Set<string>;
+      if (this.allDirty) {
+        this.allDirty = false;
+        ids = new Set([...this.list.roomIds(), ...cluster.remoteRoomIds(), ...this.dirty]);
+        for (const room of rooms.listRooms()) ids.add(room.roomId);
+      } else ids = new Set(this.dirty);
+      this.dirty.clear();
+      for (const id of ids) this.list.put(id, this.listedRoom(id));
+    } else if (this.allDirty) {
       this.allDirty = false;
       this.dirty.clear();
       const ids = new Set(this.list.roomIds());
@@ -671,7 +946,7 @@ export class Gateway implements RoomHost {
       if (this.dropIfNotReading(conn)) continue;
       const userId = conn.identity?.userId;
       const phase = userId ? rooms.roomOfUser(userId)?.phase : undefined;
-      if (phase === 'playing' || phase === 'starting') {
+      if (phase === 'playing' || phase === 'starting' || (userId && this.cluster?.seatOf(userId)?.playing)) {
         conn.listStale = true;
         apart.push(conn.id);
       } else if (conn.listStale) {

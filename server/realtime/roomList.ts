@@ -5,6 +5,14 @@ import { ROOM_PAGE_SIZE, type RoomListChange, type RoomListChanges, type RoomLis
 import type { Room, RoomSummary } from '../rooms/model.js';
 import { summarize } from '../rooms/model.js';
 
+/** A room as the list shows it: its public summary and what orders it. */
+export interface ListedRoom {
+  summary: RoomSummary;
+  /** Index of the house table it copies; null for a player's room. */
+  house: number | null;
+  createdAt: number;
+}
+
 interface Entry {
   roomId: string;
   /** House tables first by their index, then the newest first. */
@@ -33,23 +41,34 @@ export class RoomListIndex {
 
   /** The room as it is now (undefined: gone); a change is recorded when its summary differs. */
   update(roomId: string, room: Room | undefined): void {
+    this.put(roomId, room ? { summary: summarize(room, false), house: room.houseIndex, createdAt: room.createdAt } : undefined);
+  }
+
+  /** The same for a room known by its public summary and place in the order (another process's room). */
+  put(roomId: string, listed: ListedRoom | undefined): void {
     const old = this.byId.get(roomId);
-    if (!room) {
+    if (!listed) {
       if (!old) return;
       this.order.splice(this.indexOf(old), 1);
       this.byId.delete(roomId);
       this.record({ roomId });
       return;
     }
-    const summary = summarize(room, false);
+    const summary = listed.summary;
     const encoded = JSON.stringify(summary);
-    if (old && old.encoded === encoded) return;
-    const entry: Entry = { roomId, house: room.houseIndex ?? Number.POSITIVE_INFINITY, createdAt: room.createdAt, summary, encoded };
+    const house = listed.house ?? Number.POSITIVE_INFINITY;
+    if (old && old.encoded === encoded && old.house === house && old.createdAt === listed.createdAt) return;
+    const entry: Entry = { roomId, house, createdAt: listed.createdAt, summary, encoded };
     if (old) this.order.splice(this.indexOf(old), 1);
     const index = this.insertionPoint(entry);
     this.order.splice(index, 0, entry);
     this.byId.set(roomId, entry);
     this.record({ roomId, room: summary, index });
+  }
+
+  /** The summary listed for a room, if any. */
+  get(roomId: string): RoomSummary | undefined {
+    return this.byId.get(roomId)?.summary;
   }
 
   /** The changes recorded since the last call, as one batch (null when there are none). */

@@ -8,7 +8,7 @@ import type { CreateRoomRequest } from '../../protocol/events.js';
 import type { MatchAction } from '../match/types.js';
 import { HouseTables } from './houseTables.js';
 import { OK, REFUSALS, type RoomResult } from './messages.js';
-import { chooseSeat, freeSeats, humansOf, seatOfUser, summarize, type Room, type RoomSummary, type Seat } from './model.js';
+import { chooseSeat, freeSeats, humansOf, seatOfUser, summarize, type Room, type RoomSummary, type Seat, type SeatPlayer } from './model.js';
 import { RoomPhases } from './phases.js';
 import { ReadyCheckFlow } from './readyCheck.js';
 import { RoomCore, randomHex, roomLane, userLane, type Actor, type RoomManagerDeps } from './roomCore.js';
@@ -17,6 +17,23 @@ import { Stakes } from './stakes.js';
 export type { Actor, CreateLiveMatch, RoomHost, RoomManagerDeps } from './roomCore.js';
 export type { CreateRoomRequest } from '../../protocol/events.js';
 export { DEFAULT_FINISHED_RESULT_KEEP_MS } from './keptResults.js';
+
+/** A room as its owner kept it in the shared state, for the process that takes it over. */
+export interface AdoptedRoom {
+  roomId: string;
+  roomName: string;
+  hostUserId: string;
+  maxPlayers: 2 | 4;
+  targetScore: 12 | 24;
+  betAmountCoins: number;
+  isPrivate: boolean;
+  accessCode?: string;
+  houseIndex: number | null;
+  phase: Room['phase'];
+  matchId: string | null;
+  createdAt: number;
+  seats: { seatIndex: number; player: SeatPlayer | null }[];
+}
 
 export interface JoinRequest {
   roomId?: string;
@@ -82,6 +99,27 @@ export class RoomManager {
 
   summaryFor(room: Room, userId: string): RoomSummary {
     return this.core.summaryFor(room, userId);
+  }
+
+  /** Wrong access codes from this user or address have reached the limit for now. */
+  codeThrottled(userId: string, address: string): boolean {
+    return this.core.codes.isThrottled(userId, address);
+  }
+
+  /** A code tried or taken on another process counts like a wrong code here. */
+  codeFailed(userId: string, address: string): void {
+    this.core.codes.recordFailure(userId, address);
+  }
+
+  /** A private room of this process has this access code. */
+  hasCode(code: string): boolean {
+    return this.roomWithCode(code) !== undefined;
+  }
+
+  /** The waiting private room of this process with this access code (other processes ask). */
+  waitingRoomWithCode(code: string): Room | undefined {
+    const room = this.roomWithCode(code);
+    return room && (room.phase === 'waiting' || room.phase === 'ready_check') ? room : undefined;
   }
 
   // ---- operations ----
@@ -325,6 +363,66 @@ export class RoomManager {
       this.core.notifySeats(room);
       this.core.host.roomsChanged(room.roomId);
     });
+  }
+
+  /**
+   * Takes over a room whose process is gone (from the state that process kept): a match it was
+   * playing is refunded (once, whoever else tries too) and its players told with `notice`; a
+   * player's room is opened again here with its seats (bots aside), and its ready check starts
+   * when it is full. House tables and finished rooms are not opened again.
+   */
+  adopt(state: AdoptedRoom, notice: string, openMatchIds: string[] = []): Promise<void> {
+    const core = this.core;
+    return core.settle(
+      core.lanes.shared(() =>
+        core.lanes.runAll([roomLane(state.roomId)], async () => {
+          if (this.rooms.has(state.roomId)) return;
+          const humans = state.seats.flatMap((s) => (s.player && !s.player.isBot ? [{ seatIndex: s.seatIndex, player: s.player }] : []));
+          // The match the state names, and any other the store holds open for this room (the
+          // process may have stopped before its state caught up).
+          const matchIds = new Set(openMatchIds);
+          if ((state.phase === 'playing' || state.phase === 'starting') && state.matchId != null) matchIds.add(state.matchId);
+          for (const matchId of matchIds) {
+            try {
+              await core.deps.wallets.refund(matchId);
+            } catch (err) {
+              core.log('refund of a taken-over match failed; it is refunded at the next start', { matchId, err: String(err) });
+            }
+          }
+          if (matchIds.size > 0) for (const { player } of humans) core.sendError(player.userId, { code: 'TABLE_RESTARTED', message: notice });
+          const free = humans.filter(({ player }) => !core.seats.get(player.userId));
+          if (state.houseIndex != null || state.phase === 'finished' || free.length === 0) return;
+          if (this.rooms.size >= core.deps.limits.maxRooms) return;
+          const room = core.newRoom({
+            roomId: state.roomId,
+            roomName: state.roomName,
+            hostUserId: state.hostUserId,
+            maxPlayers: state.maxPlayers,
+            targetScore: state.targetScore,
+            betAmountCoins: state.betAmountCoins,
+            isPrivate: state.isPrivate,
+            ...(state.isPrivate && state.accessCode ? { accessCode: state.accessCode } : {}),
+            houseIndex: null,
+          });
+          room.createdAt = state.createdAt;
+          for (const { seatIndex, player } of free) {
+            const seat = room.seats[seatIndex];
+            if (seat && !seat.player) core.place(room, seat, { ...player, isBot: false });
+          }
+          core.parts.phases.armOfflineTimersOfAbsent(room);
+          core.afterSeatsChanged(room);
+        }),
+      ),
+    );
+  }
+
+  /** Refunds a match of a room that no process holds any more (once, whoever else tries too). */
+  async refundLapsed(matchId: string): Promise<void> {
+    try {
+      await this.core.deps.wallets.refund(matchId);
+    } catch (err) {
+      this.core.log('refund of a lapsed match failed; it is refunded at the next start', { matchId, err: String(err) });
+    }
   }
 
   /** Stops every timer and match (the store keeps open matches open: they are refunded at the next start). */

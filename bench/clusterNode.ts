@@ -1,0 +1,41 @@
+// One game-server process of the load benchmark's cluster mode: the server exactly as
+// `npm start` runs it (settings from the environment), plus the benchmark's plain Socket.IO echo
+// on the `/echo` namespace (the floor, through the same balancer) and a `stats` request there.
+import type { Server as PlainServer } from 'socket.io';
+import { createServer } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+import { createLiveMatch } from '../server/match/liveMatch.js';
+
+let finished = 0;
+const server = await createServer(loadConfig(), {
+  accounts: null,
+  createLiveMatch: (room, deps) =>
+    createLiveMatch(room, {
+      ...deps,
+      onMatchFinished: (r) => {
+        finished++;
+        deps.onMatchFinished(r);
+      },
+    }),
+  log: (msg, extra) => {
+    if (/failed|error/i.test(msg)) console.error(`[${process.env.NODE_ID}] ${msg}`, extra ?? '');
+  },
+});
+(server.io as unknown as PlainServer).of('/echo').on('connection', (socket) => {
+  socket.on('echo', (t: unknown) => socket.emit('echo_reply', t));
+  socket.on('stats', (ack: unknown) => {
+    if (typeof ack !== 'function') return;
+    const rooms = server.rooms.listRooms();
+    ack({
+      rooms: rooms.length,
+      playing: rooms.filter((r) => r.phase === 'playing').length,
+      connections: server.io.engine.clientsCount,
+      finished,
+      rssMb: Math.round(process.memoryUsage().rss / 1024 / 1024),
+    });
+  });
+});
+const stop = () => void server.close().finally(() => process.exit(0));
+process.on('unhandledRejection', (err) => console.error(`[${process.env.NODE_ID}] unhandled rejection`, err));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
