@@ -33,6 +33,7 @@ const KEY = {
 
 const EV = {
   forward: 'cartavo:forward',
+  run: 'cartavo:run',
   rooms: 'cartavo:rooms',
   sync: 'cartavo:sync',
   presence: 'cartavo:presence',
@@ -108,6 +109,17 @@ export class ClusterNode implements ClusterPort {
         () => ack?.(FORWARD_FAILED),
       );
     }) as never);
+    // An event that needs no answer back on the way (a move of the match, chat): what it sends
+    // the connection goes to the connection itself, through the adapter.
+    io.on(EV.run as never, ((to: string, req: ForwardedEvent) => {
+      if (to !== this.nodeId || !req || typeof req.socketId !== 'string') return;
+      gateway.runForwarded(req).then(
+        (reply) => {
+          for (const [event, payload] of reply) (io.to(req.socketId).emit as (event: string, payload: unknown) => boolean)(event, payload);
+        },
+        (err) => this.deps.log('cluster: forwarded event failed', String(err)),
+      );
+    }) as never);
     io.on(EV.rooms as never, ((node: string, changes: RoomChange[]) => this.mirrorChanges(node, changes)) as never);
     io.on(EV.presence as never, ((node: string, userId: string, online: boolean) => this.remotePresence(node, userId, online)) as never);
     io.on(EV.sync as never, ((_from: string, ack?: Ack) => ack?.(this.snapshot())) as never);
@@ -147,12 +159,7 @@ export class ClusterNode implements ClusterPort {
     const mirrored = this.mirror.get(roomId)?.node;
     if (mirrored) return mirrored;
     // Not listed here yet (just made on another process): the process that holds it says so.
-    try {
-      const answers = (await this.deps.io.serverSideEmitWithAck(EV.where as never, roomId as never)) as unknown[];
-      return answers.find((a): a is string => typeof a === 'string') ?? null;
-    } catch {
-      return null;
-    }
+    return this.whereIs(roomId);
   }
 
   seatOf(userId: string): RemoteSeat | null {
@@ -162,15 +169,35 @@ export class ClusterNode implements ClusterPort {
     return { roomId, node: entry.node, playing: entry.summary.status === 'playing' };
   }
 
-  async forward(node: string, event: ForwardedEvent): Promise<ForwardedReply> {
+  async forward(node: string, event: ForwardedEvent, again = true): Promise<ForwardedReply> {
+    let reply: ForwardedReply | undefined;
     try {
       const answers = (await this.deps.io.serverSideEmitWithAck(EV.forward as never, node as never, event as never)) as unknown[];
-      const reply = answers.find((a): a is ForwardedReply => Array.isArray(a));
-      return reply ?? FORWARD_FAILED;
+      reply = answers.find((a): a is ForwardedReply => Array.isArray(a));
     } catch (err) {
       this.deps.log('cluster: forwarded event got no answer', { node, event: event.name, err: String(err) });
-      return FORWARD_FAILED;
     }
+    if (reply) return reply;
+    // That process is gone: the room may have moved meanwhile (taken over here or elsewhere).
+    const roomId = (event.payload as { roomId?: unknown } | null)?.roomId;
+    if (!again || typeof roomId !== 'string') return FORWARD_FAILED;
+    if (this.rooms?.getRoom(roomId)) return this.gateway ? this.gateway.runForwarded(event) : FORWARD_FAILED;
+    const now = await this.whereIs(roomId);
+    return now && now !== node ? this.forward(now, event, false) : FORWARD_FAILED;
+  }
+
+  /** The process that holds a room now, as that process says (null: none). */
+  private async whereIs(roomId: string): Promise<string | null> {
+    try {
+      const answers = (await this.deps.io.serverSideEmitWithAck(EV.where as never, roomId as never)) as unknown[];
+      return answers.find((a): a is string => typeof a === 'string') ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  send(node: string, event: ForwardedEvent): void {
+    if (!this.closed) this.deps.io.serverSideEmit(EV.run as never, node as never, event as never);
   }
 
   async findCode(code: string): Promise<{ roomId: string; node: string } | null> {

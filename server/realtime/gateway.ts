@@ -100,6 +100,12 @@ export interface ClusterPort {
   seatOf(userId: string): RemoteSeat | null;
   /** Runs one connection's event on the process `node` and gives back its answer. */
   forward(node: string, event: ForwardedEvent): Promise<ForwardedReply>;
+  /**
+   * Runs one connection's event on the process `node` without waiting: what it sends the
+   * connection reaches the connection through the adapter. Events of one connection still run
+   * there in the order they were sent.
+   */
+  send(node: string, event: ForwardedEvent): void;
   /** A waiting private room of another process with this access code. */
   findCode(code: string): Promise<{ roomId: string; node: string } | null>;
   /** Another process's room as the list shows it. */
@@ -767,6 +773,17 @@ export class Gateway implements RoomHost {
         // The voice channel lives with the sender's room.
         target = rooms.roomOfUser(userId) ? null : (cluster.seatOf(userId)?.node ?? null);
         break;
+      case 'match_action':
+      case 'send_table_chat':
+      case 'send_quick_chat':
+      case 'webrtc_voice_mute':
+      case 'webrtc_voice_speaking': {
+        // The moves of a match and the table's chatter: no answer to wait for.
+        const owner = await cluster.ownerOf(event.roomId);
+        if (!owner) return false;
+        cluster.send(owner, this.forwarded(conn, identity, name, payload));
+        return true;
+      }
       default:
         target = await cluster.ownerOf(event.roomId);
     }
