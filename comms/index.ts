@@ -8,7 +8,6 @@ import { showPlayerSpeechBubble } from './bubbles.js';
 import { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from './chatLive.js';
 import { renderTableChatHistory, toggleTableChatDrawer } from './chat.js';
 import { playGameSoundCue, preloadCartavoAudios } from './sound.js';
-import { joinTableVoiceChannel, leaveTableVoiceChannel, VOICE_EVENT_HANDLERS } from './voice.js';
 
 export { renderSeatBubble, showPlayerSpeechBubble, clearAllSpeechBubbles } from './bubbles.js';
 export {
@@ -37,14 +36,6 @@ export {
   syncQuickSoundButtonUI,
   toggleGlobalSoundEnabled,
 } from './sound.js';
-export {
-  applyVoiceChatSetting,
-  joinTableVoiceChannel,
-  leaveTableVoiceChannel,
-  toggleLiveVoice,
-  voiceIndicatorFor,
-} from './voice.js';
-export { renderSeatVoiceMarks, renderVoiceButton } from './voiceView.js';
 
 let audioUnlockInstalled = false;
 
@@ -69,6 +60,23 @@ function registerChatEvents(): void {
   registerLiveEventHandler('broadcast_quick_chat', (p) => onBroadcastQuickChat(asRecord(p)));
 }
 
+let voiceInstalled = false;
+
+/**
+ * Voice chat (its own file, loaded when a seat first enters a table's voice channel): its
+ * channel events and the operations the shell and the match end call.
+ */
+export function installVoice(voice: typeof import('./voice.js')): void {
+  if (voiceInstalled) return;
+  voiceInstalled = true;
+  browserPort.host.leaveVoiceChannel = voice.leaveTableVoiceChannel;
+  installShellHooks({
+    joinVoiceChannel: voice.joinTableVoiceChannel,
+    leaveVoiceChannel: voice.leaveTableVoiceChannel,
+  });
+  for (const [event, handler] of Object.entries(voice.VOICE_EVENT_HANDLERS) as [ChannelEventName, (payload: unknown) => void][]) registerLiveEventHandler(event, handler);
+}
+
 let initialised = false;
 
 export function initComms(): void {
@@ -76,14 +84,10 @@ export function initComms(): void {
   initialised = true;
   browserPort.speech = showPlayerSpeechBubble;
   browserPort.sound = playGameSoundCue;
-  browserPort.host.leaveVoiceChannel = leaveTableVoiceChannel;
   installShellHooks({
     closeChatDrawer: () => toggleTableChatDrawer(false),
     renderChatHistory: renderTableChatHistory,
-    joinVoiceChannel: joinTableVoiceChannel,
-    leaveVoiceChannel: leaveTableVoiceChannel,
   });
-  for (const [event, handler] of Object.entries(VOICE_EVENT_HANDLERS) as [ChannelEventName, (payload: unknown) => void][]) registerLiveEventHandler(event, handler);
   registerChatEvents();
   installAudioUnlockListeners();
 }

@@ -59,7 +59,7 @@ export const channelLibrary: { load: () => Promise<ChannelFactory | null> } = {
 
 /** A server event, or the channel's own news of being connected or not. */
 export type ChannelEventName = ServerEventName | 'connect' | 'disconnect';
-type ChannelEventPayload<E extends ChannelEventName> = E extends ServerEventName ? ServerEventPayload<E> : unknown;
+export type ChannelEventPayload<E extends ChannelEventName> = E extends ServerEventName ? ServerEventPayload<E> : unknown;
 
 /** Handlers other parts of the client add (voice, store, friends, admin), kept for every channel. */
 const extraHandlers = new Map<ChannelEventName, LiveEventHandler[]>();
