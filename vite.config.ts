@@ -5,6 +5,12 @@ import { precompressDir } from './scripts/precompress.js';
 
 const ROOT = import.meta.dirname;
 const PUBLIC = resolve(ROOT, 'public');
+/**
+ * The rules engine's modules only declare (constants, tables, functions): importing one runs
+ * nothing. Telling the bundler so lets it keep in each file only the engine code that file's
+ * importers use, so that the start page carries no match code (the table's file brings it).
+ */
+const PURE_FOLDERS = [resolve(ROOT, 'engine') + '/'];
 
 /** Files of public/ that are page sources, never copied as they are. */
 const SOURCE_FILE = /\.(?:[cm]?[jt]sx?|html)$/;
@@ -87,6 +93,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !PURE_FOLDERS.some((folder) => id.startsWith(folder)) },
       input: { main: resolve(PUBLIC, 'index.html'), authCallback: resolve(PUBLIC, 'auth-callback.html') },
     },
   },
