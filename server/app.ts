@@ -208,7 +208,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     notify: (userId, event, payload) => gateway?.sendToUser(userId, event, payload as never),
   });
   registerFriendRoutes(http, {
-    friends,
+    // The routes read the players' directory: the names the gateway gathered are written first.
+    friends: readingAfterDirectoryWrites(friends, () => gateway?.flushDirectory()),
     store,
     accounts: resolver,
     rankingCard: (userId) => {
@@ -256,6 +257,8 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     trustProxy: config.trustProxy ?? null,
     raffleBanner: () => economy.raffleBanner(),
     friends,
+    // The directory rows of one moment share one commit (the friends service writes on the store's connection).
+    writeTogether: (work) => store.db.transaction(work).immediate(),
   });
   const gw = gateway;
   let liveMatchFactory: CreateLiveMatch | null = options.createLiveMatch ?? null;
@@ -333,4 +336,21 @@ export async function createServer(config: ServerConfig, options: ServerOptions 
     accounts,
     close,
   };
+}
+
+/**
+ * The friends service as its readers use it: every call first writes the players' directory
+ * rows gathered meanwhile, so that a player is found by name as soon as he has connected.
+ */
+function readingAfterDirectoryWrites(friends: FriendService, flush: () => void): FriendService {
+  return new Proxy(friends, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        flush();
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
 }

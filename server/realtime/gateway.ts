@@ -17,6 +17,7 @@ import { CreationAllowance, waitText } from '../allowance.js';
 import type { Store } from '../store/types.js';
 import type { FriendService } from '../friends/friends.js';
 import { FriendInvites } from '../friends/invites.js';
+import { DirectoryWriter } from './directoryWriter.js';
 import { socketClientAddress, type TrustFunction } from './clientAddress.js';
 import { resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
@@ -65,6 +66,8 @@ export interface GatewayDeps {
   raffleBanner?: () => ServerEventPayload<'raffle_banner_status'>;
   /** Friends: presence pushed to them, game invitations relayed between them. None when absent. */
   friends?: FriendService | null;
+  /** Runs a group of store writes in one transaction (the players' directory is written in groups). */
+  writeTogether?: (work: () => void) => void;
 }
 
 export interface GatewayParts {
@@ -134,6 +137,8 @@ export class Gateway implements RoomHost {
   private closed = false;
   private readonly perAddress = new Map<string, number>();
   private readonly newGuests: CreationAllowance;
+  /** The players' directory, written in groups. */
+  private readonly directory: DirectoryWriter;
   private invites: FriendInvites | null = null;
   /** The presence each user's friends were last told ("online", "in_game", "offline"). */
   private readonly presenceTold = new Map<string, string>();
@@ -146,6 +151,11 @@ export class Gateway implements RoomHost {
 
   constructor(private readonly deps: GatewayDeps) {
     this.newGuests = new CreationAllowance(deps.limits.guestWalletsPerAddressPerHour, HOUR_MS);
+    this.directory = new DirectoryWriter({
+      write: (userId, username, avatar) => this.deps.friends?.seen(userId, username, avatar),
+      together: deps.writeTogether,
+      log: deps.log,
+    });
     deps.accounts?.onSessionEnded?.((userId, sessionId) => {
       try {
         this.sessionsEnded(userId, sessionId);
@@ -176,8 +186,14 @@ export class Gateway implements RoomHost {
     io.on('connection', (socket) => this.accept(socket));
   }
 
+  /** Writes the players' directory rows gathered so far (before anybody reads the directory). */
+  flushDirectory(): void {
+    this.directory.flush();
+  }
+
   close(): void {
     this.closed = true;
+    this.directory.flush();
     for (const conn of this.connections.values()) this.clearTimers(conn);
   }
 
@@ -445,7 +461,7 @@ export class Gateway implements RoomHost {
       this.byUser.set(identity.userId, set);
     }
     if (fresh) {
-      this.safely(() => this.deps.friends?.seen(identity.userId, identity.username, identity.avatar));
+      if (this.deps.friends) this.directory.seen(identity.userId, identity.username, identity.avatar);
       this.refreshPresence([identity.userId]);
     }
     const wallet = await this.deps.wallets.ensureWallet(identity.userId, identity.kind);
@@ -548,7 +564,7 @@ export class Gateway implements RoomHost {
         return;
       case 'update_profile_name':
         for (const c of this.byUser.get(actor.userId) ?? []) if (c.identity) c.identity.username = event.username;
-        if (identity.kind === 'guest') this.safely(() => this.deps.friends?.seen(actor.userId, event.username, identity.avatar));
+        if (identity.kind === 'guest' && this.deps.friends) this.directory.seen(actor.userId, event.username, identity.avatar);
         await rooms.renameUser(actor.userId, event.username);
         return;
       case 'friend_invite': {
@@ -584,14 +600,6 @@ export class Gateway implements RoomHost {
       for (const friendId of friendIds) {
         if (this.isUserConnected(friendId)) this.sendToUser(friendId, 'friend_presence_changed', { userId, isOnline, status });
       }
-    }
-  }
-
-  private safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      this.deps.log('friends bookkeeping failed', String(err));
     }
   }
 
