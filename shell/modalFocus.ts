@@ -190,11 +190,18 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
       state = { el, returnTo: opener, options };
       openTraps.push(state);
       listen(doc);
-      // The element is put into the page once the render that drew it is over.
+      // The element is put into the page once the render that drew it is over. A dialog drawn
+      // while the page is still loading (the sign-in modal of the start screen) takes the focus
+      // only after the first frame is on screen: focusing asks for a layout, which would
+      // otherwise hold back the first paint.
       const opened = state;
-      queueMicrotask(() => {
+      const focusIfOpen = () => {
         if (state === opened) focusFirst(opened);
-      });
+      };
+      const view = doc.defaultView;
+      if (doc.readyState !== 'complete' && typeof view?.requestAnimationFrame === 'function') {
+        view.requestAnimationFrame(() => setTimeout(focusIfOpen, 0));
+      } else queueMicrotask(focusIfOpen);
     },
     get element() {
       return state?.el ?? null;
