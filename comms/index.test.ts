@@ -35,6 +35,9 @@ describe('initComms', () => {
     expect(browserPort.host.leaveVoiceChannel).toBe(voice.leaveTableVoiceChannel);
     const { shellHooks: hooks } = await import('../shell/hooks.js');
     expect(hooks.joinVoiceChannel).toBe(voice.joinTableVoiceChannel);
+    const { initTableChat } = await import('./chatLive.js');
+    initTableChat();
+    initTableChat();
     chatState.drawerOpen = true;
     shellHooks.closeChatDrawer();
     expect(chatState.drawerOpen).toBe(false);

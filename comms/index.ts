@@ -1,29 +1,14 @@
-// Chat, speech bubbles and sound: wires them into the page's engine port and the shell.
+// Speech bubbles and sound: wires them into the page's engine port and the shell. The table
+// chat starts with the table (chatLive.ts), voice when a seat first joins a table's channel.
 import type { ChannelEventName } from '../live/connection.js';
 import './comms.css';
 import { registerLiveEventHandler } from '../live/connection.js';
 import { installShellHooks } from '../shell/hooks.js';
 import { browserPort } from '../shell/state.js';
 import { showPlayerSpeechBubble } from './bubbles.js';
-import { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from './chatLive.js';
-import { renderTableChatHistory, toggleTableChatDrawer } from './chat.js';
 import { playGameSoundCue, preloadCartavoAudios } from './sound.js';
 
 export { renderSeatBubble, showPlayerSpeechBubble, clearAllSpeechBubbles } from './bubbles.js';
-export {
-  appendRoomChatEntry,
-  fireDirectPlayerSpeech,
-  formatNowTimeStr,
-  renderChatDrawer,
-  renderChatToggleButton,
-  renderQuickChatMenu,
-  renderTableChatHistory,
-  sendAutomaticVoiceCanto,
-  sendQuickTableChat,
-  sendTableChatInput,
-  toggleTableChatDrawer,
-} from './chat.js';
-export { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from './chatLive.js';
 export { censorObsceneWords } from './profanity.js';
 export { bindTableSettings } from './settings.js';
 export {
@@ -46,18 +31,6 @@ export function installAudioUnlockListeners(target: Pick<EventTarget, 'addEventL
   const unlock = (): void => preloadCartavoAudios();
   target.addEventListener('pointerdown', unlock, { once: true, capture: true, passive: true });
   target.addEventListener('keydown', unlock, { once: true, capture: true });
-}
-
-function asRecord(v: unknown): Record<string, unknown> | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
-/** The live link's chat and speech events. */
-function registerChatEvents(): void {
-  registerLiveEventHandler('player_speech', (p) => onPlayerSpeech(asRecord(p)));
-  registerLiveEventHandler('table_chat_message', (p) => onTableChatMessage(asRecord(p)));
-  registerLiveEventHandler('table_chat_history', (p) => onTableChatHistory(asRecord(p)));
-  registerLiveEventHandler('broadcast_quick_chat', (p) => onBroadcastQuickChat(asRecord(p)));
 }
 
 let voiceInstalled = false;
@@ -84,10 +57,5 @@ export function initComms(): void {
   initialised = true;
   browserPort.speech = showPlayerSpeechBubble;
   browserPort.sound = playGameSoundCue;
-  installShellHooks({
-    closeChatDrawer: () => toggleTableChatDrawer(false),
-    renderChatHistory: renderTableChatHistory,
-  });
-  registerChatEvents();
   installAudioUnlockListeners();
 }

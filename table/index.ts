@@ -4,6 +4,7 @@ import './table.css';
 import type { TemplateResult } from 'lit-html';
 import { html, nothing } from 'lit-html';
 import { renderChatDrawer, renderChatToggleButton, renderQuickChatMenu } from '../comms/chat.js';
+import { initTableChat } from '../comms/chatLive.js';
 import { renderSeatBubble } from '../comms/bubbles.js';
 import { renderSeatVoiceMarks } from '../comms/voiceView.js';
 import { renderPostMatchAdButton } from '../economy/ads.js';
@@ -119,6 +120,7 @@ export function initTable(): void {
     showNextHandCountdownBanner,
     takeOverLiveMatchLocally,
   });
+  initTableChat();
   browserPort.seatName = getSeatDisplayName;
   browserPort.host.applyTableMode = applyTableMode;
   browserPort.host.openMatchResult = openMatchResult;
@@ -135,3 +137,5 @@ export function initTable(): void {
   watchAnnouncement(() => matchResultAnnouncement(match));
   applyTableMode();
 }
+
+export { CHAT_EVENT_HANDLERS } from '../comms/chatLive.js';
