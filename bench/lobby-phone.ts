@@ -156,6 +156,13 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
     for (const e of inside) if (KINDS.has(e.name)) per.set(e.name, (per.get(e.name) ?? 0) + e.dur!);
     const calls = inside.filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire').length;
     console.log(`  task ${(task.dur! / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${calls} calls): ${[...per.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')}`);
+    // Layouts a script asked for (forced), with the function that asked.
+    for (const e of inside) {
+      const stack = (e.args as { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } } | undefined)?.beginData?.stackTrace;
+      if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && stack?.length && e.dur! > 5000) {
+        console.log(`    forced ${e.name} ${(e.dur! / 1000).toFixed(0)} ms by ${stack.slice(0, 3).map((f) => `${f.functionName || '(anonymous)'}:${f.lineNumber}`).join(' < ')}`);
+      }
+    }
   }
 }
 
@@ -221,7 +228,7 @@ async function main(): Promise<void> {
     const takeTasks = () => page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks.splice(0));
 
     const tracing = argv.includes('--trace');
-    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel'] });
+    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8.execute', 'toplevel'] });
     // Load: until the live room list is drawn, then a settling pause.
     await page.goto(server.url, { waitUntil: 'load' });
     await page.waitForFunction((n) => {
