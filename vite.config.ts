@@ -24,8 +24,8 @@ const TOOL_ONLY = new Set(['Pantalla_de_carga.mp4']);
  */
 const OFFLINE_CACHE = /^(?:1|true|on|yes)$/i.test(process.env.VITE_OFFLINE_CACHE ?? '');
 
-/** What the precaching worker keeps: the page, its bundle and styles, the manifest, icons, cards, sounds. */
-const PRECACHE_PATTERNS = ['index.html', 'manifest.json', 'assets/**/*.{js,css}', '*.png', 'cards/*.png', 'audio/**/*.{webm,mp3,json}'];
+/** What the precaching worker keeps: the page, its bundle and styles, the manifest, icons, the splash logo, cards, sounds. */
+const PRECACHE_PATTERNS = ['index.html', 'manifest.json', 'assets/**/*.{js,css}', '*.png', 'images/*.webp', 'cards/*.png', 'audio/**/*.{webm,mp3,json}'];
 
 /**
  * The game server serves only the build folder: the static assets of public/ (cards, sounds,

@@ -91,7 +91,7 @@ function splashElement(): HTMLElement | null {
 function splashTemplate() {
   const { percent, label } = splashState;
   return html`<div class="app-splash-inner">
-    <img class="app-splash-logo" src="/icon-192.png" alt="" width="128" height="128" />
+    <img class="app-splash-logo" src="/images/splash-logo.webp" alt="" width="128" height="128" />
     <h1 class="app-splash-title">Cartavo</h1>
     <div class="app-splash-cards" aria-hidden="true">
       ${SPLASH_CARDS.map((c) => html`<img class="app-splash-card" src=${`/cards/${c.file}.png`} alt=${c.label} width="33" height="48" />`)}
