@@ -3,8 +3,8 @@
 // seat entering a table's voice channel), the store and the checkout (the store screen, the
 // catalog read at each connection), friends, the ranking and social sign-in (the header's
 // friends button, the ranking screen, a social button of the sign-in modal, the friends list
-// read at each connection; the sign-in providers are asked for once the page is idle). Until then the shell's hooks for them load the part and
-// then run what it installed in their place.
+// read at each connection; the sign-in providers are asked for once the page is idle). Until
+// then the shell's hooks for them load the part and then run what it installed in their place.
 import { nothing } from 'lit-html';
 import { installVoice } from './comms/index.js';
 import { registerLiveEventHandler, type ChannelEventName, type ChannelEventPayload } from './live/connection.js';
@@ -19,15 +19,19 @@ function onceLoaded<M>(load: () => Promise<M>, init: (m: M) => void): { load(): 
   let started = false;
   return {
     load() {
-      loading ??= load().then((m) => {
-        init(m);
-        started = true;
-        return m;
-      });
-      loading.catch((err: unknown) => {
-        console.warn('[page] a part could not load', err);
-        loading = null;
-      });
+      if (!loading) {
+        const attempt = load().then((m) => {
+          init(m);
+          started = true;
+          return m;
+        });
+        // A failed load (the connection dropped) is tried again at the next need.
+        attempt.catch((err: unknown) => {
+          console.warn('[page] a part could not load', err);
+          if (loading === attempt) loading = null;
+        });
+        loading = attempt;
+      }
       return loading;
     },
     get started() {

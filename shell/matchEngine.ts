@@ -22,10 +22,6 @@ export function installMatchEngine(ops: MatchEngineOps): void {
   for (const run of waiting.splice(0)) run(ops);
 }
 
-export function isMatchEngineInstalled(): boolean {
-  return installed !== null;
-}
-
 /** Runs `work` with the match operations: at once when they are in, else once they are. */
 export function withMatchEngine(work: (ops: MatchEngineOps) => void): void {
   if (installed) {
