@@ -13,7 +13,8 @@
 //
 // --profile records the page's JavaScript CPU profile over both phases and prints the
 // functions with the most own time. --trace records a Chromium trace over both phases and
-// prints, for the longest tasks, what they spent their time on (script, style, layout, ...).
+// prints, for the longest tasks, what they spent their time on (script, style, layout, ...), the
+// layouts a script forced, and with --layouts every layout over 5 ms with its size.
 //
 // Everything listens on 127.0.0.1 only; the run ends by itself.
 import { spawnSync } from 'node:child_process';
@@ -159,6 +160,7 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
     // Layouts a script asked for (forced), with the function that asked.
     for (const e of inside) {
       const stack = (e.args as { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } } | undefined)?.beginData?.stackTrace;
+      if (argv.includes('--layouts') && e.name === 'Layout' && e.dur! > 5000) console.log('    layout', (e.dur! / 1000).toFixed(0), JSON.stringify(e.args).slice(0, 300));
       if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && stack?.length && e.dur! > 5000) {
         console.log(`    forced ${e.name} ${(e.dur! / 1000).toFixed(0)} ms by ${stack.slice(0, 3).map((f) => `${f.functionName || '(anonymous)'}:${f.lineNumber}`).join(' < ')}`);
       }
