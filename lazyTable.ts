@@ -1,7 +1,8 @@
-// The table (its screen, match modals, settings menus and player profiles) comes in its own
-// file, loaded once: when something first needs it (the table screen, the ready check, a
-// header menu, the match itself), or else when the page is idle after start-up. Until then
-// the operations it provides load it and then run.
+// The table (its screen, match modals, settings menus and player profiles, the match code and
+// the table chat) comes in its own file, loaded once: when something first needs it (the
+// ready check, ten seconds before a match; the table screen, a header menu, the match
+// itself). The start page does not run it. Until then the operations it provides load it and
+// then run.
 import type { MatchContext } from './engine/port.js';
 import type { MatchOutcome, NextHandCountdown, SeatKey } from './engine/types.js';
 import { installShellHooks, shellHooks, type ShellHooks } from './shell/hooks.js';
@@ -73,11 +74,3 @@ export function installDeferredTable(): void {
 
 /** The channel events of the table chat and the players' speech. */
 const CHAT_EVENTS = ['player_speech', 'table_chat_message', 'table_chat_history', 'broadcast_quick_chat'] as const;
-
-/** Loads the table once the page has drawn its start screen and is idle. */
-export function loadTableWhenIdle(): void {
-  const start = () => prefetchTable();
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
-  if (typeof idle === 'function') idle(start, { timeout: 3000 });
-  else setTimeout(start, 1500);
-}

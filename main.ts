@@ -16,7 +16,7 @@ import { checkSavedAuthSessionOnBoot } from './social/session.js';
 import { renderAppTemplate } from './shell/app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './shell/backend.js';
 import { installActivityListeners } from './shell/inactivity.js';
-import { installDeferredTable, loadTableWhenIdle } from './lazyTable.js';
+import { installDeferredTable } from './lazyTable.js';
 import { installDeferredAdmin, installDeferredSocial, installDeferredStore, installDeferredVoice } from './lazyParts.js';
 import { switchScreen } from './shell/navigation.js';
 import { mountApp, requestRedraw } from './shell/render.js';
@@ -66,10 +66,10 @@ export function bootCartavo(root: HTMLElement): void {
   // 9. Room browser.
   initLobby();
   renderOpenRoomsBrowser();
-  // 10. Table layout for the current mode: the table's code loads when first needed (or once
-  // the page is idle); what others call of it before then waits for it.
+  // 10. Table layout for the current mode: the table's code loads when first needed (the ready
+  // check asks for it first, ten seconds before the match); what others call of it before then
+  // waits for it. The start page itself does not run it.
   installDeferredTable();
-  loadTableWhenIdle();
   // 11. Lobby.
   switchScreen('LOBBY');
   // 12. Query parameters.
