@@ -1,20 +1,25 @@
-// The table (its screen, match modals, settings menus and player profiles) comes in its own
-// file, loaded once: when something first needs it (the table screen, the ready check, a
-// header menu, the match itself), or else when the page is idle after start-up. Until then
-// the operations it provides load it and then run.
+// The table (its screen, match modals, settings menus and player profiles, the match code and
+// the table chat) comes in its own file, loaded once: when something first needs it (the
+// ready check, ten seconds before a match; the table screen, a header menu, the match
+// itself). The start page does not run it. Until then the operations it provides load it and
+// then run.
 import type { MatchContext } from './engine/port.js';
 import type { MatchOutcome, NextHandCountdown, SeatKey } from './engine/types.js';
 import { installShellHooks, shellHooks, type ShellHooks } from './shell/hooks.js';
+import { registerLiveEventHandler } from './live/connection.js';
 import { browserPort } from './shell/state.js';
 
 type TableModule = typeof import('./table/index.js');
 
 let loading: Promise<TableModule> | null = null;
+/** The table has started (its own handlers take the channel's chat events). */
+let tableStarted = false;
 
 /** Loads and starts the table once; every call answers the same promise. */
 export function loadTable(): Promise<TableModule> {
   loading ??= import('./table/index.js').then((table) => {
     table.initTable();
+    tableStarted = true;
     return table;
   });
   return loading;
@@ -58,12 +63,14 @@ export function installDeferredTable(): void {
   host.openMatchResult = (ctx: MatchContext, outcome: MatchOutcome) => later('openMatchResult', ctx, outcome);
   host.startNextHandCountdown = (ctx: MatchContext, countdown: NextHandCountdown) => later('startNextHandCountdown', ctx, countdown);
   host.openSeatStats = (seatKey: SeatKey) => later('openSeatStats', seatKey);
+  // The table chat comes with the table: what arrives for it before, waits for it.
+  for (const event of CHAT_EVENTS) {
+    registerLiveEventHandler(event, (payload: unknown) => {
+      if (tableStarted) return;
+      void loadTable().then((table) => table.CHAT_EVENT_HANDLERS[event](payload));
+    });
+  }
 }
 
-/** Loads the table once the page has drawn its start screen and is idle. */
-export function loadTableWhenIdle(): void {
-  const start = () => prefetchTable();
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
-  if (typeof idle === 'function') idle(start, { timeout: 3000 });
-  else setTimeout(start, 1500);
-}
+/** The channel events of the table chat and the players' speech. */
+const CHAT_EVENTS = ['player_speech', 'table_chat_message', 'table_chat_history', 'broadcast_quick_chat'] as const;

@@ -6,7 +6,6 @@ import './shell/app.css';
 import './table/table.css';
 import './table/settings/settings.css';
 import './social/profileCard.css';
-import { initAdmin } from './admin/index.js';
 import { initComms } from './comms/index.js';
 import { initEconomy } from './economy/index.js';
 import { initWallet } from './economy/wallet.js';
@@ -14,11 +13,11 @@ import { connectSocketServer } from './live/connection.js';
 import { initLobby } from './lobby/index.js';
 import { renderOpenRoomsBrowser } from './lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from './social/session.js';
-import { startSocialSignInLoader } from './social/signInLoader.js';
 import { renderAppTemplate } from './shell/app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './shell/backend.js';
 import { installActivityListeners } from './shell/inactivity.js';
-import { installDeferredTable, loadTableWhenIdle } from './lazyTable.js';
+import { installDeferredTable } from './lazyTable.js';
+import { installDeferredAdmin, installDeferredSocial, installDeferredStore, installDeferredVoice } from './lazyParts.js';
 import { switchScreen } from './shell/navigation.js';
 import { mountApp, requestRedraw } from './shell/render.js';
 import { applyPageQueryParameters } from './shell/queryParams.js';
@@ -35,8 +34,8 @@ export function bootCartavo(root: HTMLElement): void {
   browserPort.notice = (text, isInteractive) => showGlobalToast(text, isInteractive ?? false);
   mountApp(root, renderAppTemplate);
 
-  // 1. Social sign-in libraries.
-  startSocialSignInLoader();
+  // 1. Social sign-in libraries (with friends and the ranking, once the page is idle).
+  installDeferredSocial();
   // 2. Inside the native app shell nobody is offered the Android download.
   if (isRunningInNativeShell()) {
     const hide = () => {
@@ -52,6 +51,7 @@ export function bootCartavo(root: HTMLElement): void {
   // 5. Activity listeners; the audio unlock listeners come with chat and sound.
   installActivityListeners();
   initComms();
+  installDeferredVoice();
   // 6. Saved-session restore (not awaited).
   void checkSavedAuthSessionOnBoot().catch(() => {});
   // 7. Splash.
@@ -60,15 +60,16 @@ export function bootCartavo(root: HTMLElement): void {
   // coins before the channel's first connection reads the catalog).
   initWallet();
   initEconomy();
-  initAdmin();
+  installDeferredStore();
+  installDeferredAdmin();
   connectSocketServer();
   // 9. Room browser.
   initLobby();
   renderOpenRoomsBrowser();
-  // 10. Table layout for the current mode: the table's code loads when first needed (or once
-  // the page is idle); what others call of it before then waits for it.
+  // 10. Table layout for the current mode: the table's code loads when first needed (the ready
+  // check asks for it first, ten seconds before the match); what others call of it before then
+  // waits for it. The start page itself does not run it.
   installDeferredTable();
-  loadTableWhenIdle();
   // 11. Lobby.
   switchScreen('LOBBY');
   // 12. Query parameters.

@@ -5,6 +5,12 @@ import { precompressDir } from './scripts/precompress.js';
 
 const ROOT = import.meta.dirname;
 const PUBLIC = resolve(ROOT, 'public');
+/**
+ * The rules engine's modules only declare (constants, tables, functions): importing one runs
+ * nothing. Telling the bundler so lets it keep in each file only the engine code that file's
+ * importers use, so that the start page carries no match code (the table's file brings it).
+ */
+const PURE_FOLDERS = [resolve(ROOT, 'engine') + '/'];
 
 /** Files of public/ that are page sources, never copied as they are. */
 const SOURCE_FILE = /\.(?:[cm]?[jt]sx?|html)$/;
@@ -18,8 +24,8 @@ const TOOL_ONLY = new Set(['Pantalla_de_carga.mp4']);
  */
 const OFFLINE_CACHE = /^(?:1|true|on|yes)$/i.test(process.env.VITE_OFFLINE_CACHE ?? '');
 
-/** What the precaching worker keeps: the page, its bundle and styles, the manifest, icons, cards, sounds. */
-const PRECACHE_PATTERNS = ['index.html', 'manifest.json', 'assets/**/*.{js,css}', '*.png', 'cards/*.png', 'audio/**/*.{webm,mp3,json}'];
+/** What the precaching worker keeps: the page, its bundle and styles, the manifest, icons, the splash logo, cards, sounds. */
+const PRECACHE_PATTERNS = ['index.html', 'manifest.json', 'assets/**/*.{js,css}', '*.png', 'images/*.webp', 'cards/*.png', 'audio/**/*.{webm,mp3,json}'];
 
 /**
  * The game server serves only the build folder: the static assets of public/ (cards, sounds,
@@ -87,6 +93,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !PURE_FOLDERS.some((folder) => id.startsWith(folder)) },
       input: { main: resolve(PUBLIC, 'index.html'), authCallback: resolve(PUBLIC, 'auth-callback.html') },
     },
   },

@@ -27,3 +27,5 @@ export function initAdmin(): void {
     loadAdminPayments: () => void fetchAdminPendingPayments(),
   });
 }
+
+export { onAdminPaymentsUpdated } from './panel.js';

@@ -5,7 +5,9 @@
 //   baseline  the same dist/ from a plain static server that gzips every text answer per
 //             request and sets no cache headers (node:http, in this process).
 //
-//   npm run lighthouse [-- --runs=3] [--no-build] [--json] [--details] [--compare=/path/to/other/checkout]
+//   npm run lighthouse [-- --runs=3] [--no-build] [--json] [--details] [--save=/tmp/prefix] [--compare=/path/to/other/checkout]
+//
+// --save writes every run's whole Lighthouse report as JSON (prefix-port-time.json).
 //
 // --compare adds a third server: the game server of another checkout (built, with its own
 // node_modules), e.g. an earlier commit, measured in the same run.
@@ -13,7 +15,7 @@
 // CLS. Chromium: CHROMIUM_PATH or /usr/bin/chromium (headless). The page is built first
 // unless --no-build.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -117,6 +119,11 @@ function printDetails(url: string, lhr: LighthouseResult['lhr']): void {
   const shifts = lhr.audits['layout-shifts']?.details?.items ?? lhr.audits['layout-shift-elements']?.details?.items ?? [];
   const tasks = lhr.audits['long-tasks']?.details?.items ?? [];
   console.log(`  ${url}`);
+  const lcpItems = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  for (const item of lcpItems as { items?: AuditItem[]; node?: AuditItem['node'] }[]) {
+    for (const el of item.items ?? [item]) if (el.node) console.log(`    LCP element  ${el.node.selector ?? ''}  ${(el.node.snippet ?? '').slice(0, 120)}`);
+  }
+  for (const r of (lhr.audits['render-blocking-resources']?.details?.items ?? []) as AuditItem[]) console.log(`    render-blocking  ${r.url ?? ''}`);
   for (const s of shifts) console.log(`    shift ${(s.score ?? 0).toFixed(3)}  ${s.node?.selector ?? ''}  ${(s.node?.snippet ?? '').slice(0, 120)}`);
   for (const t of tasks) console.log(`    long task ${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms  ${t.url ?? ''}`);
 }
@@ -130,6 +137,7 @@ async function measure(url: string, port: number): Promise<Figures> {
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
   if (args.has('details')) printDetails(url, lhr);
+  if (args.has('save')) writeFileSync(`${args.get('save')}-${port}-${Date.now()}.json`, JSON.stringify(lhr));
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),

@@ -2,9 +2,11 @@
 // phrases and cantos, and bubbles announced by the server. Seats come from the live seat
 // map (server user id -> seat key); the player's own id is always `sur`.
 import type { SeatKey } from '../engine/types.js';
+import { registerLiveEventHandler } from '../live/connection.js';
+import { installShellHooks } from '../shell/hooks.js';
 import { browserPort, client } from '../shell/state.js';
 import { showPlayerSpeechBubble } from './bubbles.js';
-import { appendRoomChatEntry, buildChatEntry, replaceRoomChatHistory, type ChatEntry } from './chat.js';
+import { appendRoomChatEntry, buildChatEntry, renderTableChatHistory, replaceRoomChatHistory, toggleTableChatDrawer, type ChatEntry } from './chat.js';
 import { playGameSoundCue } from './sound.js';
 
 type Payload = Record<string, unknown> | null | undefined;
@@ -77,4 +79,29 @@ export function onPlayerSpeech(payload: Payload): void {
   const isGameCall = typeof payload.isGameCall === 'boolean' ? payload.isGameCall : payload.isHighlight === true;
   showPlayerSpeechBubble(seat, text, isGameCall);
   if (isGameCall) playGameSoundCue('canto', text);
+}
+
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** The channel's chat and speech events of a payload as it arrives. */
+export const CHAT_EVENT_HANDLERS = {
+  player_speech: (p: unknown) => onPlayerSpeech(asRecord(p)),
+  table_chat_message: (p: unknown) => onTableChatMessage(asRecord(p)),
+  table_chat_history: (p: unknown) => onTableChatHistory(asRecord(p)),
+  broadcast_quick_chat: (p: unknown) => onBroadcastQuickChat(asRecord(p)),
+} as const;
+
+let initialised = false;
+
+/** The table chat starts with the table: its channel events and the shell's chat hooks. Idempotent. */
+export function initTableChat(): void {
+  if (initialised) return;
+  initialised = true;
+  for (const [event, handler] of Object.entries(CHAT_EVENT_HANDLERS)) registerLiveEventHandler(event as keyof typeof CHAT_EVENT_HANDLERS, handler);
+  installShellHooks({
+    closeChatDrawer: () => toggleTableChatDrawer(false),
+    renderChatHistory: renderTableChatHistory,
+  });
 }

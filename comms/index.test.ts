@@ -20,7 +20,8 @@ afterEach(() => {
 describe('initComms', () => {
   it('wires bubbles, sound, chat and voice, and loads the samples at the first gesture only', async () => {
     vi.stubGlobal('Audio', FakeAudio);
-    const { initComms, showPlayerSpeechBubble, playGameSoundCue, leaveTableVoiceChannel } = await import('./index.js');
+    const { initComms, installVoice, showPlayerSpeechBubble, playGameSoundCue } = await import('./index.js');
+    const voice = await import('./voice.js');
     const { browserPort } = await import('../shell/state.js');
     const { shellHooks } = await import('../shell/hooks.js');
     const { chatState } = await import('./chat.js');
@@ -29,7 +30,14 @@ describe('initComms', () => {
     initComms();
     expect(browserPort.speech).toBe(showPlayerSpeechBubble);
     expect(browserPort.sound).toBe(playGameSoundCue);
-    expect(browserPort.host.leaveVoiceChannel).toBe(leaveTableVoiceChannel);
+    installVoice(voice);
+    installVoice(voice);
+    expect(browserPort.host.leaveVoiceChannel).toBe(voice.leaveTableVoiceChannel);
+    const { shellHooks: hooks } = await import('../shell/hooks.js');
+    expect(hooks.joinVoiceChannel).toBe(voice.joinTableVoiceChannel);
+    const { initTableChat } = await import('./chatLive.js');
+    initTableChat();
+    initTableChat();
     chatState.drawerOpen = true;
     shellHooks.closeChatDrawer();
     expect(chatState.drawerOpen).toBe(false);

@@ -1,30 +1,14 @@
-// Chat, speech bubbles and sound: wires them into the page's engine port and the shell.
+// Speech bubbles and sound: wires them into the page's engine port and the shell. The table
+// chat starts with the table (chatLive.ts), voice when a seat first joins a table's channel.
 import type { ChannelEventName } from '../live/connection.js';
 import './comms.css';
 import { registerLiveEventHandler } from '../live/connection.js';
 import { installShellHooks } from '../shell/hooks.js';
 import { browserPort } from '../shell/state.js';
 import { showPlayerSpeechBubble } from './bubbles.js';
-import { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from './chatLive.js';
-import { renderTableChatHistory, toggleTableChatDrawer } from './chat.js';
 import { playGameSoundCue, preloadCartavoAudios } from './sound.js';
-import { joinTableVoiceChannel, leaveTableVoiceChannel, VOICE_EVENT_HANDLERS } from './voice.js';
 
 export { renderSeatBubble, showPlayerSpeechBubble, clearAllSpeechBubbles } from './bubbles.js';
-export {
-  appendRoomChatEntry,
-  fireDirectPlayerSpeech,
-  formatNowTimeStr,
-  renderChatDrawer,
-  renderChatToggleButton,
-  renderQuickChatMenu,
-  renderTableChatHistory,
-  sendAutomaticVoiceCanto,
-  sendQuickTableChat,
-  sendTableChatInput,
-  toggleTableChatDrawer,
-} from './chat.js';
-export { onBroadcastQuickChat, onPlayerSpeech, onTableChatHistory, onTableChatMessage } from './chatLive.js';
 export { censorObsceneWords } from './profanity.js';
 export { bindTableSettings } from './settings.js';
 export {
@@ -37,14 +21,6 @@ export {
   syncQuickSoundButtonUI,
   toggleGlobalSoundEnabled,
 } from './sound.js';
-export {
-  applyVoiceChatSetting,
-  joinTableVoiceChannel,
-  leaveTableVoiceChannel,
-  toggleLiveVoice,
-  voiceIndicatorFor,
-} from './voice.js';
-export { renderSeatVoiceMarks, renderVoiceButton } from './voiceView.js';
 
 let audioUnlockInstalled = false;
 
@@ -57,16 +33,21 @@ export function installAudioUnlockListeners(target: Pick<EventTarget, 'addEventL
   target.addEventListener('keydown', unlock, { once: true, capture: true });
 }
 
-function asRecord(v: unknown): Record<string, unknown> | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
+let voiceInstalled = false;
 
-/** The live link's chat and speech events. */
-function registerChatEvents(): void {
-  registerLiveEventHandler('player_speech', (p) => onPlayerSpeech(asRecord(p)));
-  registerLiveEventHandler('table_chat_message', (p) => onTableChatMessage(asRecord(p)));
-  registerLiveEventHandler('table_chat_history', (p) => onTableChatHistory(asRecord(p)));
-  registerLiveEventHandler('broadcast_quick_chat', (p) => onBroadcastQuickChat(asRecord(p)));
+/**
+ * Voice chat (its own file, loaded when a seat first enters a table's voice channel): its
+ * channel events and the operations the shell and the match end call.
+ */
+export function installVoice(voice: typeof import('./voice.js')): void {
+  if (voiceInstalled) return;
+  voiceInstalled = true;
+  browserPort.host.leaveVoiceChannel = voice.leaveTableVoiceChannel;
+  installShellHooks({
+    joinVoiceChannel: voice.joinTableVoiceChannel,
+    leaveVoiceChannel: voice.leaveTableVoiceChannel,
+  });
+  for (const [event, handler] of Object.entries(voice.VOICE_EVENT_HANDLERS) as [ChannelEventName, (payload: unknown) => void][]) registerLiveEventHandler(event, handler);
 }
 
 let initialised = false;
@@ -76,14 +57,5 @@ export function initComms(): void {
   initialised = true;
   browserPort.speech = showPlayerSpeechBubble;
   browserPort.sound = playGameSoundCue;
-  browserPort.host.leaveVoiceChannel = leaveTableVoiceChannel;
-  installShellHooks({
-    closeChatDrawer: () => toggleTableChatDrawer(false),
-    renderChatHistory: renderTableChatHistory,
-    joinVoiceChannel: joinTableVoiceChannel,
-    leaveVoiceChannel: leaveTableVoiceChannel,
-  });
-  for (const [event, handler] of Object.entries(VOICE_EVENT_HANDLERS) as [ChannelEventName, (payload: unknown) => void][]) registerLiveEventHandler(event, handler);
-  registerChatEvents();
   installAudioUnlockListeners();
 }

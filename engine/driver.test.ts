@@ -1,5 +1,6 @@
-// The engine as a caller sees it through its entry module alone: the rules hand over to the
-// driver, which starts the turn clock and the bots (no test helper loads the driver here).
+// The engine as a caller sees it through its entry module alone: once the caller installs the
+// driver, the rules hand over to it, and it starts the turn clock and the bots (no test helper
+// loads the driver here).
 import { describe, expect, it } from 'vitest';
 import {
   type Card,
@@ -7,6 +8,7 @@ import {
   configureTableForRoom,
   createMatchContext,
   executeCardPlayForSeat,
+  installMatchDriver,
   type EngineEvent,
   type EnginePort,
   type SeatKey,
@@ -37,6 +39,7 @@ function entryOnlyTable() {
     seatName: (seat) => seat,
     host: {},
   };
+  installMatchDriver();
   const ctx = createMatchContext(port);
   ctx.table.tableSessionStatus = 'PLAYING';
   configureTableForRoom(ctx, { maxPlayers: 2, targetScore: 12, betAmountCoins: 100 });
@@ -54,7 +57,7 @@ function entryOnlyTable() {
   return { ctx, scheduler, events };
 }
 
-describe('the engine entry module', () => {
+describe('the engine entry module with its driver installed', () => {
   it('runs the turn clock from the deal and the rival bot after the local card', () => {
     const { ctx, scheduler, events } = entryOnlyTable();
     const gf = ctx.gameFlow;

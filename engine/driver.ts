@@ -73,4 +73,7 @@ function nextStepOf(situation: Situation): NextStep {
   }
 }
 
-installDriver(driveAfter);
+/** Makes the driver the one every rule hands over to. */
+export function installMatchDriver(): void {
+  installDriver(driveAfter);
+}

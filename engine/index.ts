@@ -1,7 +1,8 @@
 // The rules engine's public surface: one engine for the browser's local play and the server.
-// Everything is exported by name; the driver (clock and bots after every rule step) is loaded
-// with it.
-import './driver.js';
+// Everything is exported by name. The driver (clock and bots after every rule step) comes with
+// `installMatchDriver`, which whoever runs matches calls once (the server's match runner, the
+// page's table), so that a page that shows no match yet does not load the match code.
+export { installMatchDriver } from './driver.js';
 
 // Records.
 export type {

@@ -1,8 +1,8 @@
 // The point where a rule hands over to the driver. The rules (deal, play, calls and answers,
 // hand end) never start the turn clock or a bot themselves: at each point where the table
 // waits for a seat again they name the situation here, and the driver (driver.ts) decides
-// what runs next. The driver installs itself when it is loaded; the engine's entry module
-// (index.ts) and the test helpers load it.
+// what runs next. Whoever runs matches installs the driver (`installMatchDriver`: the server's
+// match runner, the page's table, the test helpers).
 import type { MatchContext } from './port.js';
 
 /** Where a rule handed over, i.e. what has just happened at the table. */

@@ -7,9 +7,9 @@ import { isClientEventName, type ClientEventName, type ClientToServerEvents, typ
 import { SERVER_EVENT_NAMES, isServerEventName, type ServerEventName, type ServerEventPayload, type ServerToClientEvents } from '../protocol/serverEvents.js';
 import { getAppBackendHost } from '../shell/backend.js';
 import { installShellHooks, shellHooks } from '../shell/hooks.js';
+import { matchEngine } from '../shell/matchEngine.js';
 import { requestRedraw } from '../shell/render.js';
 import { browserPort, client, match } from '../shell/state.js';
-import { takeOverLiveMatchLocally } from './continuation.js';
 import { liveHooks } from './hooks.js';
 import { LIVE_EVENT_HANDLERS, onRoomError, type LiveEventHandler } from './events.js';
 import { getTabGuestSecret, initTabSocketIdentity, replaceRefusedIdentity } from './identity.js';
@@ -59,7 +59,7 @@ export const channelLibrary: { load: () => Promise<ChannelFactory | null> } = {
 
 /** A server event, or the channel's own news of being connected or not. */
 export type ChannelEventName = ServerEventName | 'connect' | 'disconnect';
-type ChannelEventPayload<E extends ChannelEventName> = E extends ServerEventName ? ServerEventPayload<E> : unknown;
+export type ChannelEventPayload<E extends ChannelEventName> = E extends ServerEventName ? ServerEventPayload<E> : unknown;
 
 /** Handlers other parts of the client add (voice, store, friends, admin), kept for every channel. */
 const extraHandlers = new Map<ChannelEventName, LiveEventHandler[]>();
@@ -152,7 +152,7 @@ export function onChannelDisconnected(reason?: unknown): void {
   // A new connection may reach a restarted server: its snapshots start a new order.
   forgetSnapshotOrder();
   // The table stays; from now on the local engine plays on from the last snapshot.
-  takeOverLiveMatchLocally(match);
+  matchEngine.takeOverLiveMatchLocally(match);
   // The client library reconnects by itself after a lost connection, but not after the server
   // closed the channel on purpose: then the page asks again.
   const channel = client.socketClient as LiveChannel | null;

@@ -6,12 +6,10 @@
 import {
   clearAllGameTimers,
   clearTableCardSlots,
-  renderFlorShowcaseModal,
-  showNextHandCountdownBanner,
-  updateTurnCountdownBanner,
 } from '../engine/index.js';
 import type { FlorShowcaseEntry, SeatKey } from '../engine/types.js';
 import { shellHooks } from '../shell/hooks.js';
+import { matchEngine } from '../shell/matchEngine.js';
 import { switchScreen } from '../shell/navigation.js';
 import { ME, type RoomRecord, type SeatRecord } from '../shell/roomRecords.js';
 import { browserPort, client, isMatchLockedInProgress, match, session, setTableSessionStatus } from '../shell/state.js';
@@ -286,9 +284,9 @@ export function onHandFinishedCountdown(payload: unknown): void {
   gf.handEnded = true;
   gf.pendingChallenge = null;
   match.view.sideMenuOpen = false;
-  updateTurnCountdownBanner(match);
+  matchEngine.updateTurnCountdownBanner(match);
   const showcase = showdownEntries(p.florShowdowns);
-  if (showcase.length > 0) renderFlorShowcaseModal(match, showcase);
+  if (showcase.length > 0) matchEngine.renderFlorShowcaseModal(match, showcase);
   const summary =
     typeof p.summaryText === 'string' && p.summaryText
       ? p.summaryText
@@ -297,7 +295,7 @@ export function onHandFinishedCountdown(payload: unknown): void {
         : 'Mano finalizada';
   const seconds = typeof p.seconds === 'number' && p.seconds > 0 ? p.seconds : 3;
   liveHandMemory.countdown = { summary, seconds };
-  showNextHandCountdownBanner(match, summary, seconds, true);
+  matchEngine.showNextHandCountdownBanner(match, summary, seconds, true);
   match.port.redraw();
 }
 

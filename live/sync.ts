@@ -5,13 +5,10 @@
 import {
   checkAndShowMatchVictory,
   clearAllGameTimers,
-  closeTurnTimeoutModal,
   formatStakeLine,
   getSeatTeam,
   getTrucoCardPower,
   getViraRole,
-  startTurnCountdown,
-  updateTurnCountdownBanner,
 } from '../engine/index.js';
 import type { MatchContext } from '../engine/port.js';
 import type {
@@ -26,6 +23,7 @@ import type {
 } from '../engine/types.js';
 import type { RoomRecord, SeatRecord } from '../shell/roomRecords.js';
 import { shellHooks } from '../shell/hooks.js';
+import { matchEngine } from '../shell/matchEngine.js';
 import { switchScreen } from '../shell/navigation.js';
 import { client, match } from '../shell/state.js';
 import { liveHooks } from './hooks.js';
@@ -293,7 +291,7 @@ function dropLocalContinuationLeftovers(ctx: MatchContext): void {
   ctx.gameFlow.matchFinished = false;
   ctx.session.lastMatchVictoryKey = '';
   liveHooks.cancelCardLaunch(ctx);
-  closeTurnTimeoutModal(ctx);
+  matchEngine.closeTurnTimeoutModal(ctx);
 }
 
 function applyHand(ctx: MatchContext, hand: Rec, roomId: string, mapping: LiveSeatMapping, finished: boolean): void {
@@ -468,8 +466,8 @@ function applyHand(ctx: MatchContext, hand: Rec, roomId: string, mapping: LiveSe
 
   // 12. Draw, and the turn clock again.
   renderAuthoritativeBazaCards(hand, ctx);
-  updateTurnCountdownBanner(ctx);
-  startTurnCountdown(ctx);
+  matchEngine.updateTurnCountdownBanner(ctx);
+  matchEngine.startTurnCountdown(ctx);
 }
 
 /** The handler of `sync_game_state`: the server's snapshot becomes the page's match state. */
@@ -558,7 +556,7 @@ export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchCo
     applyHand(ctx, snapshot.currentHand as Rec & Partial<ServerHand>, roomId, mapping, finished);
   } else {
     gf.matchFinished = finished;
-    updateTurnCountdownBanner(ctx);
+    matchEngine.updateTurnCountdownBanner(ctx);
   }
 
   // 12.

@@ -6,6 +6,7 @@ import {
   formatStakeLine,
 } from '../engine/index.js';
 import type { MatchContext } from '../engine/port.js';
+import { withMatchEngine } from '../shell/matchEngine.js';
 import { tableRoomTitle } from './rooms.js';
 import type { RoomRecord } from './types.js';
 
@@ -23,7 +24,10 @@ export function writeTableHeaderForRoom(ctx: MatchContext, room: RoomRecord): vo
   ctx.view.tableStakeLine = formatStakeLine(ctx.table.selectedBet);
 }
 
-/** Sets up the table for a room and starts a local match against bots. */
+/**
+ * Sets up the table for a room and starts a local match against bots, once the match code
+ * (the clock and the bots, loaded with the table) is in.
+ */
 export function startLocalMatchForRoom(ctx: MatchContext, room: RoomRecord): void {
-  configureTableForRoom(ctx, room);
+  withMatchEngine(() => configureTableForRoom(ctx, room));
 }

@@ -1,6 +1,8 @@
 // Draws the home-screen icons public/icon-192.png and public/icon-512.png from the table's own
 // card faces: three cards fanned on the page's green, inside the central safe circle (80 % of the side) so that a
-// launcher's round or squircle mask never cuts them (the manifest marks them "maskable").
+// launcher's round or squircle mask never cuts them (the manifest marks them "maskable"). The
+// 192 px icon is also written as public/images/splash-logo.webp, the splash's logo (a few kB,
+// so that the start page's largest picture arrives with its first frame).
 //
 //   node --import tsx scripts/generate-icons.ts [--out public]
 //
@@ -8,6 +10,7 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { drawFaces } from './cardFaces.js';
 
 const ICON_SIZES = [192, 512] as const;
@@ -61,6 +64,11 @@ async function main(): Promise<void> {
       const file = resolve(outDir, `icon-${size}.png`);
       await writeFile(file, png);
       console.log(`${file} (${size} × ${size} px)`);
+      if (size === 192) {
+        const logo = resolve(outDir, 'images', 'splash-logo.webp');
+        await writeFile(logo, await sharp(png).webp({ quality: 90 }).toBuffer());
+        console.log(`${logo} (the splash's logo)`);
+      }
       await page.close();
     }
   } finally {

@@ -234,6 +234,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
     isOnline: (userId) => gateway?.isUserConnected(userId) ?? false,
     isSeated: (userId) => roomsRef?.roomOfUser(userId) != null,
     notify: (userId, event, payload) => gateway?.sendToUser(userId, event, payload as never),
+    log,
   });
   registerFriendRoutes(http, {
     friends,
@@ -353,6 +354,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
         // The real-time server already closed the shared HTTP server.
       }
       accounts?.close();
+      await friends.flushDirectory();
       await store.close();
       await redis?.quit().catch(() => {});
     })();

@@ -57,12 +57,22 @@ export function focusableElementsIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => isShown(el));
 }
 
+/**
+ * Shown by its styles alone (not hidden, not `display: none` up its ancestors): asks for no
+ * layout, so that a dialog drawn with the page's first render does not force one before the
+ * first paint.
+ */
+function isStyledShown(el: HTMLElement): boolean {
+  if (el.closest('[hidden]')) return false;
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true;
+}
+
 function focusFirst(state: TrapState): void {
   const { el } = state;
   if (!el.isConnected) return;
   if (el.contains(el.ownerDocument.activeElement) && el.ownerDocument.activeElement !== el) return;
   const preferred = el.querySelector<HTMLElement>('[data-autofocus]:not([disabled])');
-  const target = preferred ?? focusableElementsIn(el)[0] ?? el;
+  const target = preferred ?? Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).find(isStyledShown) ?? el;
   if (target === el && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
 }
@@ -180,11 +190,18 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
       state = { el, returnTo: opener, options };
       openTraps.push(state);
       listen(doc);
-      // The element is put into the page once the render that drew it is over.
+      // The element is put into the page once the render that drew it is over. A dialog drawn
+      // while the page is still loading (the sign-in modal of the start screen) takes the focus
+      // only after the first frame is on screen: focusing asks for a layout, which would
+      // otherwise hold back the first paint.
       const opened = state;
-      queueMicrotask(() => {
+      const focusIfOpen = () => {
         if (state === opened) focusFirst(opened);
-      });
+      };
+      const view = doc.defaultView;
+      if (doc.readyState !== 'complete' && typeof view?.requestAnimationFrame === 'function') {
+        view.requestAnimationFrame(() => setTimeout(focusIfOpen, 0));
+      } else queueMicrotask(focusIfOpen);
     },
     get element() {
       return state?.el ?? null;

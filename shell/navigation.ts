@@ -1,6 +1,6 @@
 // Screen changes. `switchScreen` is the only way to change screen: nobody reaches the table
 // without a seat, and nobody leaves a match in progress.
-import { closeTurnTimeoutModal, startTurnCountdown } from '../engine/index.js';
+import { matchEngine } from './matchEngine.js';
 import { shellHooks } from './hooks.js';
 import { generateGuestUsername, signedInProfile } from './profile.js';
 import { afterNextRender, requestRedraw } from './render.js';
@@ -54,7 +54,7 @@ export function switchScreen(screenId: ScreenId): boolean {
   }
 
   shellHooks.closeTableMenus();
-  if (screenId !== 'TABLE') closeTurnTimeoutModal(match);
+  if (screenId !== 'TABLE') matchEngine.closeTurnTimeoutModal(match);
 
   if (previous === 'TABLE' && screenId !== 'TABLE') {
     client.hasPlayerOccupiedTableSession = true;
@@ -100,7 +100,7 @@ function showMatchInProgressOnTable(): void {
   shellHooks.closeSignInInvitation();
   const gf = match.gameFlow;
   const clockIdle = gf.turnInterval == null && match.view.timeoutModal == null;
-  if (clockIdle && !gf.handEnded && !gf.matchFinished) startTurnCountdown(match);
+  if (clockIdle && !gf.handEnded && !gf.matchFinished) matchEngine.startTurnCountdown(match);
 }
 
 /** The bottom navigation's "Mesa" button. */

@@ -91,7 +91,7 @@ function splashElement(): HTMLElement | null {
 function splashTemplate() {
   const { percent, label } = splashState;
   return html`<div class="app-splash-inner">
-    <img class="app-splash-logo" src="/icon-192.png" alt="" width="88" height="88" />
+    <img class="app-splash-logo" src="/images/splash-logo.webp" alt="" width="128" height="128" />
     <h1 class="app-splash-title">Cartavo</h1>
     <div class="app-splash-cards" aria-hidden="true">
       ${SPLASH_CARDS.map((c) => html`<img class="app-splash-card" src=${`/cards/${c.file}.png`} alt=${c.label} width="33" height="48" />`)}
@@ -109,16 +109,34 @@ function splashTemplate() {
 export function drawSplash(): void {
   const el = splashElement();
   if (!el) return;
-  // The page's first look is plain markup; the first draw takes the element over.
-  if (drawnInto !== el) {
-    el.replaceChildren();
-    drawnInto = el;
-  }
   el.className = ['app-splash', splashState.fading ? 'is-fading' : '', splashState.shown ? '' : 'is-gone'].filter(Boolean).join(' ');
   el.setAttribute('data-testid', 'app-splash');
   el.setAttribute('data-form', splashState.form ?? '');
   el.setAttribute('aria-hidden', splashState.shown && !splashState.fading ? 'false' : 'true');
+  // The page's first look (plain markup, painted before any script) stays in place: only its
+  // bar and texts change, so that its pictures are not drawn a second time.
+  if (drawnInto !== el && updateFirstLook(el)) return;
+  // Without it, the first draw takes the element over.
+  if (drawnInto !== el) {
+    el.replaceChildren();
+    drawnInto = el;
+  }
   render(splashTemplate(), el);
+}
+
+/** Writes the splash state into the page's first look; answers false when it is not there. */
+function updateFirstLook(el: HTMLElement): boolean {
+  const bar = el.querySelector<HTMLElement>('.app-splash-bar-fill');
+  const label = el.querySelector<HTMLElement>('.app-splash-label');
+  const pct = el.querySelector<HTMLElement>('.app-splash-pct');
+  if (!bar || !label || !pct) return false;
+  bar.style.width = `${splashState.percent}%`;
+  bar.setAttribute('data-testid', 'splash-bar');
+  label.textContent = splashState.label;
+  label.setAttribute('data-testid', 'splash-label');
+  pct.textContent = `${splashState.percent}%`;
+  pct.setAttribute('data-testid', 'splash-percent');
+  return true;
 }
 
 function cancelSplashTimers(): void {

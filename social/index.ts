@@ -1,4 +1,5 @@
 // Accounts start-up: draws the account modals and installs what the shell calls for them.
+// Friends, the ranking and social sign-in start on their own (socialInit.ts), when first needed.
 import './auth.css';
 import { installShellHooks } from '../shell/hooks.js';
 import { registerRenderer } from '../shell/render.js';
@@ -6,7 +7,6 @@ import { checkSavedAuthSessionOnBoot } from './account.js';
 import { renderAuthModals } from './authModal.js';
 import { authUi, closeAuthModal, openAuthModal } from './authState.js';
 import { playersProfilesData } from './profiles.js';
-import { initSocial } from './socialInit.js';
 
 let initialised = false;
 
@@ -15,7 +15,6 @@ export function initAuth(): void {
   if (initialised) return;
   initialised = true;
   registerRenderer('modals', renderAuthModals);
-  initSocial();
   installShellHooks({
     openLoginModal: () => openAuthModal('LOGIN'),
     closeSignInInvitation: () => {

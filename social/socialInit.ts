@@ -50,3 +50,6 @@ export function initSocial(): void {
     loginWithGoogleFlow: () => void loginWithGoogleFlow(),
   });
 }
+
+export { loadSocialProviders } from './socialSignIn.js';
+export { handleIncomingFriendInvite, onFriendPresenceChanged } from './friends.js';

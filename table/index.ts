@@ -4,18 +4,29 @@ import './table.css';
 import type { TemplateResult } from 'lit-html';
 import { html, nothing } from 'lit-html';
 import { renderChatDrawer, renderChatToggleButton, renderQuickChatMenu } from '../comms/chat.js';
+import { initTableChat } from '../comms/chatLive.js';
 import { renderSeatBubble } from '../comms/bubbles.js';
 import { renderSeatVoiceMarks } from '../comms/voiceView.js';
 import { renderPostMatchAdButton } from '../economy/ads.js';
 import { renderTableWalletBar } from '../economy/wallet.js';
-import { getMyLivePointsData } from '../engine/index.js';
+import {
+  closeTurnTimeoutModal,
+  getMyLivePointsData,
+  installMatchDriver,
+  renderFlorShowcaseModal,
+  showNextHandCountdownBanner,
+  startTurnCountdown,
+  updateTurnCountdownBanner,
+} from '../engine/index.js';
 import { startSmoothCountdownBar } from '../lobby/countdownBar.js';
 import { renderTableWaitingControls, renderWaitingOverlay } from '../lobby/waiting.js';
 import { shellHooks } from '../shell/hooks.js';
 import { switchScreen } from '../shell/navigation.js';
 import { watchAnnouncement } from '../shell/announcer.js';
+import { installMatchEngine } from '../shell/matchEngine.js';
 import { registerRenderer } from '../shell/render.js';
 import { browserPort, client, isLiveSocketMode, match } from '../shell/state.js';
+import { takeOverLiveMatchLocally } from '../live/continuation.js';
 import { installLiveHooks } from '../live/hooks.js';
 import { isSeatPlayedByBot, showsLiveSeatNames } from '../live/sync.js';
 import { initPlayerProfiles, openPlayerStatsModal } from '../social/profileCard.js';
@@ -99,6 +110,17 @@ let initialised = false;
 export function initTable(): void {
   if (initialised) return;
   initialised = true;
+  // The match code comes with the table: the driver, and what the lower layers call of it.
+  installMatchDriver();
+  installMatchEngine({
+    startTurnCountdown,
+    closeTurnTimeoutModal,
+    updateTurnCountdownBanner,
+    renderFlorShowcaseModal,
+    showNextHandCountdownBanner,
+    takeOverLiveMatchLocally,
+  });
+  initTableChat();
   browserPort.seatName = getSeatDisplayName;
   browserPort.host.applyTableMode = applyTableMode;
   browserPort.host.openMatchResult = openMatchResult;
@@ -115,3 +137,5 @@ export function initTable(): void {
   watchAnnouncement(() => matchResultAnnouncement(match));
   applyTableMode();
 }
+
+export { CHAT_EVENT_HANDLERS } from '../comms/chatLive.js';

@@ -37,6 +37,7 @@ export async function loadEconomy() {
   const wallet = await import('../wallet.js');
   const identity = await import('../../live/identity.js');
   economy.initEconomy();
+  (await import('../storeScreens.js')).initStoreScreens();
   c.mount();
 
   return {

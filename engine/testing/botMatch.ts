@@ -3,12 +3,14 @@
 // Used by the property tests, the engine benchmark and the terminal demo.
 import { startNewMatch } from '../deal.js';
 // The driver runs the clock and the bots after every rule step.
-import '../driver.js';
+import { installMatchDriver } from '../driver.js';
 import type { BotRole, EngineEvent, EnginePort, MatchContext, Scheduler } from '../port.js';
 import { createMatchContext, getNextOpposingSeatInTurn, getSeatTeam, seatOrderForMode } from '../state.js';
 import type { SeatKey, Team, TimerHandle } from '../types.js';
 import { FakeScheduler } from './fakeScheduler.js';
 import { seededRandom } from './seededRandom.js';
+
+installMatchDriver();
 
 /**
  * A lean virtual clock with the FakeScheduler's order (due time, then creation order), for

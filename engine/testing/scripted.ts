@@ -3,7 +3,7 @@
 import { requestPlayCard } from '../challenges/requests.js';
 import { createCard, createOrderedSpanishDeck } from '../cards.js';
 // The driver runs the clock and the bots after every rule step.
-import '../driver.js';
+import { installMatchDriver } from '../driver.js';
 import { bindHandViews, startNewMatch } from '../deal.js';
 import { hasFlorInHand } from '../points.js';
 import type { BotRole, EngineEvent, EnginePort, HostHooks, MatchContext, SoundCue } from '../port.js';
@@ -11,6 +11,8 @@ import { createMatchContext, getNextOpposingSeatInTurn } from '../state.js';
 import type { Card, CardValue, ChallengeRecord, SeatKey, Suit, TableSessionStatus, Team } from '../types.js';
 import { FakeScheduler } from './fakeScheduler.js';
 import { seededRandom } from './seededRandom.js';
+
+installMatchDriver();
 
 export interface RecordedSpeech {
   seatKey: SeatKey;

@@ -1,5 +1,6 @@
 // A fresh client for DOM tests: new module instances (state, lobby, shell), the lobby
-// registered and the page template mounted in a test root. Call inside a test or beforeEach.
+// registered, the match code handed over as the table does when it loads, and the page
+// template mounted in a test root. Call inside a test or beforeEach.
 import { loadShellPage } from '../../shell/testing/page.js';
 
 export async function loadClient(opts: { mount?: boolean } = {}) {
@@ -15,6 +16,10 @@ export async function loadClient(opts: { mount?: boolean } = {}) {
   const lobbyState = await import('../lobbyState.js');
   const adRescue = await import('../../economy/adRescue.js');
   const wallet = await import('../../economy/wallet.js');
+  const engine = await import('../../engine/index.js');
+  const continuation = await import('../../live/continuation.js');
+  engine.installMatchDriver();
+  (await import('../../shell/matchEngine.js')).installMatchEngine({ ...engine, takeOverLiveMatchLocally: continuation.takeOverLiveMatchLocally });
 
   wallet.initWallet();
   adRescue.initAdRescue();

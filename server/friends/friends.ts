@@ -1,6 +1,7 @@
 // Friends: requests, friendships and the directory of names players are found by, kept in the
 // server's database (SQLite or PostgreSQL). A request answered by a request the other way makes the friendship at
 // once. Every method acts for a caller its route has already proven.
+import { DirectoryWriter, type DirectoryRow } from './directoryWriter.js';
 import { randomBytes } from 'node:crypto';
 import { migrate, type Migration } from '../store/migrations.js';
 import type { SqlDb, SqlQueries } from '../store/sql.js';
@@ -38,6 +39,9 @@ export interface FriendsDeps {
   /** Open requests one player may have sent; friends one player may have. */
   maxPendingSent?: number;
   maxFriends?: number;
+  log?: (msg: string, extra?: unknown) => void;
+  /** How long the directory gathers names before it writes them in one transaction (20 ms). */
+  directoryDelayMs?: number;
 }
 
 export const FRIEND_MESSAGES = {
@@ -138,6 +142,8 @@ export class FriendService {
   private readonly now: () => number;
   private readonly maxPendingSent: number;
   private readonly maxFriends: number;
+  /** The players' directory rows, written in groups. */
+  private readonly directory: DirectoryWriter;
 
   /** Use `createFriendService`, which also brings the database's tables up to date. */
   constructor(private readonly deps: FriendsDeps) {
@@ -145,6 +151,11 @@ export class FriendService {
     this.now = deps.now ?? Date.now;
     this.maxPendingSent = deps.maxPendingSent ?? 100;
     this.maxFriends = deps.maxFriends ?? 500;
+    this.directory = new DirectoryWriter({
+      write: (rows) => this.writeDirectory(rows),
+      ...(deps.log ? { log: deps.log } : {}),
+      ...(deps.directoryDelayMs != null ? { delayMs: deps.directoryDelayMs } : {}),
+    });
   }
 
   /** Creates or updates the friends' tables. */
@@ -152,21 +163,39 @@ export class FriendService {
     await migrate(this.db, FRIENDS_COMPONENT, FRIEND_MIGRATIONS);
   }
 
-  /** Remembers the name and avatar a player last connected with (how guests are found by name). */
-  async seen(userId: string, username: string, avatarId?: string): Promise<void> {
-    if (userId.startsWith(BOT_ID_PREFIX)) return;
-    await this.db.run(
-      `INSERT INTO player_directory (user_id, username, username_key, avatar_id, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET username = excluded.username, username_key = excluded.username_key,
-         avatar_id = excluded.avatar_id, updated_at = excluded.updated_at`,
-      [userId, username, username.toLowerCase(), avatarId || DEFAULT_AVATAR, this.now()],
-    );
+  /**
+   * Remembers the name and avatar a player last connected with (how guests are found by name).
+   * The names of one moment are written together; resolves once this one is written.
+   */
+  seen(userId: string, username: string, avatarId?: string): Promise<void> {
+    if (userId.startsWith(BOT_ID_PREFIX)) return Promise.resolve();
+    return this.directory.seen(userId, username, avatarId);
+  }
+
+  /** Writes the directory rows gathered so far (at shutdown, and before every directory read). */
+  flushDirectory(): Promise<void> {
+    return this.directory.flush();
+  }
+
+  private async writeDirectory(rows: DirectoryRow[]): Promise<void> {
+    const t = this.now();
+    await this.db.transaction(async (tx) => {
+      for (const row of rows) {
+        await tx.run(
+          `INSERT INTO player_directory (user_id, username, username_key, avatar_id, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET username = excluded.username, username_key = excluded.username_key,
+             avatar_id = excluded.avatar_id, updated_at = excluded.updated_at`,
+          [row.userId, row.username, row.username.toLowerCase(), row.avatar || DEFAULT_AVATAR, t],
+        );
+      }
+    });
   }
 
   /** The card of a known player (an account, or a guest who has connected), or null. */
   async card(userId: string): Promise<PlayerCard | null> {
     const account = await this.deps.accountCard(userId);
     if (account) return account;
+    await this.directory.flush();
     const row = await this.db.get<{ username: string; avatar_id: string }>('SELECT username, avatar_id FROM player_directory WHERE user_id = ?', [userId]);
     return row ? { userId, username: row.username, avatarId: row.avatar_id, kycVerified: false } : null;
   }
@@ -179,6 +208,7 @@ export class FriendService {
     const accounts = await this.deps.accountsNamed(typed);
     if (accounts.length === 1) return accounts[0]!;
     if (accounts.length > 1) throw new FriendError(409, FRIEND_MESSAGES.ambiguous);
+    await this.directory.flush();
     const named = await this.db.all<{ user_id: string }>('SELECT user_id FROM player_directory WHERE username_key = ? LIMIT 2', [typed.toLowerCase()]);
     const guests: string[] = [];
     for (const { user_id } of named) if (!(await this.deps.accountCard(user_id))) guests.push(user_id);

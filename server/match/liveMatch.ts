@@ -11,6 +11,7 @@ import {
   foldSeat,
   getNextOpposingSeatInTurn,
   getSeatTeam,
+  installMatchDriver,
   maybeScheduleBotTurn,
   requestAdvanceNextHand,
   requestAnswer,
@@ -38,6 +39,9 @@ import type {
   MatchFinishedResult,
   MatchTimings,
 } from './types.js';
+
+// After every rule step the engine's driver starts the clock and the bots.
+installMatchDriver();
 import type { MatchStepEntry, ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 import { nextSnapshotSeq } from './snapshotSeq.js';
 import { viewFor } from './view.js';

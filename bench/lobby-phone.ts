@@ -1,0 +1,283 @@
+// A phone in a big lobby: the whole game server (this process, serving the built page from
+// dist/) holds N waiting rooms, each created through the real lobby flow by its own Socket.IO
+// client; then Chromium (playwright-core, Debian's Chromium) opens the start page as a phone
+// (390x844, CPU slowed 4x through CDP `Emulation.setCPUThrottlingRate`) and records the main
+// thread's long tasks (PerformanceObserver 'longtask'):
+//   load     from navigation until the room list is drawn and the page has settled;
+//   changes  while rooms come and go (creators leave and new rooms open, --changes of each,
+//            spread over a few seconds) with the lobby on screen.
+// Prints, per phase, the count of long tasks, the longest, how many passed 50 ms and their sum.
+//
+//   node --import tsx bench/lobby-phone.ts [--rooms=1000] [--changes=200] [--throttle=4]
+//        [--no-build] [--json] [--profile] [--trace]
+//
+// --profile records the page's JavaScript CPU profile over both phases and prints the
+// functions with the most own time. --trace records a Chromium trace over both phases and
+// prints, for the longest tasks, what they spent their time on (script, style, layout, ...), the
+// layouts a script forced, and with --layouts every layout over 5 ms with its size.
+//
+// Everything listens on 127.0.0.1 only; the run ends by itself.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createServer as createGameServer } from '../server/app.js';
+import { DEFAULT_LIMITS } from '../server/config.js';
+import { testConfig } from '../server/testing/harness.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+const argv = process.argv.slice(2);
+const get = (name: string): string | undefined => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const ROOMS = Math.max(0, Math.min(5000, Number(get('rooms') ?? 1000) || 0));
+const CHANGES = Math.max(0, Math.min(2000, Number(get('changes') ?? 200) || 0));
+const THROTTLE = Math.max(1, Math.min(20, Number(get('throttle') ?? 4) || 4));
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+function open(url: string): Promise<Socket> {
+  return new Promise((ok, fail) => {
+    const s = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    s.once('connect', () => ok(s));
+    s.once('connect_error', fail);
+  });
+}
+
+function once<T = unknown>(s: Socket, event: string, timeoutMs = 30_000): Promise<T> {
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`timed out waiting for ${event}`)), timeoutMs);
+    s.once(event, (payload: T) => {
+      clearTimeout(timer);
+      ok(payload);
+    });
+  });
+}
+
+async function pool(count: number, parallel: number, work: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(parallel, count) }, async () => {
+    while (next < count) await work(next++);
+  }));
+}
+
+/** One waiting room, created by its own guest through the lobby events; closing the socket ends it. */
+async function createWaitingRoom(url: string, tag: string, i: number): Promise<Socket> {
+  const s = await open(url);
+  const user = { userId: `u-sala-${tag}-${i}`, username: `Anfitrión ${i}` };
+  const registered = once(s, 'wallet_updated');
+  s.emit('register_user', { ...user, guestSecret: `secreto-de-sala-${tag}-${i}` });
+  await registered;
+  const created = once(s, 'room_joined_waiting');
+  s.emit('create_custom_room', { roomName: `Mesa ${i}`, maxPlayers: i % 3 === 0 ? 4 : 2, targetScore: i % 2 ? 12 : 24, betAmountCoins: 100, isPrivate: false, user });
+  await created;
+  return s;
+}
+
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+interface PhaseFigures {
+  tasks: number;
+  longestMs: number;
+  over50: number;
+  blockingMs: number;
+}
+
+function figures(tasks: LongTask[]): PhaseFigures {
+  return {
+    tasks: tasks.length,
+    longestMs: Math.round(Math.max(0, ...tasks.map((t) => t.duration))),
+    over50: tasks.filter((t) => t.duration > 50).length,
+    blockingMs: Math.round(tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0)),
+  };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The 25 functions with the most own time, and the share of all samples they took. */
+function printProfile(profile: CpuProfile): void {
+  const own = new Map<number, number>();
+  profile.samples.forEach((id, i) => own.set(id, (own.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const name = (id: number | undefined): string => {
+    const frame = id === undefined ? undefined : nodes.get(id)?.callFrame;
+    return frame ? `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^https?:\/\/[^/]+/, '')}:${frame.lineNumber + 1}` : '';
+  };
+  const byName = new Map<string, number>();
+  const callers = new Map<string, Map<string, number>>();
+  for (const node of profile.nodes) {
+    const t = own.get(node.id) ?? 0;
+    if (!t) continue;
+    const key = name(node.id);
+    byName.set(key, (byName.get(key) ?? 0) + t);
+    // Three callers up, to see where the time comes from.
+    let up = parent.get(node.id);
+    const chain: string[] = [];
+    for (let k = 0; k < 3 && up !== undefined; k++, up = parent.get(up)) chain.push(name(up).split(' ')[0]!);
+    const per = callers.get(key) ?? new Map<string, number>();
+    per.set(chain.join(' < '), (per.get(chain.join(' < ')) ?? 0) + t);
+    callers.set(key, per);
+  }
+  const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  console.log(`page CPU profile: ${(total / 1000).toFixed(0)} ms sampled`);
+  for (const [key, t] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    const top = [...(callers.get(key) ?? new Map<string, number>()).entries()].sort((a, b) => b[1] - a[1])[0];
+    console.log(`  ${(t / 1000).toFixed(1).padStart(8)} ms  ${key}${top && top[0] ? `   < ${top[0]}` : ''}`);
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { url?: string; functionName?: string; type?: string } };
+}
+
+/** The ten longest main-thread tasks and, in each, the time of its event kinds (outermost only). */
+function printTrace(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.dur! > 50_000).sort((a, b) => b.dur! - a.dur!).slice(0, 10);
+  const KINDS = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML', 'ParseAuthorStyleSheet', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.run', 'HitTest', 'Layerize', 'IntersectionObserverController::computeIntersections', 'UpdateLayer', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'BlinkGC.AtomicPhase']);
+  const t0 = Math.min(...events.map((e) => e.ts));
+  for (const task of tasks) {
+    const inside = events.filter((e) => e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e !== task);
+    const per = new Map<string, number>();
+    for (const e of inside) if (KINDS.has(e.name)) per.set(e.name, (per.get(e.name) ?? 0) + e.dur!);
+    const calls = inside.filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire').length;
+    console.log(`  task ${(task.dur! / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${calls} calls): ${[...per.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')}`);
+    // Layouts a script asked for (forced), with the function that asked.
+    for (const e of inside) {
+      const stack = (e.args as { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } } | undefined)?.beginData?.stackTrace;
+      if (argv.includes('--layouts') && e.name === 'Layout' && e.dur! > 5000) console.log('    layout', (e.dur! / 1000).toFixed(0), JSON.stringify(e.args).slice(0, 300));
+      if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && stack?.length && e.dur! > 5000) {
+        console.log(`    forced ${e.name} ${(e.dur! / 1000).toFixed(0)} ms by ${stack.slice(0, 3).map((f) => `${f.functionName || '(anonymous)'}:${f.lineNumber}`).join(' < ')}`);
+      }
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(CHROMIUM)) throw new Error(`Chromium not found at ${CHROMIUM} (set CHROMIUM_PATH)`);
+  if (!argv.includes('--no-build')) {
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('build failed');
+  }
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html is missing: run npm run build');
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'cartavo-lobby-phone-'));
+  const sockets = ROOMS + CHANGES + 50;
+  const config = testConfig(dataDir, {
+    host: '127.0.0.1',
+    staticRoots: [DIST],
+    limits: {
+      ...DEFAULT_LIMITS,
+      maxRooms: sockets,
+      guestWalletsPerAddressPerHour: sockets,
+      maxConnectionsPerAddress: sockets,
+      maxWaitingRoomsPerAddress: sockets,
+      floodBurst: 10_000,
+      floodPerSecond: 10_000,
+    },
+  });
+  const server = await createGameServer(config, { accounts: null, log: () => {} });
+  const tag = String(process.pid);
+  const hosts: Socket[] = [];
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+  try {
+    const setupStart = performance.now();
+    await pool(ROOMS, 32, async (i) => {
+      hosts[i] = await createWaitingRoom(server.url, tag, i);
+    });
+    const setupS = (performance.now() - setupStart) / 1000;
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+      const lcp = window as unknown as { __lcp: string[] };
+      lcp.__lcp = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; size: number })[]) {
+          const el = e.element;
+          lcp.__lcp.push(`${Math.round(e.startTime)} ms  ${e.size} px²  ${el ? `${el.tagName.toLowerCase()}.${String(el.className).split(' ').join('.')} "${(el.textContent ?? '').trim().slice(0, 40)}"` : '(gone)'}`);
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const profiling = argv.includes('--profile');
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const takeTasks = () => page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks.splice(0));
+
+    const tracing = argv.includes('--trace');
+    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8.execute', 'toplevel'] });
+    // Load: until the live room list is drawn, then a settling pause.
+    await page.goto(server.url, { waitUntil: 'load' });
+    await page.waitForFunction((n) => {
+      const badge = document.querySelector('[data-testid="rooms-available-count"]');
+      const pill = document.querySelector('[data-testid="socket-status-pill"]');
+      return !!badge && !!pill && pill.classList.contains('is-online') && Number(badge.textContent) >= n;
+    }, ROOMS, { timeout: 60_000 });
+    await page.waitForTimeout(3000);
+    const load = figures(await takeTasks());
+    if (tracing) for (const line of await page.evaluate(() => (window as unknown as { __lcp: string[] }).__lcp)) console.log(`  LCP candidate at ${line}`);
+
+    // Changes: rooms leave (their host goes) and new ones open, spread over ~4 s.
+    const gap = CHANGES > 0 ? 4000 / CHANGES : 0;
+    for (let k = 0; k < CHANGES; k++) {
+      const leaving = hosts[k];
+      leaving?.close();
+      hosts.push(await createWaitingRoom(server.url, tag, ROOMS + k));
+      if (gap >= 1) await new Promise((r) => setTimeout(r, gap));
+    }
+    await page.waitForTimeout(2000);
+    const changes = figures(await takeTasks());
+    const shownRooms = await page.evaluate(() => document.querySelectorAll('[data-testid="rooms-list"] .room-box').length);
+    if (argv.includes('--trace')) console.log('elements in the page:', await page.evaluate(() => document.querySelectorAll('*').length), await page.evaluate(() => document.getAnimations().length), 'animations');
+
+    if (tracing) printTrace(JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] });
+    if (profiling) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
+    if (argv.includes('--json')) {
+      console.log(JSON.stringify({ rooms: ROOMS, changes: CHANGES, throttle: THROTTLE, setupS, shownRooms, load, changesPhase: changes }));
+      return;
+    }
+    console.log(`lobby on a phone: ${ROOMS} waiting rooms (set up in ${setupS.toFixed(1)} s), CPU ${THROTTLE}x slower, ${shownRooms} room boxes drawn`);
+    console.log('phase     long tasks  longest ms  over 50 ms  blocking ms');
+    for (const [name, f] of [['load', load], [`changes (${CHANGES}+${CHANGES})`, changes]] as const) {
+      console.log(`${name.padEnd(9)} ${String(f.tasks).padStart(10)}  ${String(f.longestMs).padStart(10)}  ${String(f.over50).padStart(10)}  ${String(f.blockingMs).padStart(11)}`);
+    }
+  } finally {
+    await browser.close();
+    for (const s of hosts) s?.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(`lobby-phone: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  },
+);
