@@ -5,11 +5,12 @@
 // temporary folder, everything stopped and removed by `stop()`. Used by `npm run cluster`, the
 // cluster test and the load benchmark's cluster mode.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postgresBinaries } from '../server/testing/postgres.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -62,21 +63,12 @@ const BIN = {
   haproxy: '/usr/sbin/haproxy',
 };
 
-function postgresBin(): string | null {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base)
-    .filter((v) => existsSync(join(base, v, 'bin', 'postgres')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] ? join(base, versions[0], 'bin') : null;
-}
-
 /** Installs Redis, HAProxy and PostgreSQL from Debian's packages when missing (as root). */
 export function ensureServices(store: StoreKind, say: (line: string) => void = () => {}): void {
   const missing: string[] = [];
   if (!existsSync(BIN.redis)) missing.push('redis-server');
   if (!existsSync(BIN.haproxy)) missing.push('haproxy');
-  if (store === 'postgres' && !postgresBin()) missing.push('postgresql');
+  if (store === 'postgres' && !postgresBinaries()) missing.push('postgresql');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) throw new MissingServiceError(`missing ${missing.join(', ')} (install them with apt-get as root)`);
   say(`installing ${missing.join(', ')} from Debian's packages...`);
@@ -196,7 +188,7 @@ export async function startCluster(opts: StackOptions): Promise<ClusterStack> {
     // PostgreSQL: a fresh cluster in the temporary folder (as the postgres user when run as root).
     let databaseUrl: string | null = null;
     if (store === 'postgres') {
-      const bin = postgresBin();
+      const bin = postgresBinaries();
       if (!bin) throw new MissingServiceError('PostgreSQL is not installed');
       const pgData = join(dir, 'pg');
       const sockets = join(dir, 'pg-sockets');

@@ -19,17 +19,8 @@ export type { CreateRoomRequest } from '../../protocol/events.js';
 export { DEFAULT_FINISHED_RESULT_KEEP_MS } from './keptResults.js';
 
 /** A room as its owner kept it in the shared state, for the process that takes it over. */
-export interface AdoptedRoom {
-  roomId: string;
-  roomName: string;
-  hostUserId: string;
-  maxPlayers: 2 | 4;
-  targetScore: 12 | 24;
-  betAmountCoins: number;
-  isPrivate: boolean;
-  accessCode?: string;
-  houseIndex: number | null;
-  phase: Room['phase'];
+export interface AdoptedRoom
+  extends Pick<Room, 'roomId' | 'roomName' | 'hostUserId' | 'maxPlayers' | 'targetScore' | 'betAmountCoins' | 'isPrivate' | 'accessCode' | 'houseIndex' | 'phase'> {
   matchId: string | null;
   createdAt: number;
   seats: { seatIndex: number; player: SeatPlayer | null }[];
