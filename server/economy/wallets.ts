@@ -33,6 +33,16 @@ export class WalletService {
     return { coins: wallet.coins, tickets: wallet.tickets, created };
   }
 
+  /**
+   * A guest id's first visit: binds it to the secret's hash and opens its wallet in one commit.
+   * Null when the id is bound to another secret meanwhile (nothing written).
+   */
+  async openGuest(userId: string, secretHash: string): Promise<{ coins: number; tickets: number; created: boolean } | null> {
+    const opened = await this.store.openGuest(userId, secretHash, STARTING_COINS);
+    if (opened.binding === 'mismatch') return null;
+    return { coins: opened.wallet.coins, tickets: opened.wallet.tickets, created: opened.created };
+  }
+
   /** Whether the player has a wallet already. */
   async hasWallet(userId: string): Promise<boolean> {
     return (await this.store.getWallet(userId)) != null;

@@ -18,7 +18,7 @@ import type { Store } from '../store/types.js';
 import type { FriendService } from '../friends/friends.js';
 import { FriendInvites } from '../friends/invites.js';
 import { socketClientAddress, type TrustFunction } from './clientAddress.js';
-import { resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
+import { IDENTITY_MESSAGES, resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
 import { RoomListIndex, type ListedRoom } from './roomList.js';
 import { REFUSALS } from '../rooms/messages.js';
@@ -586,6 +586,10 @@ export class Gateway implements RoomHost {
       if (!this.newGuests.take(conn.address)) {
         return this.refuseIdentity(conn, tooManyGuestsMessage(this.newGuests.retryAfterMs(conn.address)));
       }
+    }
+    if (outcome.bindGuestSecret && !(await this.deps.wallets.openGuest(identity.userId, outcome.bindGuestSecret))) {
+      // Another page bound the id to its own secret in the meantime.
+      return this.refuseIdentity(conn, IDENTITY_MESSAGES.secret);
     }
     if (!conn.socket.connected || !this.connections.has(conn.id)) return;
     if (conn.identity && conn.identity.userId !== identity.userId) this.unbind(conn);

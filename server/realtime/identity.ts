@@ -51,7 +51,10 @@ export interface IdentityRequest {
   guestSecret?: string;
 }
 
-export type IdentityOutcome = { ok: true; identity: BoundIdentity } | { ok: false; message: string };
+export type IdentityOutcome =
+  /** `bindGuestSecret`: a guest id seen for the first time, to bind to this hash with its wallet. */
+  | { ok: true; identity: BoundIdentity; bindGuestSecret?: string }
+  | { ok: false; message: string };
 
 export const IDENTITY_MESSAGES = {
   bot: 'Ese usuario está reservado para los bots de la casa.',
@@ -84,7 +87,10 @@ export async function resolveIdentity(req: IdentityRequest, store: Store, accoun
 
   // Every tab sends its secret: a guest id without one could never be proved again.
   if (!req.guestSecret) return { ok: false, message: IDENTITY_MESSAGES.noSecret };
-  const binding = await store.checkGuestSecret(req.userId, hashGuestSecret(req.userId, req.guestSecret));
+  // A plain read: a first visit's binding is written with its wallet, in one commit (the gateway).
+  const secretHash = hashGuestSecret(req.userId, req.guestSecret);
+  const binding = await store.verifyGuestSecret(req.userId, secretHash);
   if (binding === 'mismatch') return { ok: false, message: IDENTITY_MESSAGES.secret };
-  return { ok: true, identity: { userId: req.userId, username: req.username, kind: 'guest', ...avatar } };
+  const identity: BoundIdentity = { userId: req.userId, username: req.username, kind: 'guest', ...avatar };
+  return binding === 'unbound' ? { ok: true, identity, bindGuestSecret: secretHash } : { ok: true, identity };
 }

@@ -167,6 +167,22 @@ describe.each(engines)('$dialect store', (engine) => {
       const winner = ['h1', 'h2', 'h1', 'h2'][outcomes.indexOf('bound')]!;
       expect(await store.verifyGuestSecret('u-guest-z', winner)).toBe('matched');
     });
+
+    itOn("opens a first visit's binding and wallet together, once, and writes nothing for another secret", async () => {
+      const first = await store.openGuest('u-guest-n', 'h1', 1000);
+      expect(first).toMatchObject({ binding: 'bound', created: true, wallet: { coins: 1000, origin: 'guest' } });
+      expect(await store.openGuest('u-guest-n', 'h1', 1000)).toMatchObject({ binding: 'matched', created: false, wallet: { coins: 1000 } });
+      expect(await store.openGuest('u-guest-n', 'h2', 1000)).toEqual({ binding: 'mismatch' });
+      // An id bound elsewhere to another secret gets no wallet from this one.
+      await store.checkGuestSecret('u-guest-m', 'h1');
+      expect(await store.openGuest('u-guest-m', 'h2', 1000)).toEqual({ binding: 'mismatch' });
+      expect(await store.getWallet('u-guest-m')).toBeNull();
+      // Two pages opening one new id with their own secrets at once: one wins, one grant.
+      const raced = await Promise.all(['h3', 'h4', 'h3'].map((h) => store.openGuest('u-guest-r', h, 1000)));
+      expect(raced.filter((o) => o.binding === 'bound')).toHaveLength(1);
+      expect((await store.ledgerOf('u-guest-r', 10)).filter((e) => e.source === 'grant')).toHaveLength(1);
+      expect((await store.ledgerBalances()).total).toBe(0);
+    });
   });
 
   describe('statistics and ranking', () => {

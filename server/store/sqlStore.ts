@@ -111,16 +111,34 @@ export class SqlStore implements Store {
     // A wallet that exists is read, not written: only the first opening takes a write transaction.
     const existing = await this.getWallet(userId);
     if (existing) return { wallet: existing, created: false };
+    const outcome = await this.ledgerTransaction((tx, apply) => this.openWalletIn(tx, apply, userId, openingCoins, origin));
+    if (!outcome.ok) throw new Error('opening grant refused by the ledger');
+    return outcome.value;
+  }
+
+  async openGuest(userId: string, secretHash: string, openingCoins: number): Promise<{ binding: 'bound' | 'matched'; wallet: Wallet; created: boolean } | { binding: 'mismatch' }> {
+    // The binding and the wallet of a first visit share one commit.
     const outcome = await this.ledgerTransaction(async (tx, apply) => {
-      const t = this.now();
-      const created = (await tx.run(SQL.insertWallet, [userId, origin ?? null, t, t])).changes === 1;
-      if (created && openingCoins > 0) {
-        await apply([{ userId, delta: openingCoins, source: 'grant', reference: `welcome:${userId}`, counterparty: WELCOME_ACCOUNT, memo: 'saldo inicial' }]);
+      const bound = (await tx.run(SQL.bindGuest, [userId, secretHash, this.now()])).changes === 1;
+      if (!bound) {
+        const row = await tx.get<{ secret_hash: string }>(SQL.guest, [userId]);
+        if (!row || !constantTimeEqual(row.secret_hash, secretHash)) return { binding: 'mismatch' as const };
       }
-      return { wallet: toWallet(await tx.get<WalletRow>(SQL.wallet, [userId]))!, created };
+      const opened = await this.openWalletIn(tx, apply, userId, openingCoins, 'guest');
+      return { binding: bound ? ('bound' as const) : ('matched' as const), ...opened };
     });
     if (!outcome.ok) throw new Error('opening grant refused by the ledger');
     return outcome.value;
+  }
+
+  /** Inside a ledger transaction: the wallet, opened with its grant when it did not exist. */
+  private async openWalletIn(tx: SqlQueries, apply: ApplyEntries, userId: string, openingCoins: number, origin?: WalletOrigin): Promise<{ wallet: Wallet; created: boolean }> {
+    const t = this.now();
+    const created = (await tx.run(SQL.insertWallet, [userId, origin ?? null, t, t])).changes === 1;
+    if (created && openingCoins > 0) {
+      await apply([{ userId, delta: openingCoins, source: 'grant', reference: `welcome:${userId}`, counterparty: WELCOME_ACCOUNT, memo: 'saldo inicial' }]);
+    }
+    return { wallet: toWallet(await tx.get<WalletRow>(SQL.wallet, [userId]))!, created };
   }
 
   async applyLedger(entries: LedgerEntry[]): Promise<ApplyOutcome> {

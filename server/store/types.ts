@@ -143,5 +143,11 @@ export interface Store {
    * binding, else "mismatch".
    */
   checkGuestSecret(userId: string, secretHash: string | null): Promise<GuestBinding>;
+  /**
+   * A guest id's first visit in one transaction: binds it to the secret's hash (unless bound
+   * already) and opens its wallet with the opening grant (unless open already). Answers
+   * "mismatch" and writes nothing when the id is bound to another secret.
+   */
+  openGuest(userId: string, secretHash: string, openingCoins: number): Promise<{ binding: 'bound' | 'matched'; wallet: Wallet; created: boolean } | { binding: 'mismatch' }>;
   close(): Promise<void>;
 }
