@@ -26,6 +26,7 @@ import { defaultPaymentSettings } from './payments/settings.js';
 import { registerStaticFiles } from './http/staticFiles.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import { registerFriendRoutes } from './http/friendRoutes.js';
+import { registerClusterRoutes } from './http/clusterRoutes.js';
 import { createFriendService } from './friends/friends.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
@@ -188,6 +189,8 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
   }
 
   http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
+  let clusterRef: ClusterNode | null = null;
+  registerClusterRoutes(http, { cluster: () => clusterRef });
   registerWalletRoutes(http, { economy, store, accounts: resolver });
   registerEconomyRoutes(http, { economy, store, accounts: resolver });
   const adminDirectory = admins;
@@ -330,6 +333,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
         openMatchesOf: async (roomId) => (await store.listOpenMatches()).filter((m) => m.roomId === roomId).map((m) => m.matchId),
         log,
       }) : null;
+  clusterRef = cluster;
   if (cluster) gateway.attachCluster(cluster);
   gateway.attach(io, { rooms, chat, voice });
   if (cluster) await cluster.start(gateway, rooms);
