@@ -188,7 +188,9 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
     admins = options.admins ?? null;
   }
 
-  http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
+  // With several processes, the answer names the process that gave it (the balancer's routing).
+  const nodeName = config.cluster?.nodeId;
+  http.get('/api/health', async () => ({ ok: true, data: { status: 'ok', ...(nodeName ? { node: nodeName } : {}) } }));
   let clusterRef: ClusterNode | null = null;
   registerClusterRoutes(http, { cluster: () => clusterRef });
   registerWalletRoutes(http, { economy, store, accounts: resolver });
