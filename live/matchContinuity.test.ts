@@ -201,7 +201,7 @@ describe('moving to the process of my table', () => {
     p.channel.fire('table_home', { roomId: 'r1', node: 'node-2' });
     await settle();
     expect(routeCalls()).toHaveLength(1);
-    expect(routeCalls()[0]![1]).toMatchObject({ method: 'POST', credentials: 'include', body: JSON.stringify({ node: 'node-2' }) });
+    expect((routeCalls()[0] as unknown[])[1]).toMatchObject({ method: 'POST', credentials: 'include', body: JSON.stringify({ node: 'node-2' }) });
     expect(p.channel.disconnected).toBe(true);
     // Reconnected at once: registered again, and the local engine never took the table.
     expect(p.channel.sentOf('register_user')).toHaveLength(1);
