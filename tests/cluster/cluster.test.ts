@@ -165,22 +165,26 @@ describe('several game-server processes behind one address', () => {
     const health = (await (await fetch(`${stack.url}/api/health`, { headers: { cookie: sent } })).json()) as { data: { node?: string } };
     expect(health.data.node).toBe(owner.nodeId);
 
-    // Reconnected with it: on the owner, the seat is his again and nothing points him elsewhere.
+    // He starts the match where he is; mid-match his page follows the hint: reconnected with the
+    // cookie he lands on the owner, his seat is his again, nothing points him elsewhere, and
+    // nobody at the table is told of a drop.
     const playG = autoplay(gabi);
+    const playAway = autoplay(hugo);
+    await Promise.all([confirmReady(gabi, room.roomId), confirmReady(hugo, room.roomId)]);
+    await Promise.all([gabi.next('start_game', 15_000), hugo.next('start_game', 15_000)]);
+    await hugo.next('sync_game_state', 10_000);
+    playAway.stop();
     hugo.close();
     const hugoHome = new TestClient(stack.url, hugo.userId, hugo.username, hugo.guestSecret, { cookie: sent });
     clients.push(hugoHome);
+    const playH = autoplay(hugoHome);
     await hugoHome.connected();
     expect((await hugoHome.register()).event).toBe('wallet_updated');
-    const playH = autoplay(hugoHome);
-    await Promise.all([confirmReady(gabi, room.roomId), confirmReady(hugoHome, room.roomId)]);
-    await Promise.all([gabi.next('start_game', 15_000), hugoHome.next('start_game', 15_000)]);
     await Promise.all([gabi, hugoHome].map((c) => c.next('match_finished', 120_000)));
     playG.stop();
     playH.stop();
     expect(hugoHome.all('table_home')).toEqual([]);
-    expect(playH.snapshots.length).toBeGreaterThan(2);
-    // No one was told of a drop.
+    expect(playH.snapshots.length).toBeGreaterThan(1);
     expect(gabi.all('player_presence_changed')).toEqual([]);
   });
 
