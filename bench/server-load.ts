@@ -14,7 +14,10 @@
 // (scripts/clusterStack.ts; Debian's redis-server and haproxy): every client connects through
 // the balancer, so a table's seats sit on different processes and their actions are forwarded
 // to the room's owner; the echo floor goes through the same balancer to the same processes;
-// CPU is reported per process. --tables is then the total over all processes.
+// CPU is reported per process. --tables is then the total over all processes. A player seated
+// at a table of another process than his connection's is told so (`table_home`) and follows it
+// as the page does: POST /api/cluster/home through the balancer, then a new connection with the
+// routing cookie it set, registered again (--stay: the players never move).
 //
 // The server (this process) hosts the tables; the clients run in forked child processes, so
 // the CPU and memory figures are the server's alone. Everything listens on 127.0.0.1 only,
@@ -53,6 +56,8 @@ interface Options {
   stack: 'runner' | 'server';
   /** Processes of the cluster mode (0: one process, in this one). */
   cluster: number;
+  /** Cluster mode: the players stay on the process the balancer gave them (no table affinity). */
+  stay: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -81,6 +86,7 @@ function parseOptions(argv: string[]): Options {
     json: get('json') === 'true',
     stack: get('stack') === 'server' || get('cluster') !== undefined ? 'server' : 'runner',
     cluster: Math.floor(num('cluster', 0, 0, 16)),
+    stay: get('stay') === 'true',
   };
 }
 
@@ -103,6 +109,7 @@ type FromClient =
       refusals: number;
       actions: number;
       errors: number;
+      moved: number;
       cpuPercent: number;
     };
 
@@ -113,6 +120,7 @@ async function runClients(
   toTable: number,
   thinkMs: number,
   echoCount: number,
+  follow: boolean,
 ): Promise<void> {
   const send = (m: FromClient) => process.send?.(m);
   let latencies: number[] = [];
@@ -121,6 +129,7 @@ async function runClients(
   let refusals = 0;
   let actions = 0;
   let errors = 0;
+  let moved = 0;
   let measuring = false;
   let idle = false;
   let stopped = false;
@@ -130,7 +139,7 @@ async function runClients(
   /** Server stack: the last player of each table takes its seat on "go" (that starts the table). */
   const lastJoins: (() => void)[] = [];
 
-  const open = (path: string, userId: string): Promise<Socket> =>
+  const open = (path: string, userId: string, cookie?: string): Promise<Socket> =>
     new Promise((resolve, reject) => {
       const s = connect(url + path, {
         transports: ['websocket'],
@@ -138,6 +147,7 @@ async function runClients(
         reconnection: false,
         timeout: 120_000,
         ...(stack === 'runner' ? { auth: { userId } } : {}),
+        ...(cookie ? { extraHeaders: { cookie } } : {}),
       });
       s.once('connect', () => resolve(s));
       s.once('connect_error', reject);
@@ -146,11 +156,41 @@ async function runClients(
   const once = <T>(s: Socket, event: string): Promise<T> => new Promise((resolve) => s.once(event, resolve));
   const think = () => thinkMs * (0.5 + Math.random());
 
-  /** One seated player: plays from its own snapshots. */
-  const play = (s: Socket, userId: string, seat: number, roomId: () => string) => {
+  /**
+   * One seated player: plays from its own snapshots. With `guestSecret` (server stack), follows
+   * his table to its process when told.
+   */
+  const play = (s: Socket, userId: string, seat: number, roomId: () => string, guestSecret?: string) => {
     let sentAt = 0;
     let pending: NodeJS.Timeout | null = null;
+    /** This connection was replaced by one on the table's process: it acts no more. */
+    let retired = false;
+    const moveTo = async (node: string): Promise<void> => {
+      const res = await fetch(url + '/api/cluster/home', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ node }) });
+      const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+      if (!res.ok || !cookie) throw new Error(`routing to ${node} refused (${res.status})`);
+      retired = true;
+      if (pending) clearTimeout(pending);
+      pending = null;
+      const next = await open('', userId, cookie);
+      play(next, userId, seat, roomId, guestSecret);
+      const registered = once(next, 'wallet_updated');
+      next.emit('register_user', { userId, username: userId.replace(/^u-load-(\d+)-(\d+)$/, 'Carga_$1_$2'), guestSecret });
+      await registered;
+      moved++;
+      s.close();
+    };
+    if (guestSecret && follow) {
+      s.on('table_home', (hint: { roomId: string; node: string }) => {
+        if (retired || stopped) return;
+        moveTo(hint.node).catch((err) => {
+          errors++;
+          console.error('server-load client: move failed', String(err));
+        });
+      });
+    }
     const emitAction = (move: MatchAction | { type: 'request_rematch' }) => {
+      if (retired) return;
       sentAt = move.type === 'request_rematch' ? 0 : performance.now();
       actions++;
       s.emit(move.type, { roomId: roomId(), userId, ...move });
@@ -170,7 +210,7 @@ async function runClients(
       }
       if (pending) clearTimeout(pending);
       pending = null;
-      if (stopped) return;
+      if (stopped || retired) return;
       const move = chooseMove(snap, userId);
       if (move) {
         pending = setTimeout(() => {
@@ -189,7 +229,7 @@ async function runClients(
     }
     if (stack === 'server') {
       s.on('match_ready_prompt', () => {
-        if (!stopped) s.emit('confirm_match_ready', { roomId: roomId(), userId, accepted: true });
+        if (!stopped && !retired) s.emit('confirm_match_ready', { roomId: roomId(), userId, accepted: true });
       });
       s.on('match_finished', () => {
         setTimeout(() => {
@@ -202,7 +242,7 @@ async function runClients(
       sentAt = 0;
     });
     s.on('disconnect', () => {
-      if (!stopped) errors++;
+      if (!stopped && !retired) errors++;
     });
   };
 
@@ -225,7 +265,7 @@ async function runClients(
         return registered;
       }),
     );
-    socks.forEach((s, seat) => play(s, userIdOf(t, seat), seat, () => roomId));
+    socks.forEach((s, seat) => play(s, userIdOf(t, seat), seat, () => roomId, `secreto-de-carga-${t}-${seat}`));
     const user = (seat: number) => ({ userId: userIdOf(t, seat), username: `Carga_${t}_${seat}` });
     const created = once<{ roomId: string }>(socks[0]!, 'room_joined_waiting');
     socks[0]!.emit('create_custom_room', { roomName: `Mesa ${t}`, maxPlayers: 4, targetScore: 24, betAmountCoins: 100, isPrivate: false, user: user(0) });
@@ -298,7 +338,7 @@ async function runClients(
       measuring = false;
       const c = process.cpuUsage(cpu0);
       const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
-      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, cpuPercent });
+      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, cpuPercent });
     } else if (m.type === 'stop') {
       stopped = true;
       for (const s of sockets) s.close();
@@ -641,7 +681,7 @@ async function runServer(opts: Options): Promise<void> {
     const from = i * per;
     const to = Math.min(opts.tables, from + per);
     if (from >= to) break;
-    const child = fork(process.argv[1]!, ['--role=clients', url, opts.stack, String(from), String(to), String(opts.thinkMs), String(echoPer)], {
+    const child = fork(process.argv[1]!, ['--role=clients', url, opts.stack, String(from), String(to), String(opts.thinkMs), String(echoPer), opts.stay ? 'stay' : 'follow'], {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -708,6 +748,7 @@ async function runServer(opts: Options): Promise<void> {
   const actions = reports.reduce((n, r) => n + r.actions, 0);
   const refusals = reports.reduce((n, r) => n + r.refusals, 0);
   const drops = reports.reduce((n, r) => n + r.errors, 0);
+  const moved = reports.reduce((n, r) => n + r.moved, 0);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
@@ -721,6 +762,7 @@ async function runServer(opts: Options): Promise<void> {
     actionsPerSecond: +(actions / (wallMs / 1000)).toFixed(0),
     refusals,
     droppedConnections: drops,
+    movedToTableProcess: moved,
     matchesFinished: host.matchesFinished() - finishedBefore,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
@@ -744,7 +786,7 @@ async function runServer(opts: Options): Promise<void> {
     const l = result.actionToSnapshotMs;
     const what = opts.cluster > 0 ? `${opts.cluster} game-server processes behind HAProxy` : opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO';
     console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
-    console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished`);
+    console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process` : ''}`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
@@ -761,8 +803,8 @@ async function runServer(opts: Options): Promise<void> {
 
 const argv = process.argv.slice(2);
 if (argv[0] === '--role=clients') {
-  const [, url, stack, from, to, think, echo] = argv;
-  void runClients(url!, stack === 'server' ? 'server' : 'runner', Number(from), Number(to), Number(think), Number(echo));
+  const [, url, stack, from, to, think, echo, follow] = argv;
+  void runClients(url!, stack === 'server' ? 'server' : 'runner', Number(from), Number(to), Number(think), Number(echo), follow !== 'stay');
 } else {
   runServer(parseOptions(argv)).catch(async (err) => {
     console.error('server-load failed:', err);

@@ -133,6 +133,7 @@ function askForRoomList(): void {
 }
 
 export function onChannelConnected(): void {
+  tableMove.channel = null;
   updateSocketStatusPill(true);
   identityRetriesLeft = 1;
   sendLiveEvent('register_user', registerUserPayload());
@@ -151,7 +152,15 @@ export function onChannelDisconnected(reason?: unknown): void {
   updateSocketStatusPill(false);
   // A new connection may reach a restarted server: its snapshots start a new order.
   forgetSnapshotOrder();
-  // The table stays; from now on the local engine plays on from the last snapshot.
+  // The table stays; from now on the local engine plays on from the last snapshot (not while
+  // the channel moves to the table's process, unless the move takes too long).
+  if (tableMove.channel && tableMove.channel === client.socketClient) {
+    const moving = tableMove.channel;
+    setTimeout(() => {
+      if (client.socketClient === moving && !client.isSocketConnected) matchEngine.takeOverLiveMatchLocally(match);
+    }, TABLE_MOVE_GRACE_MS);
+    return;
+  }
   matchEngine.takeOverLiveMatchLocally(match);
   // The client library reconnects by itself after a lost connection, but not after the server
   // closed the channel on purpose: then the page asks again.
@@ -161,6 +170,54 @@ export function onChannelDisconnected(reason?: unknown): void {
       if (client.socketClient === channel && !client.isSocketConnected) channel.connect?.();
     }, SERVER_CLOSE_RETRY_MS);
   }
+}
+
+// ---------------------------------------------------------------------------------------
+// The table's process
+
+/** A move to the table's process that has not reconnected by then lets the local engine play on. */
+export const TABLE_MOVE_GRACE_MS = 5000;
+/** The same table and process are followed at most once this often (a balancer that ignores the route must not loop). */
+export const TABLE_MOVE_REPEAT_MS = 30_000;
+
+const tableMove: { channel: LiveChannel | null; last: string; at: number } = { channel: null, last: '', at: 0 };
+
+/** How the page asks the balancer to route it to a process (tests give their own). */
+export const tableRoute: { request: (node: string) => Promise<boolean> } = {
+  async request(node) {
+    try {
+      const res = await fetch('/api/cluster/home', {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ node }),
+      });
+      return res.ok;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/**
+ * `table_home`: the table runs on another process than the one holding this channel. The page
+ * asks to be routed there, then reconnects: the new channel registers again and the seat comes
+ * back with its snapshot, within the seat's grace (no one at the table is told of a drop).
+ */
+export async function onTableHome(payload: unknown): Promise<void> {
+  const p = payload as { roomId?: unknown; node?: unknown } | null;
+  if (!p || typeof p.roomId !== 'string' || typeof p.node !== 'string') return;
+  const key = `${p.roomId}@${p.node}`;
+  const now = Date.now();
+  if (tableMove.last === key && now - tableMove.at < TABLE_MOVE_REPEAT_MS) return;
+  tableMove.last = key;
+  tableMove.at = now;
+  const channel = client.socketClient as LiveChannel | null;
+  if (!channel || !(await tableRoute.request(p.node))) return;
+  if (client.socketClient !== channel || typeof channel.connect !== 'function' || typeof channel.disconnect !== 'function') return;
+  tableMove.channel = channel;
+  channel.disconnect();
+  channel.connect();
 }
 
 /**
@@ -192,7 +249,12 @@ function guarded(channel: LiveChannel, event: string, handler: LiveEventHandler)
 
 /** The reactions to one server event: the page's own, then those other parts added. */
 function reactionsTo(event: ServerEventName): LiveEventHandler[] {
-  const own = event === 'room_error' ? onLiveRoomError : (LIVE_EVENT_HANDLERS[event] as LiveEventHandler | undefined);
+  const own =
+    event === 'room_error'
+      ? onLiveRoomError
+      : event === 'table_home'
+        ? (p: unknown) => void onTableHome(p)
+        : (LIVE_EVENT_HANDLERS[event] as LiveEventHandler | undefined);
   return [...(own ? [own] : []), ...(extraHandlers.get(event) ?? [])];
 }
 

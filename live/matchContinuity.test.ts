@@ -178,3 +178,62 @@ describe('2 vs 2: a call to my team', () => {
     expect(p.notice()).toBe('⚠️ Caro ya respondió al canto.');
   });
 });
+
+describe('moving to the process of my table', () => {
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  const routeCalls = () => p.fetchMock.mock.calls.filter((c) => String((c as unknown[])[0]).endsWith('/api/cluster/home'));
+
+  beforeEach(() => {
+    // As the client library does: a disconnect asked by the page is told at once.
+    p.channel.disconnect = function (this: typeof p.channel) {
+      this.disconnected = true;
+      this.connected = false;
+      this.fire('disconnect', 'io client disconnect');
+      return this;
+    };
+    sync(snapshot(players1v1(ME, 0), { currentHand: hand({ turn: ME, mano: ME }) }));
+  });
+
+  it('asks to be routed there and reconnects; the match stays the server’s while it does', async () => {
+    p.fetchMock.mockImplementation(async () => new Response('{"ok":true}', { status: 200 }));
+    p.channel.fire('table_home', { roomId: 'r1', node: 'node-2' });
+    await settle();
+    expect(routeCalls()).toHaveLength(1);
+    expect((routeCalls()[0] as unknown[])[1]).toMatchObject({ method: 'POST', credentials: 'include', body: JSON.stringify({ node: 'node-2' }) });
+    expect(p.channel.disconnected).toBe(true);
+    // Reconnected at once: registered again, and the local engine never took the table.
+    expect(p.channel.sentOf('register_user')).toHaveLength(1);
+    const liveContinuation = p.sync.liveContinuation;
+    expect(liveContinuation.active).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(liveContinuation.active).toBe(false);
+
+    // The same hint again soon after (a balancer that did not follow) moves nothing more.
+    p.channel.fire('table_home', { roomId: 'r1', node: 'node-2' });
+    await settle();
+    expect(routeCalls()).toHaveLength(1);
+  });
+
+  it('a move that does not reconnect in time lets the local engine play on', async () => {
+    p.fetchMock.mockImplementation(async () => new Response('{"ok":true}', { status: 200 }));
+    p.channel.connect = function (this: typeof p.channel) {};
+    p.channel.fire('table_home', { roomId: 'r1', node: 'node-3' });
+    await settle();
+    const liveContinuation = p.sync.liveContinuation;
+    vi.advanceTimersByTime(4_999);
+    expect(liveContinuation.active).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(liveContinuation.active).toBe(true);
+  });
+
+  it('a route the server refuses leaves the channel as it is', async () => {
+    p.fetchMock.mockImplementation(async () => new Response('{"ok":false}', { status: 400 }));
+    p.channel.fire('table_home', { roomId: 'r1', node: 'node-9' });
+    await settle();
+    expect(routeCalls()).toHaveLength(1);
+    expect(p.channel.disconnected).toBe(false);
+    expect(p.state.isLiveSocketMode()).toBe(true);
+  });
+});

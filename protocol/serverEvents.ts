@@ -123,6 +123,11 @@ export interface ServerToClientPayloads {
    */
   match_step: { events: MatchStepEntry[] };
   player_presence_changed: ServerPresenceChange;
+  /**
+   * The player's table runs on another process of several (`node`, its name): the page asks to
+   * be routed there (POST /api/cluster/home) and reconnects.
+   */
+  table_home: { roomId: string; node: string };
   player_speech: { roomId?: string; playerId?: string; userId?: string; text: string; isGameCall?: boolean; isHighlight?: boolean };
   challenge_declared: { roomId?: string; challenge: ChallengeAnnouncement; byUserId?: string | null };
   challenge_accepted: { roomId?: string; byUserId?: string | null; category?: string };
@@ -414,6 +419,7 @@ const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayload
     events: list(shape<MatchStepEntry>({ event: text, payload: anything } as never)),
   }),
   player_presence_changed: shape<ServerPresenceChange>({ roomId: id, userId: id, username: text, botPlaying: flag }),
+  table_home: shape<{ roomId: string; node: string }>({ roomId: id, node: text }),
   player_speech: shape({ roomId: optText, playerId: optText, userId: optText, text, isGameCall: optFlag, isHighlight: optFlag }),
   challenge_declared: shape({
     roomId: optText,

@@ -48,3 +48,21 @@ it('plays a real match to its end through the server and settles the stakes once
   expect((await winner.next('rematch_waiting')).summary.status).toBe('waiting');
   expect(ts.logs.filter((l) => /failed|ignored/.test(l))).toEqual([]);
 });
+
+it('a server that runs alone never points a player to another process and refuses any route to one', async () => {
+  ts = await startTestServer();
+  const ana = await guest(ts.url, 'Ana');
+  const beto = await guest(ts.url, 'Beto');
+  clients.push(ana, beto);
+  ana.emit('create_custom_room', { roomName: 'Mesa sola', maxPlayers: 2, targetScore: 12, betAmountCoins: 100, isPrivate: false, user: { userId: ana.userId } });
+  const room = await ana.next('room_joined_waiting');
+  beto.emit('join_or_switch_seat', { roomId: room.roomId, targetSeatIndex: 1, user: { userId: beto.userId } });
+  await beto.next('room_joined_waiting');
+  await beto.settle();
+  expect([...ana.all('table_home'), ...beto.all('table_home')]).toEqual([]);
+  for (const body of [{ node: 'node-1' }, { node: '' }, {}]) {
+    const res = await fetch(ts.url + '/api/cluster/home', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('set-cookie')).toBeNull();
+  }
+});

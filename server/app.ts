@@ -26,6 +26,7 @@ import { defaultPaymentSettings } from './payments/settings.js';
 import { registerStaticFiles } from './http/staticFiles.js';
 import { registerWalletRoutes } from './http/walletRoutes.js';
 import { registerFriendRoutes } from './http/friendRoutes.js';
+import { registerClusterRoutes } from './http/clusterRoutes.js';
 import { createFriendService } from './friends/friends.js';
 import type { createLiveMatch as runnerCreateLiveMatch } from './match/liveMatch.js';
 import type { LiveMatchDeps } from './match/types.js';
@@ -187,7 +188,11 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
     admins = options.admins ?? null;
   }
 
-  http.get('/api/health', async () => ({ ok: true, data: { status: 'ok' } }));
+  // With several processes, the answer names the process that gave it (the balancer's routing).
+  const nodeName = config.cluster?.nodeId;
+  http.get('/api/health', async () => ({ ok: true, data: { status: 'ok', ...(nodeName ? { node: nodeName } : {}) } }));
+  let clusterRef: ClusterNode | null = null;
+  registerClusterRoutes(http, { cluster: () => clusterRef });
   registerWalletRoutes(http, { economy, store, accounts: resolver });
   registerEconomyRoutes(http, { economy, store, accounts: resolver });
   const adminDirectory = admins;
@@ -330,6 +335,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
         openMatchesOf: async (roomId) => (await store.listOpenMatches()).filter((m) => m.roomId === roomId).map((m) => m.matchId),
         log,
       }) : null;
+  clusterRef = cluster;
   if (cluster) gateway.attachCluster(cluster);
   gateway.attach(io, { rooms, chat, voice });
   if (cluster) await cluster.start(gateway, rooms);

@@ -152,6 +152,17 @@ export class ClusterNode implements ClusterPort {
     }
   }
 
+  /** Whether `node` is a process of this cluster that is alive now (this one, or one whose heartbeat stands). */
+  async isLive(node: string): Promise<boolean> {
+    if (node === this.nodeId) return true;
+    if (this.closed || !/^[A-Za-z0-9_-]{1,40}$/.test(node)) return false;
+    try {
+      return (await this.redis.exists(KEY.node(node))) === 1;
+    } catch {
+      return false;
+    }
+  }
+
   // ---- ClusterPort ----
 
   async ownerOf(roomId: string): Promise<string | null> {
@@ -411,7 +422,12 @@ export class ClusterNode implements ClusterPort {
       } else {
         this.dropMirrored(roomId);
         this.mirror.set(roomId, { ...listed, node });
-        for (const seat of listed.summary.seats) if (seat.player) this.remoteSeats.set(seat.player.userId, roomId);
+        for (const seat of listed.summary.seats) {
+          if (!seat.player) continue;
+          this.remoteSeats.set(seat.player.userId, roomId);
+          // A player connected here sits at that process's table: his page is pointed there.
+          this.gateway?.seatedElsewhere(seat.player.userId, roomId, node);
+        }
       }
       ids.push(roomId);
     }

@@ -46,6 +46,8 @@ interface Connection {
   lobbyShown: boolean;
   /** Changes were held back (its player was in a match): the next batch sends the pages instead. */
   listStale: boolean;
+  /** The table of another process this connection was last pointed to ("room@node"). */
+  tableHome?: string;
 }
 
 /** Which accounts are administrators (the server's own account records). */
@@ -295,6 +297,22 @@ export class Gateway implements RoomHost {
   /** A connection of another process closed: a voice channel here lets it go. */
   voiceLeft(socketId: string): void {
     if (!this.connections.has(socketId)) this.parts?.voice.leave(socketId);
+  }
+
+  /**
+   * The user sits at a table of process `node` (not this one): each of its connections here is
+   * told once, so that its page moves to that process and its moves no longer cross between
+   * processes.
+   */
+  seatedElsewhere(userId: string, roomId: string, node: string): void {
+    const set = this.byUser.get(userId);
+    if (!set) return;
+    const key = `${roomId}@${node}`;
+    for (const conn of set) {
+      if (conn.tableHome === key || !conn.socket.connected) continue;
+      conn.tableHome = key;
+      emit(conn.socket, 'table_home', { roomId, node });
+    }
   }
 
   /** Another process's rooms changed: the lobby here shows them in the next batch. */
@@ -617,6 +635,10 @@ export class Gateway implements RoomHost {
     if (this.deps.raffleBanner) emit(conn.socket, 'raffle_banner_status', this.deps.raffleBanner());
     // A lobby already on screen gets the list again with this user's own private room code.
     if (conn.lobbyShown) this.sendPages(conn);
+    // Back on a process other than the one of the user's table: the page is pointed there.
+    const away = this.cluster?.seatOf(identity.userId);
+    const stillSeated = away && this.cluster?.listed(away.roomId)?.summary.seats.some((s) => s.player?.userId === identity.userId);
+    if (away && stillSeated) this.seatedElsewhere(identity.userId, away.roomId, away.node);
     await this.parts!.rooms.userOnline(identity.userId);
   }
 

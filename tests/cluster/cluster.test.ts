@@ -131,6 +131,63 @@ describe('several game-server processes behind one address', () => {
     expect(playA.snapshots.length + playB.snapshots.length).toBeGreaterThan(4);
   });
 
+  it('moves a player who joined through the balancer a table of another process to that process, seat and all, and plays on there', async (ctx) => {
+    if (!stack) return ctx.skip();
+    const owner = stack.nodes[1]!;
+    const gabi = await player(owner.url);
+    gabi.emit('create_custom_room', { userId: gabi.userId, roomName: 'Mesa Viajera', maxPlayers: 2, targetScore: 12, betAmountCoins: 100, isPrivate: false });
+    const made = await gabi.next((e) => e.event === 'room_joined_waiting' || e.event === 'room_error');
+    expect(made.event === 'room_error' ? made.payload : 'made').toBe('made');
+    const room = made.payload as { roomId: string };
+    // Not told anything: the table is on his own process.
+    expect(gabi.all('table_home')).toEqual([]);
+
+    // Hugo comes through the balancer, routed to another process.
+    const elsewhere = stack.nodes[2]!.nodeId;
+    const hugo = new TestClient(stack.url, 'u-guest-' + Math.random().toString(16).slice(2, 8), 'Novato_4242', 'f'.repeat(32), { cookie: `SRV=${elsewhere}` });
+    clients.push(hugo);
+    await hugo.connected();
+    expect((await hugo.register()).event).toBe('wallet_updated');
+    hugo.emit('join_or_switch_seat', { userId: hugo.userId, roomId: room.roomId, targetSeatIndex: null });
+    const joined = await hugo.next((e) => e.event === 'room_joined_waiting' || e.event === 'room_error');
+    expect(joined.event === 'room_error' ? joined.payload : 'seated').toBe('seated');
+    expect(await hugo.next('table_home', 5000)).toEqual({ roomId: room.roomId, node: owner.nodeId });
+
+    // The page asks to be routed there: only a live process of this cluster gets the cookie.
+    const ask = (node: unknown) =>
+      fetch(`${stack!.url}/api/cluster/home`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: `SRV=${elsewhere}` }, body: JSON.stringify({ node }) });
+    for (const bad of ['node-9', '../x', 42]) expect((await ask(bad)).status).toBe(400);
+    const routed = await ask(owner.nodeId);
+    expect(routed.status).toBe(200);
+    const cookie = routed.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(new RegExp(`^SRV=${owner.nodeId}; Path=/; SameSite=Lax; HttpOnly`));
+    const sent = cookie.split(';')[0]!;
+    const health = (await (await fetch(`${stack.url}/api/health`, { headers: { cookie: sent } })).json()) as { data: { node?: string } };
+    expect(health.data.node).toBe(owner.nodeId);
+
+    // He starts the match where he is; mid-match his page follows the hint: reconnected with the
+    // cookie he lands on the owner, his seat is his again, nothing points him elsewhere, and
+    // nobody at the table is told of a drop.
+    const playG = autoplay(gabi);
+    const playAway = autoplay(hugo);
+    await Promise.all([confirmReady(gabi, room.roomId), confirmReady(hugo, room.roomId)]);
+    await Promise.all([gabi.next('start_game', 15_000), hugo.next('start_game', 15_000)]);
+    await hugo.next('sync_game_state', 10_000);
+    playAway.stop();
+    hugo.close();
+    const hugoHome = new TestClient(stack.url, hugo.userId, hugo.username, hugo.guestSecret, { cookie: sent });
+    clients.push(hugoHome);
+    const playH = autoplay(hugoHome);
+    await hugoHome.connected();
+    expect((await hugoHome.register()).event).toBe('wallet_updated');
+    await Promise.all([gabi, hugoHome].map((c) => c.next('match_finished', 120_000)));
+    playG.stop();
+    playH.stop();
+    expect(hugoHome.all('table_home')).toEqual([]);
+    expect(playH.snapshots.length).toBeGreaterThan(1);
+    expect(gabi.all('player_presence_changed')).toEqual([]);
+  });
+
   it('refunds a match once and starts the next one at once on a surviving process when the owner is killed', async (ctx) => {
     if (!stack) return ctx.skip();
     const owner = 0;
