@@ -153,6 +153,16 @@ describe('several game-server processes behind one address', () => {
     expect(joined.event === 'room_error' ? joined.payload : 'seated').toBe('seated');
     expect(await hugo.next('table_home', 5000)).toEqual({ roomId: room.roomId, node: owner.nodeId });
 
+    // Both confirm the table at once (the ready check is short here); Hugo's prompt may have come
+    // before the hint, which his wait above has stepped over.
+    const playG = autoplay(gabi);
+    const playAway = autoplay(hugo);
+    const confirmOnce = async (c: TestClient) => {
+      if (c.all('match_ready_prompt').length === 0) await c.next('match_ready_prompt', 15_000);
+      c.emit('confirm_match_ready', { roomId: room.roomId, userId: c.userId, accepted: true });
+    };
+    await Promise.all([confirmOnce(gabi), confirmOnce(hugo)]);
+
     // The page asks to be routed there: only a live process of this cluster gets the cookie.
     const ask = (node: unknown) =>
       fetch(`${stack!.url}/api/cluster/home`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: `SRV=${elsewhere}` }, body: JSON.stringify({ node }) });
@@ -168,9 +178,6 @@ describe('several game-server processes behind one address', () => {
     // He starts the match where he is; mid-match his page follows the hint: reconnected with the
     // cookie he lands on the owner, his seat is his again, nothing points him elsewhere, and
     // nobody at the table is told of a drop.
-    const playG = autoplay(gabi);
-    const playAway = autoplay(hugo);
-    await Promise.all([confirmReady(gabi, room.roomId), confirmReady(hugo, room.roomId)]);
     await Promise.all([gabi.next('start_game', 15_000), hugo.next('start_game', 15_000)]);
     await hugo.next('sync_game_state', 10_000);
     playAway.stop();
