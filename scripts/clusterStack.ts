@@ -5,12 +5,11 @@
 // temporary folder, everything stopped and removed by `stop()`. Used by `npm run cluster`, the
 // cluster test and the load benchmark's cluster mode.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { postgresBinaries } from '../server/testing/postgres.js';
+import { freePort, postgresBinaries, startPostgres, type RunningPostgres } from '../server/testing/postgres.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -87,19 +86,6 @@ export function serverReadsDatabaseUrl(): boolean {
   }
 }
 
-/** A free TCP port on the loopback interface. */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolvePort(port));
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function waitFor(what: string, ms: number, check: () => Promise<boolean>, child?: ChildProcess): Promise<void> {
@@ -156,6 +142,7 @@ export async function startCluster(opts: StackOptions): Promise<ClusterStack> {
   const stdio = opts.output ?? 'ignore';
   const dir = mkdtempSync(join(tmpdir(), 'cartavo-cluster-'));
   const services: { name: string; child: ChildProcess }[] = [];
+  let postgres: RunningPostgres | null = null;
   const nodes: ClusterNodeProcess[] = [];
   let stopped = false;
 
@@ -173,6 +160,7 @@ export async function startCluster(opts: StackOptions): Promise<ClusterStack> {
     };
     await end(nodes.map((n) => n.child));
     await end(services.map((s) => s.child).reverse());
+    await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   };
 
@@ -188,32 +176,12 @@ export async function startCluster(opts: StackOptions): Promise<ClusterStack> {
     // PostgreSQL: a fresh cluster in the temporary folder (as the postgres user when run as root).
     let databaseUrl: string | null = null;
     if (store === 'postgres') {
-      const bin = postgresBinaries();
-      if (!bin) throw new MissingServiceError('PostgreSQL is not installed');
-      const pgData = join(dir, 'pg');
-      const sockets = join(dir, 'pg-sockets');
-      mkdirSync(pgData, { mode: 0o700 });
-      mkdirSync(sockets);
-      const asUser: { uid?: number; gid?: number } = {};
-      if (process.getuid?.() === 0) {
-        const uid = Number(spawnSync('id', ['-u', 'postgres']).stdout.toString().trim());
-        const gid = Number(spawnSync('id', ['-g', 'postgres']).stdout.toString().trim());
-        if (!Number.isInteger(uid) || uid <= 0) throw new MissingServiceError('no postgres user to run PostgreSQL as');
-        chownSync(dir, uid, gid);
-        chownSync(pgData, uid, gid);
-        chownSync(sockets, uid, gid);
-        Object.assign(asUser, { uid, gid });
-      }
-      const init = spawnSync(join(bin, 'initdb'), ['-D', pgData, '-U', 'cartavo', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'], { ...asUser, stdio: 'pipe' });
-      if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr?.toString().slice(-500)}`);
-      const pgPort = await freePort();
-      const pg = spawn(join(bin, 'postgres'), ['-D', pgData, '-p', String(pgPort), '-k', sockets, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300', '-c', 'fsync=on'], { ...asUser, stdio });
-      services.push({ name: 'postgres', child: pg });
-      await waitFor('PostgreSQL', 20_000, async () => spawnSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(pgPort)]).status === 0, pg);
-      const create = spawnSync(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', 'cartavo', 'cartavo'], { stdio: 'pipe' });
-      if (create.status !== 0) throw new Error(`createdb failed: ${create.stderr?.toString().slice(-300)}`);
-      databaseUrl = `postgres://cartavo@127.0.0.1:${pgPort}/cartavo`;
-      say(`postgresql on 127.0.0.1:${pgPort}`);
+      if (!postgresBinaries()) throw new MissingServiceError('PostgreSQL is not installed');
+      // Durable writes, as in production (the tests' own servers skip fsync).
+      postgres = await startPostgres({ fsync: true });
+      services.push({ name: 'postgres', child: postgres.child });
+      databaseUrl = await postgres.createDatabase('cartavo');
+      say(`postgresql on 127.0.0.1:${postgres.port}`);
     }
 
     // The server processes, on one data folder (the SQLite store, or receipts beside PostgreSQL).

@@ -11,6 +11,8 @@ export interface RunningPostgres {
   /** postgres://postgres@127.0.0.1:<port>/postgres */
   url: string;
   port: number;
+  /** The server process (its launcher may stop it with the services beside it). */
+  child: ChildProcess;
   /** A new empty database on this server, and its URL. */
   createDatabase(name?: string): Promise<string>;
   stop(): Promise<void>;
@@ -93,6 +95,7 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
   return {
     url,
     port,
+    child,
     async createDatabase(name = `t${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`) {
       const safe = name.replace(/[^a-z0-9_]/gi, '_').toLowerCase();
       const client = new pg.Client({ connectionString: url });
