@@ -2,6 +2,11 @@
 // transaction whose work awaits would let other callers' statements slip into it: transactions
 // therefore run one after another, and a plain statement issued while one is queued or running
 // waits for it (it then also sees what that transaction wrote).
+//
+// Group commit: the transactions asked for within one turn of the event loop run in one SQLite
+// transaction, each inside its own savepoint, and share its one commit (and its one sync to the
+// disk). A transaction that throws rolls back to its savepoint and fails alone; every other one
+// is answered only once the shared commit is durable, so none is reported before it is on disk.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -49,6 +54,21 @@ class Direct implements SqlQueries {
   }
 }
 
+/** One queued transaction of a group, and how its caller is answered. */
+interface GroupItem {
+  work: (tx: SqlQueries) => Promise<unknown>;
+  readOnly: boolean;
+  settled: boolean;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+/** How many transactions share one commit at most. */
+const MAX_GROUP = 256;
+
+// Taken at load: a test that fakes the timers must not stall the database.
+const nextTurn: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
+
 export class SqliteDb implements SqlDb {
   readonly dialect = 'sqlite' as const;
   /** The connection itself, for operators' tools and tests that look at the file directly. */
@@ -56,6 +76,9 @@ export class SqliteDb implements SqlDb {
   private readonly direct: Direct;
   private tail: Promise<unknown> = Promise.resolve();
   private queued = 0;
+  /** The group that gathers transactions until its turn comes (null when none is waiting). */
+  private gathering: GroupItem[] | null = null;
+  private commits = 0;
 
   constructor(options: SqliteDbOptions) {
     if (options.file !== ':memory:') mkdirSync(dirname(options.file), { recursive: true });
@@ -84,19 +107,106 @@ export class SqliteDb implements SqlDb {
   }
 
   transaction<T>(work: (tx: SqlQueries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    return this.after(async () => {
+    return new Promise<T>((resolve, reject) => {
+      const item: GroupItem = {
+        work,
+        readOnly: options.readOnly === true,
+        settled: false,
+        resolve(value) {
+          item.settled = true;
+          resolve(value as T);
+        },
+        reject(err) {
+          item.settled = true;
+          reject(err);
+        },
+      };
+      if (this.gathering && this.gathering.length < MAX_GROUP) {
+        this.gathering.push(item);
+        return;
+      }
+      const group = [item];
+      this.gathering = group;
+      // The group starts on the next turn of the event loop, so that what the other connections
+      // ask for meanwhile joins it; a plain statement issued from now on waits for its commit.
+      void this.after(async () => {
+        await new Promise<void>((r) => nextTurn(r));
+        if (this.gathering === group) this.gathering = null;
+        try {
+          await this.runGroup(group);
+        } catch (err) {
+          // The connection itself failed (a rollback refused): nobody is left waiting.
+          for (const i of group) if (!i.settled) i.reject(err);
+        }
+      });
+    });
+  }
+
+  /** Commits so far (each one sync to the disk), for the benchmarks. */
+  get commitCount(): number {
+    return this.commits;
+  }
+
+  /**
+   * Runs the transactions of a group in one SQLite transaction, each in a savepoint, and
+   * answers them after its commit. When a failure ends the whole SQLite transaction (the disk is
+   * full, say), the ones that had succeeded before it run again in a new group.
+   */
+  private async runGroup(group: GroupItem[]): Promise<void> {
+    let items = group;
+    while (items.length) {
       // IMMEDIATE takes the write lock at once, so two processes on one file cannot both read
       // a balance and then both write it.
-      this.raw.exec(options.readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
       try {
-        const value = await work(this.direct);
-        this.raw.exec('COMMIT');
-        return value;
+        this.raw.exec(items.every((i) => i.readOnly) ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
       } catch (err) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw err;
+        for (const item of items) item.reject(err);
+        return;
       }
-    });
+      const done: { item: GroupItem; value: unknown }[] = [];
+      let again: GroupItem[] = [];
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i]!;
+        try {
+          this.raw.exec('SAVEPOINT grouped');
+          const value = await item.work(this.direct);
+          this.raw.exec('RELEASE grouped');
+          done.push({ item, value });
+        } catch (err) {
+          item.reject(err);
+          if (this.undoSavepoint()) continue;
+          // The whole transaction is gone: what succeeded before runs again, the rest follows.
+          again = [...done.map((d) => d.item), ...items.slice(i + 1)];
+          done.length = 0;
+          break;
+        }
+      }
+      if (this.raw.inTransaction) {
+        try {
+          this.raw.exec('COMMIT');
+          this.commits++;
+        } catch (err) {
+          if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+          for (const d of done) d.item.reject(err);
+          done.length = 0;
+        }
+      }
+      for (const d of done) d.item.resolve(d.value);
+      items = again;
+    }
+  }
+
+  /** After a failed transaction of a group: undoes its savepoint; false when the whole SQLite transaction is gone. */
+  private undoSavepoint(): boolean {
+    if (!this.raw.inTransaction) return false;
+    try {
+      this.raw.exec('ROLLBACK TO grouped');
+      this.raw.exec('RELEASE grouped');
+      return true;
+    } catch {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      return false;
+    }
   }
 
   async exclusive<T>(_key: string, work: () => Promise<T>): Promise<T> {
