@@ -30,9 +30,13 @@ export const DEFAULT_TABLE_LABEL = 'Mesa Criolla';
 export const DEFAULT_ROOM_BET = 1000;
 export const DEFAULT_1V1_RIVAL_NAME = 'Bot_Criollo';
 
+// Built once: toLocaleString() builds a formatter for every call (what it gives is the same).
+let stakeFormat: Intl.NumberFormat | null = null;
+
 /** "🪙 $" and the stake with the locale's thousands grouping. */
 export function formatStakeLine(bet: number): string {
-  return '🪙 $' + Math.round(bet).toLocaleString();
+  stakeFormat ??= new Intl.NumberFormat();
+  return '🪙 $' + stakeFormat.format(Math.round(bet));
 }
 
 /** Sets up the table for a room (mode, target, stake, header, rival name) and starts a match. */

@@ -1,7 +1,8 @@
 // The SQL interface on a SQLite file (better-sqlite3). SQLite runs on the calling thread, so a
 // transaction whose work awaits would let other callers' statements slip into it: transactions
-// therefore run one after another, and a plain statement issued while one is queued or running
-// waits for it (it then also sees what that transaction wrote).
+// therefore run one after another, and a plain statement issued while one is running waits for
+// its end (it then also sees what that transaction wrote). A plain statement issued while a
+// transaction is only queued runs at once and sees what was committed, as on PostgreSQL.
 //
 // Group commit: the transactions asked for within one turn of the event loop run in one SQLite
 // transaction, each inside its own savepoint, and share its one commit (and its one sync to the
@@ -74,8 +75,10 @@ export class SqliteDb implements SqlDb {
   /** The connection itself, for operators' tools and tests that look at the file directly. */
   readonly raw: Database.Database;
   private readonly direct: Direct;
+  /** The groups of transactions, one after another. */
   private tail: Promise<unknown> = Promise.resolve();
-  private queued = 0;
+  /** The group whose SQLite transaction is open now. */
+  private running: Promise<void> | null = null;
   /** The group that gathers transactions until its turn comes (null when none is waiting). */
   private gathering: GroupItem[] | null = null;
   private commits = 0;
@@ -91,19 +94,19 @@ export class SqliteDb implements SqlDb {
   }
 
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.queued ? this.after(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
+    return this.running ? this.afterRunning(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
   }
 
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.queued ? this.after(() => this.direct.get<T>(sql, params)) : this.direct.get<T>(sql, params);
+    return this.running ? this.afterRunning(() => this.direct.get<T>(sql, params)) : this.direct.get<T>(sql, params);
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.queued ? this.after(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
+    return this.running ? this.afterRunning(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
   }
 
   exec(script: string): Promise<void> {
-    return this.queued ? this.after(() => this.direct.exec(script)) : this.direct.exec(script);
+    return this.running ? this.afterRunning(() => this.direct.exec(script)) : this.direct.exec(script);
   }
 
   transaction<T>(work: (tx: SqlQueries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -127,17 +130,18 @@ export class SqliteDb implements SqlDb {
       }
       const group = [item];
       this.gathering = group;
-      // The group starts on the next turn of the event loop, so that what the other connections
-      // ask for meanwhile joins it; a plain statement issued from now on waits for its commit.
-      void this.after(async () => {
+      // The group starts on the next turn of the event loop, after the groups before it, so that
+      // what the other connections ask for meanwhile joins it.
+      this.tail = this.tail.then(async () => {
         await new Promise<void>((r) => nextTurn(r));
         if (this.gathering === group) this.gathering = null;
-        try {
-          await this.runGroup(group);
-        } catch (err) {
+        const run = this.runGroup(group).catch((err: unknown) => {
           // The connection itself failed (a rollback refused): nobody is left waiting.
           for (const i of group) if (!i.settled) i.reject(err);
-        }
+        });
+        this.running = run;
+        await run;
+        this.running = null;
       });
     });
   }
@@ -218,14 +222,9 @@ export class SqliteDb implements SqlDb {
     if (this.raw.open) this.raw.close();
   }
 
-  /** Runs `fn` once every transaction queued before it has finished. */
-  private after<T>(fn: () => Promise<T>): Promise<T> {
-    this.queued++;
-    const result = this.tail.then(fn);
-    const done = () => {
-      this.queued--;
-    };
-    this.tail = result.then(done, done);
-    return result;
+  /** Runs `fn` once no group's transaction is open. */
+  private async afterRunning<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.running) await this.running;
+    return fn();
   }
 }
