@@ -11,7 +11,7 @@ import { CodeThrottle } from './codeThrottle.js';
 import { DEFAULT_FINISHED_RESULT_KEEP_MS, KeptResults } from './keptResults.js';
 import { Lanes } from './lanes.js';
 import type { RoomResult } from './messages.js';
-import { emptySeats, humansOf, seatOfUser, summarize, type Room, type RoomSummary, type Seat, type SeatPlayer } from './model.js';
+import { emptySeats, humansOf, seatOfUser, summarize, type Room, type RoomPhase, type RoomSummary, type Seat, type SeatPlayer } from './model.js';
 import { SeatIndex } from './seatIndex.js';
 
 export type CreateLiveMatch = (room: LiveMatchRoomInfo, deps: LiveMatchDeps) => LiveMatch;
@@ -98,6 +98,8 @@ export function userLane(userId: string): string {
 
 export class RoomCore {
   readonly rooms = new Map<string, Room>();
+  /** The rooms waiting for players or in their ready check, kept as their phase changes. */
+  readonly openRooms = new Set<Room>();
   readonly seats = new SeatIndex();
   readonly lanes = new Lanes();
   readonly kept: KeptResults;
@@ -170,7 +172,20 @@ export class RoomCore {
       abandonTimer: null,
       createdAt: Date.now() + this.rooms.size / 1000,
     };
+    // Every change of phase, wherever it is made, keeps the set of open rooms.
+    let phase: RoomPhase = room.phase;
+    Object.defineProperty(room, 'phase', {
+      enumerable: true,
+      configurable: true,
+      get: () => phase,
+      set: (next: RoomPhase) => {
+        phase = next;
+        if ((next === 'waiting' || next === 'ready_check') && this.rooms.get(room.roomId) === room) this.openRooms.add(room);
+        else this.openRooms.delete(room);
+      },
+    });
     this.rooms.set(room.roomId, room);
+    this.openRooms.add(room);
     return room;
   }
 
@@ -228,6 +243,7 @@ export class RoomCore {
     this.parts.phases.clearRoomTimers(room);
     this.safely(() => room.match?.dispose());
     this.rooms.delete(room.roomId);
+    this.openRooms.delete(room);
     this.seats.releaseRoom(room.roomId);
     this.host.roomRemoved(room.roomId);
     this.host.roomsChanged(room.roomId);

@@ -493,7 +493,7 @@ export class RoomManager {
    */
   private waitingRoomsHeldFrom(address: string, leavingUserId: string): number {
     let held = 0;
-    for (const room of this.rooms.values()) {
+    for (const room of this.core.openRooms) {
       if (room.houseIndex != null || (room.phase !== 'waiting' && room.phase !== 'ready_check')) continue;
       const humans = humansOf(room).filter((p) => p.userId !== leavingUserId);
       if (humans.length > 0 && humans.every((p) => p.address === address)) held++;

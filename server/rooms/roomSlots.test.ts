@@ -110,6 +110,40 @@ describe('waiting rooms per client address', () => {
   });
 });
 
+describe('waiting rooms per client address, as rooms change phase', () => {
+  it('a room in a match does not count, a room that closed neither, and one back to waiting after its match counts again', async () => {
+    // Ana and Beto, on this address, play a 1 vs 1.
+    const [ana, beto] = [await player('Ana'), await player('Beto')];
+    ana.emit('create_custom_room', { roomName: 'Mano a mano', maxPlayers: 2, targetScore: 12, betAmountCoins: 100, isPrivate: false, user: { userId: ana.userId } });
+    const table = await ana.next('room_joined_waiting');
+    beto.emit('join_or_switch_seat', { roomId: table.roomId, targetSeatIndex: 1, user: { userId: beto.userId } });
+    await beto.next('room_joined_waiting');
+    for (const c of [ana, beto]) {
+      await c.next('match_ready_prompt');
+      c.emit('confirm_match_ready', { roomId: table.roomId, userId: c.userId, accepted: true });
+    }
+    await ana.next('start_game');
+    await beto.next('start_game');
+
+    const [caro, dani, eva, fede] = [await player('Caro'), await player('Dani'), await player('Eva'), await player('Fede')];
+    for (const c of [caro, dani, eva]) expect((await createRoom(c)).event).toBe('room_joined_waiting');
+    expect((await createRoom(fede)).payload.code).toBe('ADDRESS_ROOM_LIMIT');
+    // Eva's room closes with her leaving it: one slot free again.
+    const evaRoom = (eva.all('room_joined_waiting').at(-1) as { roomId: string }).roomId;
+    eva.emit('leave_waiting_seat', { roomId: evaRoom, userId: eva.userId });
+    await eva.next('left_waiting_seat');
+
+    // The match ends and both ask for a rematch: their room waits again and takes that slot.
+    ts.matches.find((m) => m.roomId === table.roomId)!.finish(1);
+    await ana.next('wallet_updated');
+    for (const c of [ana, beto]) {
+      c.emit('request_rematch', { roomId: table.roomId, userId: c.userId });
+      await c.next('rematch_waiting');
+    }
+    expect((await createRoom(fede)).payload.code).toBe('ADDRESS_ROOM_LIMIT');
+  });
+});
+
 describe('a waiting room whose players are gone', () => {
   it.each([
     ['closes 60 s after the last drop although its creator’s id was registered again meanwhile', false],
