@@ -4,10 +4,11 @@
 // its end (it then also sees what that transaction wrote). A plain statement issued while a
 // transaction is only queued runs at once and sees what was committed, as on PostgreSQL.
 //
-// Group commit: the transactions asked for within one turn of the event loop run in one SQLite
-// transaction, each inside its own savepoint, and share its one commit (and its one sync to the
-// disk). A transaction that throws rolls back to its savepoint and fails alone; every other one
-// is answered only once the shared commit is durable, so none is reported before it is on disk.
+// Group commit: the transactions asked for within one turn of the event loop (on a busy
+// database, within a short gathering time) run in one SQLite transaction, each inside its own
+// savepoint, and share its one commit (and its one sync to the disk). A transaction that throws
+// rolls back to its savepoint and fails alone; every other one is answered only once the shared
+// commit is durable, so none is reported before it is on disk.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -67,8 +68,15 @@ interface GroupItem {
 /** How many transactions share one commit at most. */
 const MAX_GROUP = 256;
 
+/**
+ * While transactions keep coming, a commit (its sync to the disk blocks this thread) waits this
+ * long after the one before it, so that more of them share it.
+ */
+const GATHER_MS = 20;
+
 // Taken at load: a test that fakes the timers must not stall the database.
 const nextTurn: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
+const later: (fn: () => void, ms: number) => void = globalThis.setTimeout.bind(globalThis);
 
 export class SqliteDb implements SqlDb {
   readonly dialect = 'sqlite' as const;
@@ -82,6 +90,9 @@ export class SqliteDb implements SqlDb {
   /** The group that gathers transactions until its turn comes (null when none is waiting). */
   private gathering: GroupItem[] | null = null;
   private commits = 0;
+  /** When the last group committed (performance.now()), and how many transactions it held. */
+  private lastCommitAt = -Infinity;
+  private lastGroupSize = 0;
 
   constructor(options: SqliteDbOptions) {
     if (options.file !== ':memory:') mkdirSync(dirname(options.file), { recursive: true });
@@ -134,7 +145,12 @@ export class SqliteDb implements SqlDb {
       // what the other connections ask for meanwhile joins it.
       this.tail = this.tail.then(async () => {
         await new Promise<void>((r) => nextTurn(r));
+        // Busy (the last group had company): at most one commit every GATHER_MS, what comes
+        // meanwhile joins this group. A lone transaction on a quiet database does not wait.
+        const wait = this.lastCommitAt + GATHER_MS - performance.now();
+        if (this.lastGroupSize > 1 && wait > 0) await new Promise<void>((r) => later(r, wait));
         if (this.gathering === group) this.gathering = null;
+        this.lastGroupSize = group.length;
         const run = this.runGroup(group).catch((err: unknown) => {
           // The connection itself failed (a rollback refused): nobody is left waiting.
           for (const i of group) if (!i.settled) i.reject(err);
@@ -189,6 +205,7 @@ export class SqliteDb implements SqlDb {
         try {
           this.raw.exec('COMMIT');
           this.commits++;
+          this.lastCommitAt = performance.now();
         } catch (err) {
           if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
           for (const d of done) d.item.reject(err);
