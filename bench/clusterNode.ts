@@ -5,6 +5,7 @@ import type { Server as PlainServer } from 'socket.io';
 import { createServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { createLiveMatch } from '../server/match/liveMatch.js';
+import { PostgresDb } from '../server/store/postgresDb.js';
 
 let finished = 0;
 const server = await createServer(loadConfig(), {
@@ -32,6 +33,7 @@ const server = await createServer(loadConfig(), {
       connections: server.io.engine.clientsCount,
       finished,
       rssMb: Math.round(process.memoryUsage().rss / 1024 / 1024),
+      db: server.store.db instanceof PostgresDb ? server.store.db.stats() : null,
     });
   });
 });
