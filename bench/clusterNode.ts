@@ -1,6 +1,9 @@
 // One game-server process of the load benchmark's cluster mode: the server exactly as
 // `npm start` runs it (settings from the environment), plus the benchmark's plain Socket.IO echo
 // on the `/echo` namespace (the floor, through the same balancer) and a `stats` request there.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import type { Server as PlainServer } from 'socket.io';
 import { createServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
@@ -8,6 +11,7 @@ import { createLiveMatch } from '../server/match/liveMatch.js';
 import { PostgresDb } from '../server/store/postgresDb.js';
 
 let finished = 0;
+let profiler: Session | null = null;
 const server = await createServer(loadConfig(), {
   accounts: null,
   createLiveMatch: (room, deps) =>
@@ -24,6 +28,27 @@ const server = await createServer(loadConfig(), {
 });
 (server.io as unknown as PlainServer).of('/echo').on('connection', (socket) => {
   socket.on('echo', (t: unknown) => socket.emit('echo_reply', t));
+  // With BENCH_PROFILE_DIR set, the benchmark profiles the CPU of its measured window only.
+  socket.on('profile', async (what: unknown, ack: unknown) => {
+    const dir = process.env.BENCH_PROFILE_DIR;
+    if (typeof ack !== 'function') return;
+    if (!dir) return ack(false);
+    if (what === 'start') {
+      profiler ??= new Session();
+      profiler.connect();
+      await profiler.post('Profiler.enable');
+      await profiler.post('Profiler.start');
+      return ack(true);
+    }
+    if (what === 'stop' && profiler) {
+      const { profile } = await profiler.post('Profiler.stop');
+      writeFileSync(join(dir, `${process.env.NODE_ID ?? process.pid}.cpuprofile`), JSON.stringify(profile));
+      profiler.disconnect();
+      profiler = null;
+      return ack(true);
+    }
+    ack(false);
+  });
   socket.on('stats', (ack: unknown) => {
     if (typeof ack !== 'function') return;
     const rooms = server.rooms.listRooms();

@@ -463,6 +463,8 @@ interface Host {
   io: Server | null;
   /** Connections the server holds now (every process's in the cluster mode). */
   connections(): Promise<number>;
+  /** Cluster mode with BENCH_PROFILE_DIR: starts or stops the processes' CPU profiles. */
+  profile?(what: 'start' | 'stop'): Promise<void>;
   /** Cluster mode: CPU since the last call, per process (percent of one core). */
   processCpu?(): Promise<{ nodeId: string; cpuPercent: number; rssMb: number; rooms: number; playing: number }[]>;
   /** Cluster mode: one line on the processes and the store while the tables are set up. */
@@ -666,7 +668,8 @@ async function clusterHost(opts: Options): Promise<Host> {
       REGISTER_TIMEOUT_SECONDS: '600',
       CLUSTER_LEASE_SECONDS: '10',
     },
-    // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles every process.
+    // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles every process whole;
+    // BENCH_PROFILE_DIR=/tmp/prof profiles each over the measured window only.
     nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
   });
   const admins = await Promise.all(
@@ -714,6 +717,10 @@ async function clusterHost(opts: Options): Promise<Host> {
     },
     tablesHeld: () => held,
     matchesFinished: () => finished,
+    profile: async (what) => {
+      if (!process.env.BENCH_PROFILE_DIR) return;
+      await Promise.all(admins.map((s) => new Promise((resolve) => s.emit('profile', what, resolve))));
+    },
     setupProgress: async () => {
       const st = await statsOf();
       const nodes = st
@@ -837,11 +844,13 @@ async function runServer(opts: Options): Promise<void> {
   // (The cluster mode's counts come with its per-process stats.)
   if (opts.cluster > 0) await host.connections();
   const finishedBefore = host.matchesFinished();
+  await host.profile?.('start');
   await host.processCpu?.();
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   await new Promise((r) => setTimeout(r, opts.durationS * 1000));
   const perProcess = (await host.processCpu?.()) ?? null;
+  await host.profile?.('stop');
   const cpu = process.cpuUsage(cpu0);
   const wallMs = performance.now() - wall0;
   host.measuring = false;
