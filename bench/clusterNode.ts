@@ -58,7 +58,8 @@ const server = await createServer(loadConfig(), {
       connections: server.io.engine.clientsCount,
       finished,
       rssMb: Math.round(process.memoryUsage().rss / 1024 / 1024),
-      db: server.store.db instanceof PostgresDb ? server.store.db.stats() : null,
+      // (A store without the pool's counts reports none.)
+      db: server.store.db instanceof PostgresDb && typeof server.store.db.stats === 'function' ? server.store.db.stats() : null,
     });
   });
 });
