@@ -55,6 +55,11 @@ const server = await createServer(loadConfig(), {
     ack({
       rooms: rooms.length,
       playing: rooms.filter((r) => r.phase === 'playing').length,
+      phases: rooms.reduce<Record<string, number>>((n, r) => ({ ...n, [r.phase]: (n[r.phase] ?? 0) + 1 }), {}),
+      seated: rooms.reduce<Record<string, number>>((n, r) => {
+        const k = `${r.seats.filter((seat) => seat.player).length}/${r.maxPlayers}`;
+        return { ...n, [k]: (n[k] ?? 0) + 1 };
+      }, {}),
       connections: server.io.engine.clientsCount,
       finished,
       rssMb: Math.round(process.memoryUsage().rss / 1024 / 1024),

@@ -111,6 +111,7 @@ type FromClient =
       actions: number;
       errors: number;
       moved: number;
+      promptsWhileMoving: number;
       cpuPercent: number;
     };
 
@@ -131,6 +132,7 @@ async function runClients(
   let actions = 0;
   let errors = 0;
   let moved = 0;
+  let promptsWhileMoving = 0;
   let measuring = false;
   let idle = false;
   let stopped = false;
@@ -270,7 +272,11 @@ async function runClients(
     }
     if (stack === 'server') {
       s.on('match_ready_prompt', () => {
-        if (!stopped && !retired) s.emit('confirm_match_ready', { roomId: roomId(), userId, accepted: true });
+        if (stopped) return;
+        // Also while moving to the table's process: the prompt came to this connection, and the
+        // ready check would lapse waiting for an answer the new one never saw asked.
+        if (retired) promptsWhileMoving++;
+        s.emit('confirm_match_ready', { roomId: roomId(), userId, accepted: true });
       });
       s.on('match_finished', () => {
         setTimeout(() => {
@@ -406,7 +412,7 @@ async function runClients(
       measuring = false;
       const c = process.cpuUsage(cpu0);
       const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
-      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, cpuPercent });
+      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, promptsWhileMoving, cpuPercent });
     } else if (m.type === 'stop') {
       stopped = true;
       for (const s of sockets) s.close();
@@ -466,7 +472,7 @@ interface Host {
   /** Cluster mode with BENCH_PROFILE_DIR: starts or stops the processes' CPU profiles. */
   profile?(what: 'start' | 'stop'): Promise<void>;
   /** Cluster mode: CPU since the last call, per process (percent of one core). */
-  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; rssMb: number; rooms: number; playing: number }[]>;
+  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; rssMb: number; rooms: number; playing: number; phases?: Record<string, number>; seated?: Record<string, number> }[]>;
   /** Cluster mode: one line on the processes and the store while the tables are set up. */
   setupProgress?(): Promise<string>;
   /** Starts every table (the runner host starts its matches; the game server waits for the last joins). */
@@ -683,7 +689,16 @@ async function clusterHost(opts: Options): Promise<Host> {
     ),
   );
   type DbStats = { connections: number; idle: number; waiting: number; committed: number; retries: Record<string, number> };
-  type NodeStats = { rooms: number; playing: number; connections: number; finished: number; rssMb: number; db: DbStats | null };
+  type NodeStats = {
+    rooms: number;
+    playing: number;
+    connections: number;
+    finished: number;
+    rssMb: number;
+    db: DbStats | null;
+    phases?: Record<string, number>;
+    seated?: Record<string, number>;
+  };
   // The store's own view while the tables are set up: what its sessions are doing or waiting on.
   const pgMonitor = stack.databaseUrl ? new (await import('pg')).default.Client({ connectionString: stack.databaseUrl }) : null;
   await pgMonitor?.connect();
@@ -747,6 +762,8 @@ async function clusterHost(opts: Options): Promise<Host> {
         rssMb: st[i]!.rssMb,
         rooms: st[i]!.rooms,
         playing: st[i]!.playing,
+        ...(st[i]!.phases ? { phases: st[i]!.phases } : {}),
+        ...(st[i]!.seated ? { seated: st[i]!.seated } : {}),
       }));
       last = now;
       return out;
@@ -882,6 +899,7 @@ async function runServer(opts: Options): Promise<void> {
   const refusals = reports.reduce((n, r) => n + r.refusals, 0);
   const drops = reports.reduce((n, r) => n + r.errors, 0);
   const moved = reports.reduce((n, r) => n + r.moved, 0);
+  const promptsWhileMoving = reports.reduce((n, r) => n + r.promptsWhileMoving, 0);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
@@ -896,6 +914,7 @@ async function runServer(opts: Options): Promise<void> {
     refusals,
     droppedConnections: drops,
     movedToTableProcess: moved,
+    readyPromptsAnsweredWhileMoving: promptsWhileMoving,
     matchesFinished: host.matchesFinished() - finishedBefore,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
@@ -919,13 +938,16 @@ async function runServer(opts: Options): Promise<void> {
     const l = result.actionToSnapshotMs;
     const what = opts.cluster > 0 ? `${opts.cluster} game-server processes behind HAProxy` : opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO';
     console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
-    console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process` : ''}`);
+    console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process (${promptsWhileMoving} ready prompts answered while moving)` : ''}`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
     console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
     if (perProcess) {
-      for (const p of perProcess) console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB`);
+      for (const p of perProcess) {
+        const detail = p.phases ? `; rooms by phase ${JSON.stringify(p.phases)}, by seats taken ${JSON.stringify(p.seated)}` : '';
+        console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB${detail}`);
+      }
       console.log('  (server step, server CPU, event-loop delay and memory above are this process\'s, which only drives the clients)');
     }
     console.log(`  server memory: rss ${result.serverRssMb} MB, ${result.serverHeapMbPerTable} MB heap and ${result.serverRssMbPerTable} MB rss per table (with its 4 connections)`);
