@@ -62,7 +62,6 @@ const SQL = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (source, reference) DO NOTHING`,
   setCoins: 'UPDATE wallets SET coins = ?, updated_at = ? WHERE user_id = ?',
   walletCoins: 'SELECT coins FROM wallets WHERE user_id = ?',
-  lockWallet: 'SELECT coins FROM wallets WHERE user_id = ? FOR UPDATE',
   entryExists: 'SELECT 1 AS n FROM ledger WHERE source = ? AND reference = ?',
   insertMatch: `INSERT INTO matches (match_id, room_id, bet_amount_coins, staked_user_ids, status, opened_at)
     VALUES (?, ?, ?, ?, 'open', ?) ON CONFLICT (match_id) DO NOTHING`,
@@ -374,9 +373,20 @@ export class SqlStore implements Store {
    */
   private async lockWallets(tx: SqlQueries, userIds: string[], locked: Map<string, number | null>): Promise<void> {
     const fresh = [...new Set(userIds)].filter((id) => locked.get(id) == null).sort();
-    // SQLite has no row locks (and needs none: its transactions run one at a time).
-    const sql = tx.dialect === 'postgres' ? SQL.lockWallet : SQL.walletCoins;
-    for (const userId of fresh) locked.set(userId, (await tx.get<{ coins: number }>(sql, [userId]))?.coins ?? null);
+    if (fresh.length === 0) return;
+    if (tx.dialect !== 'postgres') {
+      // SQLite has no row locks (and needs none: its transactions run one at a time).
+      for (const userId of fresh) locked.set(userId, (await tx.get<{ coins: number }>(SQL.walletCoins, [userId]))?.coins ?? null);
+      return;
+    }
+    // One statement: PostgreSQL locks the rows as they leave the sort, i.e. in the order of
+    // their ids (byte order, whatever the database's collation), for every transaction alike.
+    const rows = await tx.all<{ user_id: string; coins: number }>(
+      `SELECT user_id, coins FROM wallets WHERE user_id IN (${fresh.map(() => '?').join(', ')}) ORDER BY user_id COLLATE "C" FOR UPDATE`,
+      fresh,
+    );
+    for (const userId of fresh) locked.set(userId, null);
+    for (const row of rows) locked.set(row.user_id, row.coins);
   }
 
   /** Inside a transaction: applies each new entry; throws ShortBalance when any balance would go negative. */
