@@ -673,6 +673,9 @@ async function clusterHost(opts: Options): Promise<Host> {
       // The benchmark's connections are held for the whole run, all from one loopback address.
       REGISTER_TIMEOUT_SECONDS: '600',
       CLUSTER_LEASE_SECONDS: '10',
+      // 700 tables' stake holds at once per process queue for 10 connections (the default) while
+      // the process is busy sending; 30 per process (90 of PostgreSQL's 300) start them all.
+      DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '30',
     },
     // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles every process whole;
     // BENCH_PROFILE_DIR=/tmp/prof profiles each over the measured window only.
