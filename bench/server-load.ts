@@ -101,6 +101,7 @@ const roomIdOf = (table: number) => `load-${table}`;
 type ToClient = { type: 'idle' } | { type: 'busy' } | { type: 'go' } | { type: 'reset' } | { type: 'report' } | { type: 'stop' };
 type FromClient =
   | { type: 'ready'; sockets: number }
+  | { type: 'progress'; seated: number; registered: number; stages: Record<string, number>; refused: Record<string, number>; moved: number }
   | {
       type: 'report';
       latencies: number[];
@@ -110,6 +111,7 @@ type FromClient =
       actions: number;
       errors: number;
       moved: number;
+      promptsWhileMoving: number;
       cpuPercent: number;
     };
 
@@ -130,6 +132,7 @@ async function runClients(
   let actions = 0;
   let errors = 0;
   let moved = 0;
+  let promptsWhileMoving = 0;
   let measuring = false;
   let idle = false;
   let stopped = false;
@@ -138,6 +141,37 @@ async function runClients(
   const sockets: Socket[] = [];
   /** Server stack: the last player of each table takes its seat on "go" (that starts the table). */
   const lastJoins: (() => void)[] = [];
+  /** Set-up progress, reported to the parent every few seconds until every table is seated. */
+  let seated = 0;
+  let registeredSeats = 0;
+  /** Where each table not yet seated is, and the refusals seen while setting up, by code. */
+  const stageOf = new Map<number, string>();
+  const stageSince = new Map<number, number>();
+  /** The last events each set-up socket saw (what a table that hangs was told). */
+  const trace = new Map<string, string[]>();
+  const note = (userId: string, what: string) => {
+    const list = trace.get(userId) ?? [];
+    list.push(`${((performance.now() - wall0) / 1000).toFixed(1)}s ${what}`);
+    if (list.length > 12) list.shift();
+    trace.set(userId, list);
+  };
+  let dumped = false;
+  const refusedBy: Record<string, number> = {};
+  const progress = setInterval(() => {
+    const stages: Record<string, number> = {};
+    for (const st of stageOf.values()) stages[st] = (stages[st] ?? 0) + 1;
+    const stuck = [...stageOf.keys()].filter((t) => performance.now() - (stageSince.get(t) ?? 0) > 40_000);
+    if (stuck.length && !dumped) {
+      dumped = true;
+      const examples = new Map<string, number>();
+      for (const t of stuck) if (!examples.has(stageOf.get(t)!)) examples.set(stageOf.get(t)!, t);
+      for (const t of examples.values()) {
+        console.error(`server-load client: table ${t} stuck at ${stageOf.get(t)}`);
+        for (let seat = 0; seat < SEATS; seat++) console.error(`  seat ${seat}: ${(trace.get(userIdOf(t, seat)) ?? []).join(' | ')}`);
+      }
+    }
+    send({ type: 'progress', seated, registered: registeredSeats, stages, refused: { ...refusedBy }, moved });
+  }, 5000);
 
   const open = (path: string, userId: string, cookie?: string): Promise<Socket> =>
     new Promise((resolve, reject) => {
@@ -152,6 +186,15 @@ async function runClients(
       s.once('connect', () => resolve(s));
       s.once('connect_error', reject);
       sockets.push(s);
+      if (stack === 'server' && !path) {
+        note(userId, `open${cookie ? ' (moved)' : ''}`);
+        s.onAny((event: string, payload: unknown) => {
+          if (event === 'rooms_list_updated' || event === 'lobby_rooms_changed' || event === 'lobby_page') return;
+          note(userId, `${s.id?.slice(0, 4)} ${event}${event === 'room_error' ? ` ${(payload as { code?: string })?.code}` : ''}`);
+        });
+        s.on('disconnect', (reason) => note(userId, `${s.id?.slice(0, 4)} disconnect ${reason}`));
+        s.on('connect', () => note(userId, `${s.id?.slice(0, 4)} connected`));
+      }
     });
   const once = <T>(s: Socket, event: string): Promise<T> => new Promise((resolve) => s.once(event, resolve));
   const think = () => thinkMs * (0.5 + Math.random());
@@ -229,7 +272,11 @@ async function runClients(
     }
     if (stack === 'server') {
       s.on('match_ready_prompt', () => {
-        if (!stopped && !retired) s.emit('confirm_match_ready', { roomId: roomId(), userId, accepted: true });
+        if (stopped) return;
+        // Also while moving to the table's process: the prompt came to this connection, and the
+        // ready check would lapse waiting for an answer the new one never saw asked.
+        if (retired) promptsWhileMoving++;
+        s.emit('confirm_match_ready', { roomId: roomId(), userId, accepted: true });
       });
       s.on('match_finished', () => {
         setTimeout(() => {
@@ -237,9 +284,10 @@ async function runClients(
         }, think());
       });
     }
-    s.on('room_error', () => {
+    s.on('room_error', (e: { code?: string }) => {
       refusals++;
       sentAt = 0;
+      if (!measuring) refusedBy[e?.code ?? '?'] = (refusedBy[e?.code ?? '?'] ?? 0) + 1;
     });
     s.on('disconnect', () => {
       if (!stopped && !retired) errors++;
@@ -257,26 +305,51 @@ async function runClients(
     }
     // The whole server: register as guests, create the room, take the seats.
     let roomId = '';
+    stageOf.set(t, 'connect');
+    stageSince.set(t, performance.now());
     const socks = await Promise.all(Array.from({ length: SEATS }, (_, seat) => open('', userIdOf(t, seat))));
     await Promise.all(
       socks.map((s, seat) => {
         const registered = once(s, 'wallet_updated');
+        note(userIdOf(t, seat), 'register_user');
         s.emit('register_user', { userId: userIdOf(t, seat), username: `Carga_${t}_${seat}`, guestSecret: `secreto-de-carga-${t}-${seat}` });
-        return registered;
+        return registered.then(() => void registeredSeats++);
       }),
     );
+    stageOf.set(t, 'registered');
+    stageSince.set(t, performance.now());
     socks.forEach((s, seat) => play(s, userIdOf(t, seat), seat, () => roomId, `secreto-de-carga-${t}-${seat}`));
     const user = (seat: number) => ({ userId: userIdOf(t, seat), username: `Carga_${t}_${seat}` });
+    stageOf.set(t, 'create');
+    stageSince.set(t, performance.now());
     const created = once<{ roomId: string }>(socks[0]!, 'room_joined_waiting');
     socks[0]!.emit('create_custom_room', { roomName: `Mesa ${t}`, maxPlayers: 4, targetScore: 24, betAmountCoins: 100, isPrivate: false, user: user(0) });
     roomId = (await created).roomId;
     const join = (seat: number) => {
-      const joined = once(socks[seat]!, 'room_joined_waiting');
-      socks[seat]!.emit('join_or_switch_seat', { roomId, targetSeatIndex: seat, user: user(seat) });
+      stageOf.set(t, `join ${seat}`);
+      stageSince.set(t, performance.now());
+      // Seated: the room's answer, or (when the room lives on another process) the hint to follow
+      // the table there, which may come first; the player then moves and the answer, sent to the
+      // connection he left, is not seen.
+      const s = socks[seat]!;
+      const joined = new Promise<void>((resolve) => {
+        const done = () => {
+          s.off('room_joined_waiting', done);
+          s.off('table_home', onHome);
+          resolve();
+        };
+        const onHome = (hint: { roomId: string }) => hint.roomId === roomId && done();
+        s.on('room_joined_waiting', done);
+        s.on('table_home', onHome);
+      });
+      note(userIdOf(t, seat), 'join_or_switch_seat');
+      s.emit('join_or_switch_seat', { roomId, targetSeatIndex: seat, user: user(seat) });
       return joined;
     };
     for (let seat = 1; seat < SEATS - 1; seat++) await join(seat);
     lastJoins.push(() => void join(SEATS - 1));
+    stageOf.delete(t);
+    seated++;
   };
 
   // A few tables at a time: a burst of thousands of connects would overflow the listen backlog.
@@ -314,6 +387,7 @@ async function runClients(
     console.error('server-load client: connection failed', err);
     process.exit(3);
   }
+  clearInterval(progress);
   send({ type: 'ready', sockets: sockets.length });
 
   process.on('message', (m: ToClient) => {
@@ -338,7 +412,7 @@ async function runClients(
       measuring = false;
       const c = process.cpuUsage(cpu0);
       const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
-      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, cpuPercent });
+      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, promptsWhileMoving, cpuPercent });
     } else if (m.type === 'stop') {
       stopped = true;
       for (const s of sockets) s.close();
@@ -395,8 +469,12 @@ interface Host {
   io: Server | null;
   /** Connections the server holds now (every process's in the cluster mode). */
   connections(): Promise<number>;
+  /** Cluster mode with BENCH_PROFILE_DIR: starts or stops the processes' CPU profiles. */
+  profile?(what: 'start' | 'stop'): Promise<void>;
   /** Cluster mode: CPU since the last call, per process (percent of one core). */
-  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; rssMb: number; rooms: number; playing: number }[]>;
+  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; rssMb: number; rooms: number; playing: number; phases?: Record<string, number>; seated?: Record<string, number> }[]>;
+  /** Cluster mode: one line on the processes and the store while the tables are set up. */
+  setupProgress?(): Promise<string>;
   /** Starts every table (the runner host starts its matches; the game server waits for the last joins). */
   startTables(children: ChildProcess[]): void;
   tablesHeld(): number;
@@ -595,8 +673,12 @@ async function clusterHost(opts: Options): Promise<Host> {
       // The benchmark's connections are held for the whole run, all from one loopback address.
       REGISTER_TIMEOUT_SECONDS: '600',
       CLUSTER_LEASE_SECONDS: '10',
+      // 700 tables' stake holds at once per process queue for 10 connections (the default) while
+      // the process is busy sending; 30 per process (90 of PostgreSQL's 300) start them all.
+      DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '30',
     },
-    // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles every process.
+    // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles every process whole;
+    // BENCH_PROFILE_DIR=/tmp/prof profiles each over the measured window only.
     nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
   });
   const admins = await Promise.all(
@@ -609,7 +691,35 @@ async function clusterHost(opts: Options): Promise<Host> {
         }),
     ),
   );
-  type NodeStats = { rooms: number; playing: number; connections: number; finished: number; rssMb: number };
+  type DbStats = { connections: number; idle: number; waiting: number; committed: number; retries: Record<string, number> };
+  type NodeStats = {
+    rooms: number;
+    playing: number;
+    connections: number;
+    finished: number;
+    rssMb: number;
+    db: DbStats | null;
+    phases?: Record<string, number>;
+    seated?: Record<string, number>;
+  };
+  // The store's own view while the tables are set up: what its sessions are doing or waiting on.
+  const pgMonitor = stack.databaseUrl ? new (await import('pg')).default.Client({ connectionString: stack.databaseUrl }) : null;
+  await pgMonitor?.connect();
+  const pgActivity = async (): Promise<string> => {
+    if (!pgMonitor) return '';
+    const rows = (
+      await pgMonitor.query(
+        `SELECT state, COALESCE(wait_event_type || ':' || wait_event, '-') AS wait, COUNT(*)::int AS n, MAX(EXTRACT(EPOCH FROM now() - xact_start))::float AS oldest
+           FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() GROUP BY 1, 2 ORDER BY 3 DESC`,
+      )
+    ).rows as { state: string; wait: string; n: number; oldest: number | null }[];
+    const db = (await pgMonitor.query('SELECT xact_commit::float AS c, xact_rollback::float AS r, deadlocks::float AS d FROM pg_stat_database WHERE datname = current_database()')).rows[0] as {
+      c: number;
+      r: number;
+      d: number;
+    };
+    return `pg: ${db.c} commits, ${db.r} rollbacks, ${db.d} deadlocks; sessions ${rows.map((r) => `${r.state}/${r.wait}×${r.n}${r.oldest != null ? ` (oldest tx ${r.oldest.toFixed(1)}s)` : ''}`).join(', ')}`;
+  };
   const statsOf = (): Promise<NodeStats[]> =>
     Promise.all(admins.map((s) => new Promise<NodeStats>((resolve) => s.emit('stats', (st: NodeStats) => resolve(st)))));
   let last = { at: performance.now(), cpu: stack.nodes.map((n) => processCpuMs(n.child.pid!)) };
@@ -625,6 +735,20 @@ async function clusterHost(opts: Options): Promise<Host> {
     },
     tablesHeld: () => held,
     matchesFinished: () => finished,
+    profile: async (what) => {
+      if (!process.env.BENCH_PROFILE_DIR) return;
+      await Promise.all(admins.map((s) => new Promise((resolve) => s.emit('profile', what, resolve))));
+    },
+    setupProgress: async () => {
+      const st = await statsOf();
+      const nodes = st
+        .map((s, i) => {
+          const db = s.db ? ` pool ${s.db.connections - s.db.idle}/${s.db.connections} busy, ${s.db.waiting} waiting, ${s.db.committed} tx, retries ${JSON.stringify(s.db.retries)}` : '';
+          return `${stack.nodes[i]!.nodeId}: ${s.rooms} rooms, ${s.connections} conns,${db}`;
+        })
+        .join('; ');
+      return `${nodes}\n  ${await pgActivity()}`;
+    },
     connections: async () => {
       const st = await statsOf();
       held = st.reduce((n, s) => n + s.playing, 0);
@@ -641,12 +765,15 @@ async function clusterHost(opts: Options): Promise<Host> {
         rssMb: st[i]!.rssMb,
         rooms: st[i]!.rooms,
         playing: st[i]!.playing,
+        ...(st[i]!.phases ? { phases: st[i]!.phases } : {}),
+        ...(st[i]!.seated ? { seated: st[i]!.seated } : {}),
       }));
       last = now;
       return out;
     },
     async close() {
       for (const s of admins) s.close();
+      await pgMonitor?.end().catch(() => {});
       await stack.stop();
     },
   };
@@ -688,13 +815,37 @@ async function runServer(opts: Options): Promise<void> {
     children.push(child);
     ready.push(
       new Promise((resolve, reject) => {
-        child.once('message', (m: FromClient) => (m.type === 'ready' ? resolve() : reject(new Error('bad client'))));
+        const onMessage = (m: FromClient) => {
+          if (m.type === 'progress') return;
+          child.off('message', onMessage);
+          if (m.type === 'ready') resolve();
+          else reject(new Error('bad client'));
+        };
+        child.on('message', onMessage);
         child.once('exit', (code) => reject(new Error(`client process exited (${code})`)));
       }),
     );
   }
   const t0 = performance.now();
-  await Promise.all(ready);
+  const seatedBy = new Map<ChildProcess, Extract<FromClient, { type: 'progress' }>>();
+  for (const child of children) child.on('message', (m: FromClient) => m.type === 'progress' && seatedBy.set(child, m));
+  const sumOf = (pick: (p: Extract<FromClient, { type: 'progress' }>) => Record<string, number>) => {
+    const out: Record<string, number> = {};
+    for (const p of seatedBy.values()) for (const [k, n] of Object.entries(pick(p))) out[k] = (out[k] ?? 0) + n;
+    return JSON.stringify(out);
+  };
+  const progressLine = setInterval(() => {
+    const seatedNow = [...seatedBy.values()].reduce((n, p) => n + p.seated, 0);
+    const registeredNow = [...seatedBy.values()].reduce((n, p) => n + p.registered, 0);
+    const movedNow = [...seatedBy.values()].reduce((n, p) => n + p.moved, 0);
+    const head =
+      `server-load: set-up ${((performance.now() - t0) / 1000).toFixed(0)}s: ${seatedNow}/${opts.tables} tables seated, ${registeredNow} players registered, ${movedNow} moved;` +
+      ` tables in progress ${sumOf((p) => p.stages)}, refusals ${sumOf((p) => p.refused)}`;
+    void (host.setupProgress?.() ?? Promise.resolve(''))
+      .then((more) => console.error(more ? `${head}\n  ${more}` : head))
+      .catch(() => console.error(head));
+  }, 10_000);
+  await Promise.all(ready).finally(() => clearInterval(progressLine));
   const connectMs = performance.now() - t0;
 
   // Idle echo floor for two seconds, then start every table, spread over one second.
@@ -713,11 +864,13 @@ async function runServer(opts: Options): Promise<void> {
   // (The cluster mode's counts come with its per-process stats.)
   if (opts.cluster > 0) await host.connections();
   const finishedBefore = host.matchesFinished();
+  await host.profile?.('start');
   await host.processCpu?.();
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   await new Promise((r) => setTimeout(r, opts.durationS * 1000));
   const perProcess = (await host.processCpu?.()) ?? null;
+  await host.profile?.('stop');
   const cpu = process.cpuUsage(cpu0);
   const wallMs = performance.now() - wall0;
   host.measuring = false;
@@ -749,6 +902,7 @@ async function runServer(opts: Options): Promise<void> {
   const refusals = reports.reduce((n, r) => n + r.refusals, 0);
   const drops = reports.reduce((n, r) => n + r.errors, 0);
   const moved = reports.reduce((n, r) => n + r.moved, 0);
+  const promptsWhileMoving = reports.reduce((n, r) => n + r.promptsWhileMoving, 0);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
@@ -763,6 +917,7 @@ async function runServer(opts: Options): Promise<void> {
     refusals,
     droppedConnections: drops,
     movedToTableProcess: moved,
+    readyPromptsAnsweredWhileMoving: promptsWhileMoving,
     matchesFinished: host.matchesFinished() - finishedBefore,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
@@ -786,13 +941,16 @@ async function runServer(opts: Options): Promise<void> {
     const l = result.actionToSnapshotMs;
     const what = opts.cluster > 0 ? `${opts.cluster} game-server processes behind HAProxy` : opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO';
     console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
-    console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process` : ''}`);
+    console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process (${promptsWhileMoving} ready prompts answered while moving)` : ''}`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
     console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
     if (perProcess) {
-      for (const p of perProcess) console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB`);
+      for (const p of perProcess) {
+        const detail = p.phases ? `; rooms by phase ${JSON.stringify(p.phases)}, by seats taken ${JSON.stringify(p.seated)}` : '';
+        console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB${detail}`);
+      }
       console.log('  (server step, server CPU, event-loop delay and memory above are this process\'s, which only drives the clients)');
     }
     console.log(`  server memory: rss ${result.serverRssMb} MB, ${result.serverHeapMbPerTable} MB heap and ${result.serverRssMbPerTable} MB rss per table (with its 4 connections)`);
@@ -806,6 +964,13 @@ if (argv[0] === '--role=clients') {
   const [, url, stack, from, to, think, echo, follow] = argv;
   void runClients(url!, stack === 'server' ? 'server' : 'runner', Number(from), Number(to), Number(think), Number(echo), follow !== 'stay');
 } else {
+  // Stopped by hand: the cluster's services must not outlive the run.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.error(`server-load: ${signal}, stopping`);
+      void (activeHost?.close() ?? Promise.resolve()).finally(() => process.exit(130));
+    });
+  }
   runServer(parseOptions(argv)).catch(async (err) => {
     console.error('server-load failed:', err);
     await activeHost?.close().catch(() => {});

@@ -322,8 +322,9 @@ export class PaymentBook {
    * "payment", reference = payment id, counterparty "purchases") and, for a Play Store pack, its
    * ad-free days, in the same transaction as the status change. Two decisions at once (two
    * administrators, on one process or two) decide once: the status changes only from PENDING,
-   * in a serializable transaction. An administrator's decision (`audited`) is written to the
-   * audit log in that same transaction.
+   * by one conditional update that a second decision waits for and then finds done; the payer's
+   * wallet is locked before the ad-free days are read and extended. An administrator's decision
+   * (`audited`) is written to the audit log in that same transaction.
    */
   async decide(paymentId: string, approve: boolean, note: string | null, decidedBy: string, audited = false): Promise<DecisionOutcome> {
     const before = await this.db.get<PaymentRow>(PAYMENT_BY_ID, [paymentId]);

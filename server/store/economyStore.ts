@@ -3,6 +3,8 @@
 // status) and the store's settings (the raffle banner, the bolívar rate). Every coin these
 // operations move is a wallet ledger movement written in the same transaction as the row it
 // pays for, so a view, a ticket or an order never exists without its coins, nor the reverse.
+// Each operation locks the player's wallet before it counts his rows (limits, caps, items owned
+// once), so two of his at once take turns while other players' go on.
 import { randomUUID } from 'node:crypto';
 import { migrate, type Migration } from './migrations.js';
 import type { SqlQueries, SqlValue } from './sql.js';
@@ -291,7 +293,10 @@ export class SqlEconomyStore implements EconomyStore {
   }
 
   async creditAdView(req: AdViewRequest): Promise<AdViewOutcome> {
-    const outcome = await this.base.ledgerTransaction(async (tx, apply): Promise<AdViewOutcome> => {
+    const outcome = await this.base.ledgerTransaction(async (tx, apply, lock): Promise<AdViewOutcome> => {
+      // The player's wallet first: his views of the day are counted and added while no other
+      // credit of his can.
+      await lock([req.userId]);
       const wallet = await tx.get<{ coins: number }>(SQL.coins, [req.userId]);
       if (!wallet) return { status: 'no_wallet' };
       const before = await counts(tx, req.userId, req.day);
@@ -314,7 +319,8 @@ export class SqlEconomyStore implements EconomyStore {
 
   async claimDailyBonus(userId: string, day: string, coins: number): Promise<BonusOutcome> {
     const reference = `daily:${userId}:${day}`;
-    const outcome = await this.base.ledgerTransaction(async (tx, apply): Promise<BonusOutcome> => {
+    const outcome = await this.base.ledgerTransaction(async (tx, apply, lock): Promise<BonusOutcome> => {
+      await lock([userId]);
       if (!(await tx.get(SQL.coins, [userId]))) return { status: 'no_wallet' };
       if (await tx.get(SQL.entryExists, ['bonus', reference])) return { status: 'already_claimed', balance: await coinsOf(tx, userId) };
       await apply([{ userId, delta: coins, source: 'bonus', reference, counterparty: ECONOMY_ACCOUNTS.bonus, memo: 'bono diario' }]);
@@ -326,7 +332,9 @@ export class SqlEconomyStore implements EconomyStore {
 
   async buyTickets(req: TicketPurchase): Promise<TicketOutcome> {
     const reference = `ticket:${req.reference}`;
-    const outcome = await this.base.ledgerTransaction(async (tx, apply): Promise<TicketOutcome> => {
+    const outcome = await this.base.ledgerTransaction(async (tx, apply, lock): Promise<TicketOutcome> => {
+      // His tickets are counted against the cap while no other purchase of his can add some.
+      await lock([req.userId]);
       const wallet = await tx.get<{ coins: number }>(SQL.coins, [req.userId]);
       if (!wallet) return { status: 'no_wallet' };
       const held = await ticketCount(tx, req.userId, req.raffleId);
@@ -357,7 +365,9 @@ export class SqlEconomyStore implements EconomyStore {
     const reference = `redeem:${req.reference}`;
     // Drawn once, outside the transaction, so that a run again after a conflict keeps the id.
     const orderId = 'ord-' + randomUUID();
-    const outcome = await this.base.ledgerTransaction(async (tx, apply): Promise<RedemptionOutcome> => {
+    const outcome = await this.base.ledgerTransaction(async (tx, apply, lock): Promise<RedemptionOutcome> => {
+      // An item allowed once per account is looked up while no other order of his can be placed.
+      await lock([req.userId]);
       const wallet = await tx.get<{ coins: number }>(SQL.coins, [req.userId]);
       if (!wallet) return { status: 'no_wallet' };
       const existing = await tx.get<OrderRow>(SQL.orderByRef, [reference]);

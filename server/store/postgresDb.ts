@@ -1,8 +1,9 @@
 // The SQL interface on PostgreSQL (pg): a pool of connections shared by every process of the
 // cluster. Transactions run SERIALIZABLE, so code written for SQLite's one-at-a-time
-// transactions stays correct; when PostgreSQL refuses one because a concurrent transaction
-// touched the same rows (serialization failure, deadlock, or a unique key taken meanwhile), the
-// work runs again on fresh data, a bounded number of times.
+// transactions stays correct, except those that lock the rows they decide on themselves
+// (`rowLocks`: READ COMMITTED, the ledger's). When PostgreSQL refuses one because a concurrent
+// transaction touched the same rows (serialization failure, deadlock, or a unique key taken
+// meanwhile), the work runs again on fresh data, a bounded number of times.
 import pg from 'pg';
 import { numberPlaceholders, type SqlDb, type SqlQueries, type SqlRunResult, type SqlValue, type TransactionOptions } from './sql.js';
 
@@ -54,9 +55,22 @@ class Queries implements SqlQueries {
   }
 }
 
+/** What a process's pool has done since it opened (for operators' and benchmarks' reports). */
+export interface PostgresDbStats {
+  /** Connections open, idle, and callers waiting for one. */
+  connections: number;
+  idle: number;
+  waiting: number;
+  /** Transactions committed, and runs again after a conflict, by SQLSTATE. */
+  committed: number;
+  retries: Record<string, number>;
+}
+
 export class PostgresDb implements SqlDb {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
+  private committed = 0;
+  private readonly retries: Record<string, number> = {};
   private readonly direct: Queries;
   private readonly attempts: number;
 
@@ -92,9 +106,10 @@ export class PostgresDb implements SqlDb {
       client.on('error', ignore);
       let broken = false;
       try {
-        await client.query(`BEGIN ISOLATION LEVEL SERIALIZABLE${options.readOnly ? ' READ ONLY' : ''}`);
+        await client.query(`BEGIN ISOLATION LEVEL ${options.rowLocks ? 'READ COMMITTED' : 'SERIALIZABLE'}${options.readOnly ? ' READ ONLY' : ''}`);
         const value = await work(new Queries(client));
         await client.query('COMMIT');
+        this.committed++;
         return value;
       } catch (err) {
         try {
@@ -104,6 +119,7 @@ export class PostgresDb implements SqlDb {
         }
         const code = (err as { code?: unknown }).code;
         if (attempt >= this.attempts || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+        this.retries[code] = (this.retries[code] ?? 0) + 1;
       } finally {
         client.off('error', ignore);
         client.release(broken);
@@ -127,6 +143,10 @@ export class PostgresDb implements SqlDb {
       client.off('error', ignore);
       client.release();
     }
+  }
+
+  stats(): PostgresDbStats {
+    return { connections: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount, committed: this.committed, retries: { ...this.retries } };
   }
 
   async close(): Promise<void> {

@@ -26,15 +26,24 @@ export interface SqlQueries {
 export interface TransactionOptions {
   /** Only reads: SQLite takes no write lock, PostgreSQL runs it READ ONLY. */
   readOnly?: boolean;
+  /**
+   * The work locks the rows it decides on itself (`SELECT ... FOR UPDATE`, always in the same
+   * order) and leaves the rest to unique keys and single-statement updates: PostgreSQL runs it
+   * READ COMMITTED, so transactions on different rows neither wait for each other nor fail to
+   * serialize, and two on the same row take turns on its lock. SQLite runs transactions one at a
+   * time either way.
+   */
+  rowLocks?: boolean;
 }
 
 export interface SqlDb extends SqlQueries {
   /**
    * Runs `work` in one transaction: it commits when `work` resolves and rolls back when it
-   * throws. Inside, use only the `tx` handed in. Transactions are serializable on both engines:
-   * SQLite runs one at a time, PostgreSQL runs `work` again (a bounded number of times) when a
-   * concurrent transaction made it fail to serialize, so `work` must not act outside the
-   * database (no messages, no timers) — do that after the transaction resolves.
+   * throws. Inside, use only the `tx` handed in. Transactions are serializable on both engines
+   * (unless `rowLocks`): SQLite runs one at a time, PostgreSQL runs `work` again (a bounded
+   * number of times) when a concurrent transaction made it fail to serialize, deadlocked with it
+   * or took a unique key first, so `work` must not act outside the database (no messages, no
+   * timers) — do that after the transaction resolves.
    */
   transaction<T>(work: (tx: SqlQueries) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**

@@ -250,6 +250,44 @@ describe.each(engines)('$dialect store', (engine) => {
     }
   }, 60_000);
 
+  itOn('moves many wallets at once from two processes without losing an update, in both directions, never below zero', async () => {
+    const url = engine.dialect === 'postgres' ? await engine.newUrl() : null;
+    const dataDir = engine.newDataDir();
+    const [a, b] = url ? await Promise.all([openStore({ dataDir, databaseUrl: url }), openStore({ dataDir, databaseUrl: url })]) : [store, store];
+    try {
+      const players = Array.from({ length: 10 }, (_, i) => `u-guest-${i}`);
+      for (const id of [...players, 'u-drain']) await a.ensureWallet(id, 1000);
+      // Transfers between neighbours, each pair in both directions at once (their wallets locked
+      // in opposite orders if taken as listed), and ten debits of one wallet that can pay six.
+      const expected = new Map(players.map((id) => [id, 1000]));
+      const transfers = Array.from({ length: 60 }, (_, i) => {
+        const from = players[i % 10]!;
+        const to = players[(i + (i % 2 ? 1 : 9)) % 10]!;
+        const coins = 1 + (i % 7);
+        expected.set(from, expected.get(from)! - coins);
+        expected.set(to, expected.get(to)! + coins);
+        return (i % 3 ? a : b).applyLedger([
+          { userId: from, delta: -coins, source: 'transfer', reference: `t-${i}:out`, counterparty: 'transfers' },
+          { userId: to, delta: coins, source: 'transfer', reference: `t-${i}:in`, counterparty: 'transfers' },
+        ]);
+      });
+      const debits = Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? a : b).applyLedger([{ userId: 'u-drain', delta: -150, source: 'store', reference: `drain-${i}`, counterparty: 'purchases' }]),
+      );
+      const moved = await Promise.all(transfers);
+      const drained = await Promise.all(debits);
+
+      expect(moved.every((o) => o.ok && o.applied === 2)).toBe(true);
+      for (const id of players) expect((await b.getWallet(id))!.coins).toBe(expected.get(id));
+      expect(drained.filter((o) => o.ok)).toHaveLength(6);
+      expect(drained.filter((o) => !o.ok).every((o) => !o.ok && o.shortUserIds.includes('u-drain'))).toBe(true);
+      expect((await a.getWallet('u-drain'))!.coins).toBe(100);
+      expect(await b.ledgerBalances()).toMatchObject({ total: 0, accounts: { welcome: -11000, purchases: 900 }, walletsOffLedger: [] });
+    } finally {
+      if (url) await Promise.all([a.close(), b.close()]);
+    }
+  }, 60_000);
+
   itOn('opens and settles many bot matches at once from two processes, the house balance matching its ledger', async () => {
     const url = engine.dialect === 'postgres' ? await engine.newUrl() : null;
     const dataDir = engine.newDataDir();

@@ -3,6 +3,13 @@
 // statistics and the guest-id bindings. (source, reference) is unique in both ledgers, so no
 // movement applies twice, and every change of coins is one transaction with its ledger entries.
 // The house account's balance may go below zero, the wallets' never.
+//
+// Ledger transactions lock what they decide on instead of relying on serializable isolation
+// (PostgreSQL runs them READ COMMITTED): the wallets they move, `SELECT ... FOR UPDATE` in the
+// order of their ids, before reading a balance; a match's row by the single `UPDATE ... WHERE
+// status = 'open'` that closes it; the house's balance row by its relative update, always last.
+// Transactions of different players so never wait for or abort each other, and two that move
+// the same wallet take turns on its row. On SQLite one transaction runs at a time anyway.
 import { openDatabase, type DatabaseSettings } from './database.js';
 import { LEDGER_COMPONENT, LEDGER_MIGRATIONS } from './ledgerSchema.js';
 import { migrate } from './migrations.js';
@@ -19,6 +26,14 @@ export type LedgerTransactionOutcome<T> = { ok: true; value: T; balances: Map<st
 
 /** Records wallet movements inside a ledger transaction; answers how many were new. */
 export type ApplyEntries = (entries: LedgerEntry[]) => Promise<number>;
+
+/**
+ * Locks these wallets until the ledger transaction ends (those it holds already are skipped). A
+ * body that reads a player's rows to decide what to write (a limit, a count, a duplicate) locks
+ * the player's wallet first; `apply` locks the wallets it moves by itself. Lock every wallet a
+ * body needs in one call where it can: one call takes them in a fixed order.
+ */
+export type LockWallets = (userIds: string[]) => Promise<void>;
 
 export interface SqlStoreOptions {
   now?: () => number;
@@ -46,6 +61,7 @@ const SQL = {
   insertEntry: `INSERT INTO ledger (user_id, delta, source, reference, counterparty, memo, balance_after, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (source, reference) DO NOTHING`,
   setCoins: 'UPDATE wallets SET coins = ?, updated_at = ? WHERE user_id = ?',
+  walletCoins: 'SELECT coins FROM wallets WHERE user_id = ?',
   entryExists: 'SELECT 1 AS n FROM ledger WHERE source = ? AND reference = ?',
   insertMatch: `INSERT INTO matches (match_id, room_id, bet_amount_coins, staked_user_ids, status, opened_at)
     VALUES (?, ?, ?, ?, 'open', ?) ON CONFLICT (match_id) DO NOTHING`,
@@ -64,7 +80,6 @@ const SQL = {
   houseEntryExists: 'SELECT 1 AS n FROM house_ledger WHERE source = ? AND reference = ?',
   insertHouseEntry: `INSERT INTO house_ledger (delta, source, reference, counterparty, memo, balance_after, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  hasHouseStakes: "SELECT 1 AS n FROM house_ledger WHERE counterparty = ? AND source = 'stake' LIMIT 1",
   houseStakesOf: "SELECT reference, delta FROM house_ledger WHERE counterparty = ? AND source = 'stake' ORDER BY entry_id",
   houseLedger: 'SELECT delta, source, reference, counterparty, memo, created_at FROM house_ledger ORDER BY entry_id DESC LIMIT ?',
   addStats: `INSERT INTO player_stats (user_id, wins, losses, matches, updated_at) VALUES (?, ?, ?, 1, ?)
@@ -84,14 +99,10 @@ class ShortBalance extends Error {
   }
 }
 
-/** The lock that processes sharing the database take around a movement of the house account. */
-const HOUSE_LOCK = 'ledger:house';
-
 export class SqlStore implements Store {
   /** The shared database every part of the server keeps its tables in. */
   readonly db: SqlDb;
   private readonly now: () => number;
-  private houseTail: Promise<unknown> = Promise.resolve();
 
   constructor(db: SqlDb, options: SqlStoreOptions = {}) {
     this.db = db;
@@ -146,8 +157,7 @@ export class SqlStore implements Store {
   }
 
   async openMatch(record: OpenMatchRecord): Promise<ApplyOutcome> {
-    const withHouse = (record.houseSeatIds ?? []).length > 0;
-    return this.matchTransaction(withHouse, async (tx, apply) => {
+    return this.matchTransaction(async (tx, apply) => {
       const inserted = await tx.run(SQL.insertMatch, [record.matchId, record.roomId, record.betAmountCoins, JSON.stringify(record.stakedUserIds), record.openedAt]);
       if (inserted.changes !== 1) throw new Error(`match ${record.matchId} is already recorded`);
       const entries = record.stakedUserIds.map((userId) => ({
@@ -176,11 +186,13 @@ export class SqlStore implements Store {
     housePayouts: HousePayout[] = [],
     results: MatchResultLine[] = [],
   ): Promise<ApplyOutcome> {
-    const withHouse = housePayouts.some((p) => p.coins > 0);
-    return this.matchTransaction(withHouse, async (tx, apply) => {
+    return this.matchTransaction(async (tx, apply) => {
       const t = this.now();
+      // Closing the match locks its row: a second settlement or a refund at the same time waits
+      // for this one and then finds the match closed.
       if ((await tx.run(SQL.closeMatch, ['settled', t, matchId])).changes !== 1) return 0;
-      // The statistics belong to the settlement: both commit together or neither does.
+      // The statistics belong to the settlement: both commit together or neither does (their
+      // rows locked in the order of the players' ids, as the wallets).
       for (const line of dedupeResults(results)) await tx.run(SQL.addStats, [line.userId, line.won ? 1 : 0, line.won ? 0 : 1, t]);
       const entries = payouts
         .filter((p) => p.coins > 0)
@@ -194,10 +206,7 @@ export class SqlStore implements Store {
   }
 
   async refundMatch(matchId: string): Promise<ApplyOutcome> {
-    // The house's stakes of a match are written with its opening, so this read tells whether the
-    // refund moves the house account.
-    const withHouse = (await this.db.get(SQL.hasHouseStakes, [matchAccount(matchId)])) != null;
-    return this.matchTransaction(withHouse, async (tx, apply) => {
+    return this.matchTransaction(async (tx, apply) => {
       const row = await tx.get<MatchRow>(SQL.match, [matchId]);
       if (!row || (await tx.run(SQL.closeMatch, ['refunded', this.now(), matchId])).changes !== 1) return 0;
       const entries: LedgerEntry[] = [];
@@ -305,18 +314,25 @@ export class SqlStore implements Store {
   /**
    * Runs `body` in one transaction with the wallet ledger at hand: `apply` records movements
    * (skipping those already recorded), and a balance that would go below zero rolls everything
-   * back and answers `{ ok: false }`. Inside, use only `tx`. On PostgreSQL the body may run
-   * again after a serialization conflict, so it must act on nothing outside the database.
+   * back and answers `{ ok: false }`; `lock` locks wallets whose player's rows the body reads
+   * before it decides (see `LockWallets`). Inside, use only `tx`. On PostgreSQL the body may run
+   * again after a deadlock or a unique key taken meanwhile, so it must act on nothing outside
+   * the database.
    */
-  async ledgerTransaction<T>(body: (tx: SqlQueries, apply: ApplyEntries) => Promise<T>): Promise<LedgerTransactionOutcome<T>> {
+  async ledgerTransaction<T>(body: (tx: SqlQueries, apply: ApplyEntries, lock: LockWallets) => Promise<T>): Promise<LedgerTransactionOutcome<T>> {
     let balances = new Map<string, number>();
     try {
-      const value = await this.db.transaction(async (tx) => {
-        // A fresh map for each attempt: a run that was rolled back leaves no balances behind.
-        const attempt = new Map<string, number>();
-        balances = attempt;
-        return body(tx, (entries) => this.applyEntries(tx, entries, attempt));
-      });
+      const value = await this.db.transaction(
+        async (tx) => {
+          // Fresh for each attempt: a run that was rolled back leaves no balances or locks behind.
+          const attempt = new Map<string, number>();
+          balances = attempt;
+          const locked = new Map<string, number | null>();
+          const lock: LockWallets = (userIds) => this.lockWallets(tx, userIds, locked);
+          return body(tx, (entries) => this.applyEntries(tx, entries, attempt, locked), lock);
+        },
+        { rowLocks: true },
+      );
       return { ok: true, value, balances };
     } catch (err) {
       if (err instanceof ShortBalance) return { ok: false, shortUserIds: err.userIds };
@@ -345,40 +361,50 @@ export class SqlStore implements Store {
     await this.db.close();
   }
 
-  /** A ledger transaction of a match, taking the house's turn when it moves the house account. */
-  private async matchTransaction(withHouse: boolean, body: (tx: SqlQueries, apply: ApplyEntries) => Promise<number>): Promise<ApplyOutcome> {
-    return applied(await this.houseTurn(withHouse, () => this.ledgerTransaction(body)));
+  /** A ledger transaction of a match (the house's balance row, when it moves, is locked last). */
+  private async matchTransaction(body: (tx: SqlQueries, apply: ApplyEntries) => Promise<number>): Promise<ApplyOutcome> {
+    return applied(await this.ledgerTransaction(body));
   }
 
   /**
-   * Runs `work` (a transaction that moves the house account) after every other house movement
-   * of this process, holding a lock that the other processes on the database take too. Every
-   * house movement updates one balance row; taken one at a time they wait for each other
-   * instead of failing to serialize and running again and again (PostgreSQL). Correctness does
-   * not rest on it: the transactions are serializable either way.
+   * Inside a ledger transaction: locks the wallets not locked yet, in the order of their ids (so
+   * two transactions that move the same wallets never wait for each other in a circle), and
+   * keeps each one's balance: nobody else changes it until the transaction ends.
    */
-  private houseTurn<T>(withHouse: boolean, work: () => Promise<T>): Promise<T> {
-    if (!withHouse) return work();
-    // One connection of this process waits for the shared lock at a time, so waiting turns
-    // never hold the whole pool while the turn in progress needs a connection for its work.
-    const turn = this.houseTail.then(() => this.db.exclusive(HOUSE_LOCK, work));
-    this.houseTail = turn.catch(() => {});
-    return turn;
+  private async lockWallets(tx: SqlQueries, userIds: string[], locked: Map<string, number | null>): Promise<void> {
+    const fresh = [...new Set(userIds)].filter((id) => locked.get(id) == null).sort();
+    if (fresh.length === 0) return;
+    if (tx.dialect !== 'postgres') {
+      // SQLite has no row locks (and needs none: its transactions run one at a time).
+      for (const userId of fresh) locked.set(userId, (await tx.get<{ coins: number }>(SQL.walletCoins, [userId]))?.coins ?? null);
+      return;
+    }
+    // One statement: PostgreSQL locks the rows as they leave the sort, i.e. in the order of
+    // their ids (byte order, whatever the database's collation), for every transaction alike.
+    const rows = await tx.all<{ user_id: string; coins: number }>(
+      `SELECT user_id, coins FROM wallets WHERE user_id IN (${fresh.map(() => '?').join(', ')}) ORDER BY user_id COLLATE "C" FOR UPDATE`,
+      fresh,
+    );
+    for (const userId of fresh) locked.set(userId, null);
+    for (const row of rows) locked.set(row.user_id, row.coins);
   }
 
   /** Inside a transaction: applies each new entry; throws ShortBalance when any balance would go negative. */
-  private async applyEntries(tx: SqlQueries, entries: LedgerEntry[], balances: Map<string, number>): Promise<number> {
+  private async applyEntries(tx: SqlQueries, entries: LedgerEntry[], balances: Map<string, number>, locked: Map<string, number | null>): Promise<number> {
     const short: string[] = [];
     let count = 0;
     const t = this.now();
     for (const e of entries) {
       if (!Number.isSafeInteger(e.delta)) throw new Error(`ledger delta must be a whole number (${e.source} ${e.reference})`);
-      const wallet = await tx.get<{ coins: number }>('SELECT coins FROM wallets WHERE user_id = ?', [e.userId]);
-      if (!wallet) {
+    }
+    await this.lockWallets(tx, entries.map((e) => e.userId), locked);
+    for (const e of entries) {
+      const coins = locked.get(e.userId);
+      if (coins == null) {
         short.push(e.userId);
         continue;
       }
-      const after = wallet.coins + e.delta;
+      const after = coins + e.delta;
       if (after < 0) {
         // A movement recorded before is skipped, not short.
         if (!(await tx.get(SQL.entryExists, [e.source, e.reference]))) short.push(e.userId);
@@ -387,6 +413,7 @@ export class SqlStore implements Store {
       const inserted = await tx.run(SQL.insertEntry, [e.userId, e.delta, e.source, e.reference, e.counterparty ?? null, e.memo ?? null, after, t]);
       if (inserted.changes !== 1) continue;
       await tx.run(SQL.setCoins, [after, t, e.userId]);
+      locked.set(e.userId, after);
       balances.set(e.userId, after);
       count++;
     }
@@ -396,7 +423,8 @@ export class SqlStore implements Store {
 
   /**
    * Inside a transaction: applies each new movement of the house account. Called last in its
-   * transaction, so the balance row stays locked only until the commit that follows.
+   * transaction (after every wallet), so the balance row, locked by its update, stays locked only
+   * until the commit that follows, and house movements take turns on it.
    */
   private async applyHouse(tx: SqlQueries, entries: HouseEntry[]): Promise<number> {
     const fresh: HouseEntry[] = [];
@@ -446,11 +474,11 @@ function clamp(limit: number, max: number): number {
   return Math.max(1, Math.min(max, Math.floor(limit) || 1));
 }
 
-/** One line per player: a player named twice counts once (as a winner when any line says so). */
+/** One line per player, in the order of their ids: a player named twice counts once (as a winner when any line says so). */
 function dedupeResults(results: MatchResultLine[]): MatchResultLine[] {
   const byUser = new Map<string, boolean>();
   for (const r of results) byUser.set(r.userId, (byUser.get(r.userId) ?? false) || r.won);
-  return [...byUser].map(([userId, won]) => ({ userId, won }));
+  return [...byUser].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([userId, won]) => ({ userId, won }));
 }
 
 /** The counterparty name of a match's pot. */
