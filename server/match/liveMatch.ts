@@ -39,10 +39,12 @@ import type {
   MatchFinishedResult,
   MatchTimings,
 } from './types.js';
+import type { GameStateSnapshot } from './types.js';
 
 // After every rule step the engine's driver starts the clock and the bots.
 installMatchDriver();
 import type { MatchStepEntry, ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
+import { diffSnapshot } from '../../protocol/snapshotPatch.js';
 import { nextSnapshotSeq } from './snapshotSeq.js';
 import { viewFor } from './view.js';
 
@@ -107,6 +109,11 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
    * partner's answer to the same call that arrives later is refused as already answered.
    */
   let lastAnswer: { team: Team; seatKey: SeatKey; category: string; at: number; stamp: string | null } | null = null;
+  /**
+   * The snapshot each human seat was sent last: the next one goes as the change from it. A seat
+   * without one (first step, a connection lost, a returning player) gets the whole snapshot.
+   */
+  const sentViews = new Map<number, GameStateSnapshot>();
   const engineTimers = new Set<TimerHandle>();
   const disconnectTimers = new Map<number, TimerHandle>();
   const clock: { key: string | null; handle: TimerHandle | null } = { key: null, handle: null };
@@ -270,8 +277,21 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     send(seat.userId, 'match_step', { events: entries });
   }
 
+  /** The whole snapshot, which every later change of this seat builds on. */
   function sendSnapshot(seat: SeatState): void {
-    send(seat.userId, 'sync_game_state', viewFor(table, seat.seatIndex));
+    const view = viewFor(table, seat.seatIndex);
+    sentViews.set(seat.seatIndex, view);
+    send(seat.userId, 'sync_game_state', view);
+  }
+
+  /** The seat's next snapshot: as the change from the one it got last, or whole. */
+  function snapshotEntry(seat: SeatState): MatchStepEntry {
+    const view = viewFor(table, seat.seatIndex);
+    const base = sentViews.get(seat.seatIndex);
+    sentViews.set(seat.seatIndex, view);
+    // A finished match goes whole: the room layer adds the settlement to that last snapshot.
+    const patch = base && table.status !== 'finished' ? diffSnapshot(base, view) : null;
+    return patch ? { event: 'sync_game_patch', payload: patch } : { event: 'sync_game_state', payload: view };
   }
 
   /**
@@ -347,7 +367,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
           const entry = announcementFor(seat, o as never);
           if (entry) entries.push(entry);
         }
-        if (withSnapshot && seat !== snapshotSentByCaller) entries.push({ event: 'sync_game_state', payload: viewFor(table, seat.seatIndex) });
+        if (withSnapshot && seat !== snapshotSentByCaller) entries.push(snapshotEntry(seat));
         sendStep(seat, entries);
       }
     }
@@ -677,6 +697,8 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
           snapshotSentByCaller = null;
         }
       } else {
+        // Whatever the seat was sent from now on may not arrive: its next snapshot goes whole.
+        sentViews.delete(seat.seatIndex);
         markDisconnected(seat);
       }
     },
