@@ -43,6 +43,7 @@ import { systemScheduler } from '../server/match/scheduler.js';
 import { chooseMove } from '../server/match/testkit.js';
 import { isClientEventName, parseClientEvent } from '../protocol/events.js';
 import type { GameStateSnapshot } from '../server/match/view.js';
+import { SnapshotTracker, type SnapshotPatch } from '../protocol/snapshotPatch.js';
 
 interface Options {
   tables: number;
@@ -195,14 +196,26 @@ async function runClients(
       actions++;
       s.emit(move.type, { roomId: roomId(), userId, ...move });
     };
-    // A match step carries the step's announcements and snapshot as one message.
+    // A match step carries the step's announcements and snapshot as one message; a snapshot
+    // comes whole or as the change from the one before (rebuilt here as the page does).
+    const held = new SnapshotTracker<GameStateSnapshot>();
+    const onChange = (patch: SnapshotPatch) => {
+      const snap = held.change(patch);
+      if (snap) onSnapshot(snap);
+      else {
+        errors++;
+        s.emit('request_match_state', { roomId: patch.roomId, userId });
+      }
+    };
     s.on('match_step', (step: { events: { event: string; payload: unknown }[] }) => {
       for (const e of step.events) {
-        if (e.event === 'sync_game_state') onSnapshot(e.payload as GameStateSnapshot);
+        if (e.event === 'sync_game_state') onSnapshot(held.whole(e.payload as GameStateSnapshot));
+        else if (e.event === 'sync_game_patch') onChange(e.payload as SnapshotPatch);
         else if (e.event === 'hand_finished_countdown' || e.event === 'match_finished') for (const f of s.listeners(e.event)) f(e.payload);
       }
     });
-    s.on('sync_game_state', (snap: GameStateSnapshot) => onSnapshot(snap));
+    s.on('sync_game_state', (snap: GameStateSnapshot) => onSnapshot(held.whole(snap)));
+    s.on('sync_game_patch', onChange);
     const onSnapshot = (snap: GameStateSnapshot) => {
       if (sentAt) {
         if (measuring) latencies.push(performance.now() - sentAt);

@@ -703,6 +703,8 @@ export class Gateway implements RoomHost {
         return this.reply(conn, await rooms.matchAction(actor.userId, event.roomId, event.action));
       case 'request_rematch':
         return this.reply(conn, await rooms.requestRematch(actor.userId, event.roomId));
+      case 'request_match_state':
+        return rooms.resendMatchState(actor.userId, event.roomId);
       case 'leave_finished_room':
         voice.leave(conn.id);
         return this.reply(conn, await rooms.leaveFinishedRoom(actor.userId, event.roomId));
