@@ -4,6 +4,7 @@
 //
 //   node --import tsx bench/server-load.ts [--tables=1000] [--duration=30] [--warmup=5]
 //        [--think=300] [--procs=8] [--echo=20] [--stack=runner|server] [--cluster=3] [--json]
+//        [--profile=server.cpuprofile]
 //
 // --stack=runner (default): the live match runner behind a bare Socket.IO server (identity from
 // the handshake, no lobby), i.e. the cost of the tables themselves. --stack=server: the whole
@@ -25,7 +26,8 @@
 //
 // Reported: tables and connections held, p50/p99/max time from a player's action to the
 // snapshot that answers it (as the client sees it), the echo round trip idle and under load,
-// server CPU and memory per table, and the server's event-loop delay.
+// server CPU and memory per table, the server's event-loop delay and the bytes the players
+// received. --profile writes a CPU profile of the server process over the measured window.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -59,6 +61,8 @@ interface Options {
   cluster: number;
   /** Cluster mode: the players stay on the process the balancer gave them (no table affinity). */
   stay: boolean;
+  /** A CPU profile of this process over the measured window only, written to this file. */
+  profile: string | null;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -88,6 +92,7 @@ function parseOptions(argv: string[]): Options {
     stack: get('stack') === 'server' || get('cluster') !== undefined ? 'server' : 'runner',
     cluster: Math.floor(num('cluster', 0, 0, 16)),
     stay: get('stay') === 'true',
+    profile: get('profile') ?? null,
   };
 }
 
@@ -112,6 +117,8 @@ type FromClient =
       errors: number;
       moved: number;
       cpuPercent: number;
+      /** Bytes the players' connections received while measuring. */
+      bytesIn: number;
     };
 
 async function runClients(
@@ -131,6 +138,7 @@ async function runClients(
   let actions = 0;
   let errors = 0;
   let moved = 0;
+  let bytesIn = 0;
   let measuring = false;
   let idle = false;
   let stopped = false;
@@ -152,6 +160,13 @@ async function runClients(
       });
       s.once('connect', () => resolve(s));
       s.once('connect_error', reject);
+      if (path === '') {
+        s.io.on('open', () =>
+          s.io.engine.on('data', (d: string | ArrayBuffer) => {
+            if (measuring) bytesIn += typeof d === 'string' ? Buffer.byteLength(d) : d.byteLength;
+          }),
+        );
+      }
       sockets.push(s);
     });
   const once = <T>(s: Socket, event: string): Promise<T> => new Promise((resolve) => s.once(event, resolve));
@@ -346,12 +361,13 @@ async function runClients(
       refusals = 0;
       actions = 0;
       errors = 0;
+      bytesIn = 0;
       measuring = true;
     } else if (m.type === 'report') {
       measuring = false;
       const c = process.cpuUsage(cpu0);
       const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
-      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, cpuPercent });
+      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, cpuPercent, bytesIn });
     } else if (m.type === 'stop') {
       stopped = true;
       for (const s of sockets) s.close();
@@ -666,6 +682,25 @@ async function clusterHost(opts: Options): Promise<Host> {
   return host;
 }
 
+/** A CPU profile of this process from now until `stop`, written as a .cpuprofile file. */
+async function startProfile(): Promise<{ stop(file: string): Promise<void> }> {
+  const { Session } = await import('node:inspector');
+  const { writeFileSync } = await import('node:fs');
+  const session = new Session();
+  session.connect();
+  const post = (method: string, params?: object) =>
+    new Promise<any>((resolve, reject) => session.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res))));
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  return {
+    async stop(file) {
+      const { profile } = await post('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
+
 /** The running host, closed when the run fails (the cluster's services must not outlive it). */
 let activeHost: Host | null = null;
 
@@ -727,9 +762,11 @@ async function runServer(opts: Options): Promise<void> {
   if (opts.cluster > 0) await host.connections();
   const finishedBefore = host.matchesFinished();
   await host.processCpu?.();
+  const profiler = opts.profile ? await startProfile() : null;
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   await new Promise((r) => setTimeout(r, opts.durationS * 1000));
+  if (profiler && opts.profile) await profiler.stop(opts.profile);
   const perProcess = (await host.processCpu?.()) ?? null;
   const cpu = process.cpuUsage(cpu0);
   const wallMs = performance.now() - wall0;
@@ -762,6 +799,7 @@ async function runServer(opts: Options): Promise<void> {
   const refusals = reports.reduce((n, r) => n + r.refusals, 0);
   const drops = reports.reduce((n, r) => n + r.errors, 0);
   const moved = reports.reduce((n, r) => n + r.moved, 0);
+  const bytesIn = reports.reduce((n, r) => n + r.bytesIn, 0);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
@@ -777,6 +815,8 @@ async function runServer(opts: Options): Promise<void> {
     droppedConnections: drops,
     movedToTableProcess: moved,
     matchesFinished: host.matchesFinished() - finishedBefore,
+    playerBytesPerSecond: Math.round(bytesIn / (wallMs / 1000)),
+    playerBytesPerAction: actions ? Math.round(bytesIn / actions) : 0,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
     clientProcessCpuPercentMax: +Math.max(...clientCpu).toFixed(1),
@@ -800,6 +840,7 @@ async function runServer(opts: Options): Promise<void> {
     const what = opts.cluster > 0 ? `${opts.cluster} game-server processes behind HAProxy` : opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO';
     console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process` : ''}`);
+    console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes per action`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);

@@ -46,7 +46,7 @@ installMatchDriver();
 import type { MatchStepEntry, ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 import { diffSnapshot } from '../../protocol/snapshotPatch.js';
 import { nextSnapshotSeq } from './snapshotSeq.js';
-import { viewFor } from './view.js';
+import { sharedView, viewFor, type SharedView } from './view.js';
 
 export type * from './types.js';
 export { viewFor } from './view.js';
@@ -114,6 +114,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
    * without one (first step, a connection lost, a returning player) gets the whole snapshot.
    */
   const sentViews = new Map<number, GameStateSnapshot>();
+  let lastShared: SharedView | null = null;
   const engineTimers = new Set<TimerHandle>();
   const disconnectTimers = new Map<number, TimerHandle>();
   const clock: { key: string | null; handle: TimerHandle | null } = { key: null, handle: null };
@@ -285,8 +286,8 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   }
 
   /** The seat's next snapshot: as the change from the one it got last, or whole. */
-  function snapshotEntry(seat: SeatState): MatchStepEntry {
-    const view = viewFor(table, seat.seatIndex);
+  function snapshotEntry(seat: SeatState, shared: SharedView): MatchStepEntry {
+    const view = viewFor(table, seat.seatIndex, shared);
     const base = sentViews.get(seat.seatIndex);
     sentViews.set(seat.seatIndex, view);
     // A finished match goes whole: the room layer adds the settlement to that last snapshot.
@@ -359,6 +360,9 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       const withSnapshot = batch.length > 0 || fingerprint !== lastFingerprint;
       if (withSnapshot) table.seq = nextSnapshotSeq();
       lastFingerprint = fingerprint;
+      // What every seat sees alike, built once for all of them (parts unchanged since the last
+      // step are the same objects, so each seat's change is found at a glance).
+      const shared = withSnapshot ? (lastShared = sharedView(table, lastShared)) : null;
       // One message per player: the step's announcements in order, then the snapshot.
       for (const seat of seats) {
         if (seat.isBot) continue;
@@ -367,7 +371,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
           const entry = announcementFor(seat, o as never);
           if (entry) entries.push(entry);
         }
-        if (withSnapshot && seat !== snapshotSentByCaller) entries.push(snapshotEntry(seat));
+        if (shared && seat !== snapshotSentByCaller) entries.push(snapshotEntry(seat, shared));
         sendStep(seat, entries);
       }
     }
