@@ -38,6 +38,7 @@ import { collector } from './gc.js';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer as createGameServer } from '../server/app.js';
+import { wireParser } from '../server/realtime/wireParser.js';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
@@ -454,7 +455,7 @@ function addEcho(io: Server): void {
 /** The match runner behind a bare Socket.IO server (identity from the handshake, no lobby). */
 async function runnerHost(opts: Options): Promise<Host> {
   const http = createHttpServer();
-  const ioServer = new Server(http, { transports: ['websocket'], serveClient: false, pingTimeout: 60_000 });
+  const ioServer = new Server(http, { transports: ['websocket'], serveClient: false, pingTimeout: 60_000, parser: wireParser });
   const socketsByUser = new Map<string, Set<ServerSocket>>();
   const matchByUser = new Map<string, LiveMatch>();
   const matches = new Map<number, LiveMatch>();

@@ -76,14 +76,15 @@ export function sameValue(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
-  let n = 0;
-  for (const k in ra) {
-    if (ra[k] === undefined) continue;
-    n++;
-    if (!sameValue(ra[k], rb[k])) return false;
+  const ka = Object.keys(ra);
+  const kb = Object.keys(rb);
+  // (Snapshots never hold fields set to undefined: the key lists say it all.)
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i]!;
+    if (!(k in rb) || !sameValue(ra[k], rb[k])) return false;
   }
-  for (const k in rb) if (rb[k] !== undefined) n--;
-  return n === 0;
+  return true;
 }
 
 /**

@@ -58,11 +58,12 @@ function userIdOfKey(table: LiveTable, key: SeatKey | null | undefined): string 
   return table.byKey.get(key)?.userId ?? null;
 }
 
-function userIdsOfKeys(table: LiveTable, keys: readonly SeatKey[], only?: (s: SeatState) => boolean): string[] {
+/** The user ids of the seats `keys`; with `viewer`, of those whose hands the viewer may see. */
+function userIdsOfKeys(table: LiveTable, keys: readonly SeatKey[], viewer?: SeatState): string[] {
   const out: string[] = [];
   for (const key of keys) {
     const seat = table.byKey.get(key);
-    if (seat && (!only || only(seat))) out.push(seat.userId);
+    if (seat && (!viewer || canSeeHandOf(table, viewer, seat))) out.push(seat.userId);
   }
   return out;
 }
@@ -174,8 +175,6 @@ function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView)
 
   const dealt = gf.initialHands[viewer.key] ?? [];
   const myHasFlor = hasFlorInHand(dealt, vira);
-  // Reserved and forfeited flores tell who holds flor: only for hands this player may see.
-  const visible = (s: SeatState) => canSeeHandOf(table, viewer, s);
   const ley: Record<string, string> = {};
   for (const [key, type] of Object.entries(gf.flor.leyDeclarations)) {
     const seat = table.byKey.get(key as SeatKey);
@@ -183,12 +182,23 @@ function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView)
   }
 
   return {
-    ...common,
+    handNumber: common.handNumber,
+    bazaNumber: common.bazaNumber,
+    viraCard: common.viraCard,
+    bazaWinners: common.bazaWinners,
+    manoUserId: common.manoUserId,
+    pieUserId: common.pieUserId,
+    currentTurnPlayerId: common.currentTurnPlayerId,
+    trucoLevel: common.trucoLevel,
+    trucoPoints: common.trucoPoints,
+    lastTeamToRaiseTruco: common.lastTeamToRaiseTruco,
+    envidoStage: common.envidoStage,
     florStage: {
       isClosed: gf.flor.isClosed,
       declaredByUserIds: userIdsOfKeys(table, gf.flor.declaredBy),
-      reservedByLeyUserIds: userIdsOfKeys(table, gf.flor.reservedByLey, visible),
-      forfeitedFlorUserIds: userIdsOfKeys(table, gf.flor.forfeitedFlor, visible),
+      // Reserved and forfeited flores tell who holds flor: only for hands this player may see.
+      reservedByLeyUserIds: userIdsOfKeys(table, gf.flor.reservedByLey, viewer),
+      forfeitedFlorUserIds: userIdsOfKeys(table, gf.flor.forfeitedFlor, viewer),
       leyDeclarationsByUserId: ley,
       level: gf.flor.level,
     },
@@ -198,6 +208,7 @@ function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView)
     myEnvidoPoints: calculateEnvidoPoints(dealt, vira),
     myHasFlor,
     myFlorPoints: myHasFlor ? calculateFlorPoints(dealt, vira) : 0,
+    pendingChallenge: common.pendingChallenge,
     currentBazaCards:
       shared.openBaza ??
       gf.currentBazaPlays.map((play, i) => ({
