@@ -1,5 +1,6 @@
 // The server's rooms and game-state snapshots turned into the client's own records: room
-// summaries into room records, and each `sync_game_state` into the page's match state
+// summaries into room records, and each `sync_game_state` (or `sync_game_patch`, the change
+// from the snapshot before) into the page's match state
 // (`gameFlow`, hands, scores, the engine's view state), drawn from the receiving player's
 // point of view. The table code then draws a live match exactly as a local one.
 import {

@@ -2,7 +2,8 @@
 // seat: humans through `apply` (checked by the engine's seat-generic requests), bots through
 // the engine's own bot players, and absent or silent players through the server's turn clock.
 // Everything the engine reports during one step (an action, a timer) is collected and sent at
-// the end of that step: the announcements first, then one snapshot per human.
+// the end of that step: the announcements first, then one snapshot per human (after the first,
+// as the change from the one that human was sent before).
 import { randomUUID } from 'node:crypto';
 import {
   clearAllGameTimers,
@@ -32,6 +33,7 @@ import { buildAnnouncements, type BatchItem } from './announce.js';
 import { buildSeats, serverTeamOf, type LiveTable, type SeatState } from './seats.js';
 import type {
   ActionResult,
+  GameStateSnapshot,
   LiveMatch,
   LiveMatchDeps,
   LiveMatchRoomInfo,
@@ -39,7 +41,6 @@ import type {
   MatchFinishedResult,
   MatchTimings,
 } from './types.js';
-import type { GameStateSnapshot } from './types.js';
 
 // After every rule step the engine's driver starts the clock and the bots.
 installMatchDriver();
