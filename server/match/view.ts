@@ -18,8 +18,15 @@ import type { GameStateSnapshot, SnapshotPlayer } from './types.js';
 
 export type { GameStateSnapshot, SnapshotPlayer } from './types.js';
 
+/** A card's wire record, one per card: the views of a step and of the steps after share it. */
+const wireCards = new WeakMap<Card, ServerCard>();
+
 export function serverCard(card: Card): ServerCard {
-  return { id: card.id, value: card.value, suit: card.suit };
+  const known = wireCards.get(card);
+  if (known && known.id === card.id && known.value === card.value && known.suit === card.suit) return known;
+  const made: ServerCard = { id: card.id, value: card.value, suit: card.suit };
+  wireCards.set(card, made);
+  return made;
 }
 
 /** A card back standing for a card this player may not see; its id says nothing about the card. */
