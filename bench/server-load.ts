@@ -4,6 +4,7 @@
 //
 //   node --import tsx bench/server-load.ts [--tables=1000] [--duration=30] [--warmup=5]
 //        [--think=300] [--procs=8] [--echo=20] [--stack=runner|server] [--cluster=3] [--json]
+//        [--profile=server.cpuprofile]
 //
 // --stack=runner (default): the live match runner behind a bare Socket.IO server (identity from
 // the handshake, no lobby), i.e. the cost of the tables themselves. --stack=server: the whole
@@ -25,7 +26,8 @@
 //
 // Reported: tables and connections held, p50/p99/max time from a player's action to the
 // snapshot that answers it (as the client sees it), the echo round trip idle and under load,
-// server CPU and memory per table, and the server's event-loop delay.
+// server CPU and memory per table, the server's event-loop delay and the bytes the players
+// received. --profile writes a CPU profile of the server process over the measured window.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -36,6 +38,7 @@ import { collector } from './gc.js';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer as createGameServer } from '../server/app.js';
+import { wireParser } from '../server/realtime/wireParser.js';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
@@ -43,6 +46,7 @@ import { systemScheduler } from '../server/match/scheduler.js';
 import { chooseMove } from '../server/match/testkit.js';
 import { isClientEventName, parseClientEvent } from '../protocol/events.js';
 import type { GameStateSnapshot } from '../server/match/view.js';
+import { SnapshotTracker, type SnapshotPatch } from '../protocol/snapshotPatch.js';
 
 interface Options {
   tables: number;
@@ -58,6 +62,8 @@ interface Options {
   cluster: number;
   /** Cluster mode: the players stay on the process the balancer gave them (no table affinity). */
   stay: boolean;
+  /** A CPU profile of this process over the measured window only, written to this file. */
+  profile: string | null;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -87,6 +93,7 @@ function parseOptions(argv: string[]): Options {
     stack: get('stack') === 'server' || get('cluster') !== undefined ? 'server' : 'runner',
     cluster: Math.floor(num('cluster', 0, 0, 16)),
     stay: get('stay') === 'true',
+    profile: get('profile') ?? null,
   };
 }
 
@@ -113,6 +120,8 @@ type FromClient =
       moved: number;
       promptsWhileMoving: number;
       cpuPercent: number;
+      /** Bytes the players' connections received while measuring. */
+      bytesIn: number;
     };
 
 async function runClients(
@@ -133,6 +142,7 @@ async function runClients(
   let errors = 0;
   let moved = 0;
   let promptsWhileMoving = 0;
+  let bytesIn = 0;
   let measuring = false;
   let idle = false;
   let stopped = false;
@@ -185,6 +195,13 @@ async function runClients(
       });
       s.once('connect', () => resolve(s));
       s.once('connect_error', reject);
+      if (path === '') {
+        s.io.on('open', () =>
+          s.io.engine.on('data', (d: string | ArrayBuffer) => {
+            if (measuring) bytesIn += typeof d === 'string' ? Buffer.byteLength(d) : d.byteLength;
+          }),
+        );
+      }
       sockets.push(s);
       if (stack === 'server' && !path) {
         note(userId, `open${cookie ? ' (moved)' : ''}`);
@@ -238,14 +255,26 @@ async function runClients(
       actions++;
       s.emit(move.type, { roomId: roomId(), userId, ...move });
     };
-    // A match step carries the step's announcements and snapshot as one message.
+    // A match step carries the step's announcements and snapshot as one message; a snapshot
+    // comes whole or as the change from the one before (rebuilt here as the page does).
+    const held = new SnapshotTracker<GameStateSnapshot>();
+    const onChange = (patch: SnapshotPatch) => {
+      const snap = held.change(patch);
+      if (snap) onSnapshot(snap);
+      else {
+        errors++;
+        s.emit('request_match_state', { roomId: patch.roomId, userId });
+      }
+    };
     s.on('match_step', (step: { events: { event: string; payload: unknown }[] }) => {
       for (const e of step.events) {
-        if (e.event === 'sync_game_state') onSnapshot(e.payload as GameStateSnapshot);
+        if (e.event === 'sync_game_state') onSnapshot(held.whole(e.payload as GameStateSnapshot));
+        else if (e.event === 'sync_game_patch') onChange(e.payload as SnapshotPatch);
         else if (e.event === 'hand_finished_countdown' || e.event === 'match_finished') for (const f of s.listeners(e.event)) f(e.payload);
       }
     });
-    s.on('sync_game_state', (snap: GameStateSnapshot) => onSnapshot(snap));
+    s.on('sync_game_state', (snap: GameStateSnapshot) => onSnapshot(held.whole(snap)));
+    s.on('sync_game_patch', onChange);
     const onSnapshot = (snap: GameStateSnapshot) => {
       if (sentAt) {
         if (measuring) latencies.push(performance.now() - sentAt);
@@ -407,12 +436,13 @@ async function runClients(
       refusals = 0;
       actions = 0;
       errors = 0;
+      bytesIn = 0;
       measuring = true;
     } else if (m.type === 'report') {
       measuring = false;
       const c = process.cpuUsage(cpu0);
       const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
-      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, promptsWhileMoving, cpuPercent });
+      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, promptsWhileMoving, cpuPercent, bytesIn });
     } else if (m.type === 'stop') {
       stopped = true;
       for (const s of sockets) s.close();
@@ -503,7 +533,7 @@ function addEcho(io: Server): void {
 /** The match runner behind a bare Socket.IO server (identity from the handshake, no lobby). */
 async function runnerHost(opts: Options): Promise<Host> {
   const http = createHttpServer();
-  const ioServer = new Server(http, { transports: ['websocket'], serveClient: false, pingTimeout: 60_000 });
+  const ioServer = new Server(http, { transports: ['websocket'], serveClient: false, pingTimeout: 60_000, parser: wireParser });
   const socketsByUser = new Map<string, Set<ServerSocket>>();
   const matchByUser = new Map<string, LiveMatch>();
   const matches = new Map<number, LiveMatch>();
@@ -780,6 +810,25 @@ async function clusterHost(opts: Options): Promise<Host> {
   return host;
 }
 
+/** A CPU profile of this process from now until `stop`, written as a .cpuprofile file. */
+async function startProfile(): Promise<{ stop(file: string): Promise<void> }> {
+  const { Session } = await import('node:inspector');
+  const { writeFileSync } = await import('node:fs');
+  const session = new Session();
+  session.connect();
+  const post = (method: string, params?: object) =>
+    new Promise<any>((resolve, reject) => session.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res))));
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  return {
+    async stop(file) {
+      const { profile } = await post('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
+
 /** The running host, closed when the run fails (the cluster's services must not outlive it). */
 let activeHost: Host | null = null;
 
@@ -866,9 +915,11 @@ async function runServer(opts: Options): Promise<void> {
   const finishedBefore = host.matchesFinished();
   await host.profile?.('start');
   await host.processCpu?.();
+  const profiler = opts.profile ? await startProfile() : null;
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   await new Promise((r) => setTimeout(r, opts.durationS * 1000));
+  if (profiler && opts.profile) await profiler.stop(opts.profile);
   const perProcess = (await host.processCpu?.()) ?? null;
   await host.profile?.('stop');
   const cpu = process.cpuUsage(cpu0);
@@ -903,6 +954,7 @@ async function runServer(opts: Options): Promise<void> {
   const drops = reports.reduce((n, r) => n + r.errors, 0);
   const moved = reports.reduce((n, r) => n + r.moved, 0);
   const promptsWhileMoving = reports.reduce((n, r) => n + r.promptsWhileMoving, 0);
+  const bytesIn = reports.reduce((n, r) => n + r.bytesIn, 0);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
@@ -919,6 +971,8 @@ async function runServer(opts: Options): Promise<void> {
     movedToTableProcess: moved,
     readyPromptsAnsweredWhileMoving: promptsWhileMoving,
     matchesFinished: host.matchesFinished() - finishedBefore,
+    playerBytesPerSecond: Math.round(bytesIn / (wallMs / 1000)),
+    playerBytesPerAction: actions ? Math.round(bytesIn / actions) : 0,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
     clientProcessCpuPercentMax: +Math.max(...clientCpu).toFixed(1),
@@ -942,6 +996,7 @@ async function runServer(opts: Options): Promise<void> {
     const what = opts.cluster > 0 ? `${opts.cluster} game-server processes behind HAProxy` : opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO';
     console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process (${promptsWhileMoving} ready prompts answered while moving)` : ''}`);
+    console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes per action`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);

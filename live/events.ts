@@ -25,6 +25,7 @@ import {
   mapServerSummaryToClientRoom,
   replaceRoomsFromServerList,
   syncFromAuthoritativeServerState,
+  applySnapshotChange,
   upsertMappedServerRoom,
 } from './sync.js';
 
@@ -403,6 +404,7 @@ export const LIVE_EVENT_HANDLERS: { readonly [E in ServerEventName]?: (payload: 
   start_game: onStartGame,
   rematch_waiting: onRematchWaiting,
   sync_game_state: (p) => syncFromAuthoritativeServerState(p),
+  sync_game_patch: (p) => applySnapshotChange(p),
   challenge_declared: onChallengeDeclared,
   challenge_accepted: onChallengeAccepted,
   baza_completed: ignore,

@@ -477,3 +477,77 @@ describe('friend notices', () => {
     expect(p.notice()).toBe('🎉 ¡Ana aceptó tu solicitud! Ahora son amigos.');
   });
 });
+
+describe('snapshot changes', () => {
+  const players = () => players1v1(ME, 0);
+  const base = () => snapshot(players(), { currentHand: hand({ turn: ME, mano: ME, myCards: ['espada-1', 'copa-3', 'basto-7'] }) });
+  const change = (from: { seq: number }, over: Record<string, unknown>) => ({ roomId: 'r1', seq: from.seq + 1, baseSeq: from.seq, ...over });
+  const asked = () => p.channel.sentOf('request_match_state');
+
+  it('a change on the snapshot held is taken as the snapshot it makes; a second one builds on that', () => {
+    const first = base();
+    sync(first);
+    p.channel.fire('sync_game_patch', change(first, { set: { scores: { team1: 3, team2: 1 } }, hand: { currentTurnPlayerId: 'u-rival', myCards: [card('copa-3'), card('basto-7')] } }));
+    expect(table().scoreTeamA).toBe(3);
+    expect(gf().currentTurnKey).toBe('rival1v1');
+    expect(table().myHandCards.map((c) => c.id)).toEqual(['copa-3', 'basto-7']);
+    p.channel.fire('sync_game_patch', { roomId: 'r1', seq: first.seq + 2, baseSeq: first.seq + 1, hand: { currentTurnPlayerId: ME } });
+    expect(gf().currentTurnKey).toBe('sur');
+    expect(table().myHandCards.map((c) => c.id)).toEqual(['copa-3', 'basto-7']);
+    expect(asked()).toEqual([]);
+  });
+
+  it.each([
+    ['a base it does not hold (a step lost)', base, (s: { seq: number }) => change({ seq: s.seq + 3 }, { hand: { currentTurnPlayerId: 'u-rival' } })],
+    ['another room', base, (s: { seq: number }) => ({ ...change(s, { hand: { currentTurnPlayerId: 'u-rival' } }), roomId: 'r2' })],
+    [
+      'a snapshot without a hand (a hand change with no hand to change)',
+      () => snapshot(players(), { currentHand: null }),
+      (s: { seq: number }) => change(s, { hand: { currentTurnPlayerId: 'u-rival' } }),
+    ],
+  ])('a change on %s is dropped and the whole snapshot asked for, once', (_what, first, make) => {
+    const held = first();
+    sync(held);
+    const turnBefore = gf().currentTurnKey;
+    const bad = make(held);
+    p.channel.fire('sync_game_patch', bad);
+    p.channel.fire('sync_game_patch', bad);
+    expect(gf().currentTurnKey).toBe(turnBefore);
+    expect(asked()).toEqual([{ roomId: bad.roomId, userId: ME }]);
+    expect(p.inbound.inboundStats.droppedByEvent.sync_game_patch).toBe(2);
+  });
+
+  it('a dropped change leaves no base: the next change, even on the old number, waits for the whole snapshot', () => {
+    const first = base();
+    sync(first);
+    p.channel.fire('sync_game_patch', change({ seq: first.seq + 3 }, { hand: { currentTurnPlayerId: 'u-rival' } }));
+    p.channel.fire('sync_game_patch', change(first, { hand: { currentTurnPlayerId: 'u-rival' } }));
+    expect(gf().currentTurnKey).toBe('sur');
+    expect(asked()).toHaveLength(1);
+    // Asked again once the answer is overdue.
+    vi.advanceTimersByTime(p.sync.STATE_REQUEST_RETRY_MS + 1);
+    p.channel.fire('sync_game_patch', change(first, { hand: { currentTurnPlayerId: 'u-rival' } }));
+    expect(asked()).toHaveLength(2);
+  });
+
+  it('after a gap the whole snapshot takes over and the changes on it apply again', () => {
+    const first = base();
+    sync(first);
+    p.channel.fire('sync_game_patch', change({ seq: first.seq + 5 }, { hand: { currentTurnPlayerId: 'u-rival' } }));
+    const whole = snapshot(players(), { currentHand: hand({ turn: 'u-rival', mano: ME }) });
+    sync(whole);
+    expect(gf().currentTurnKey).toBe('rival1v1');
+    p.channel.fire('sync_game_patch', change(whole, { hand: { currentTurnPlayerId: ME } }));
+    expect(gf().currentTurnKey).toBe('sur');
+  });
+
+  it('a new connection holds no base: a change that comes before the whole snapshot is not applied', () => {
+    const first = base();
+    sync(first);
+    p.channel.drop();
+    p.channel.connect();
+    p.channel.fire('sync_game_patch', change(first, { hand: { currentTurnPlayerId: 'u-rival' } }));
+    expect(gf().currentTurnKey).toBe('sur');
+    expect(asked()).toEqual([{ roomId: 'r1', userId: ME }]);
+  });
+});

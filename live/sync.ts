@@ -1,5 +1,6 @@
 // The server's rooms and game-state snapshots turned into the client's own records: room
-// summaries into room records, and each `sync_game_state` into the page's match state
+// summaries into room records, and each `sync_game_state` (or `sync_game_patch`, the change
+// from the snapshot before) into the page's match state
 // (`gameFlow`, hands, scores, the engine's view state), drawn from the receiving player's
 // point of view. The table code then draws a live match exactly as a local one.
 import {
@@ -30,7 +31,9 @@ import { liveHooks } from './hooks.js';
 import { formatChallengeProposalLabel, normalizeServerCard } from './normalize.js';
 import { countDropped } from './inbound.js';
 import { buildLiveSeatMapping, teamLetter, type LiveSeatMapping } from './seatMap.js';
-import type { ServerHand, ServerPlayer } from '../protocol/wire.js';
+import type { ServerHand, ServerPlayer, ServerSnapshot } from '../protocol/wire.js';
+import { parseServerEvent } from '../protocol/serverEvents.js';
+import { SnapshotTracker, type SnapshotPatch } from '../protocol/snapshotPatch.js';
 
 type Rec = Record<string, unknown>;
 
@@ -235,9 +238,46 @@ export function liveSeatForUserId(userId: unknown): SeatKey | null {
 /** The room and number of the newest snapshot applied. */
 let heldSnapshot: { roomId: string; seq: number } | null = null;
 
+/** The last snapshot taken whole or rebuilt: the one the server's next change builds on. */
+const changeBase = new SnapshotTracker();
+
+/** The whole snapshot asked for, per room, and when (asked again only after a while). */
+const stateAsked = new Map<string, number>();
+
+/** A page that asked for the whole snapshot asks again after this long without it. */
+export const STATE_REQUEST_RETRY_MS = 2000;
+
 /** The next snapshot is taken whatever its number (a new connection, a left room). */
 export function forgetSnapshotOrder(): void {
   heldSnapshot = null;
+  changeBase.forget();
+  stateAsked.clear();
+}
+
+/**
+ * `sync_game_patch`: the server's next snapshot as the change from the last one this page got.
+ * It is applied only on exactly that snapshot; the snapshot it makes is checked as a whole one
+ * and taken as if it had come whole. A change the page holds no base for (a step lost on a
+ * dropped channel, a new connection) is dropped, and the page asks for the whole snapshot.
+ */
+export function applySnapshotChange(patch: SnapshotPatch, ctx: MatchContext = match): void {
+  const next = changeBase.change(patch);
+  const checked = next ? parseServerEvent('sync_game_state', next) : null;
+  if (checked?.ok) {
+    syncFromAuthoritativeServerState(checked.payload, ctx);
+    return;
+  }
+  countDropped('sync_game_patch', next ? 'malformed' : 'stale');
+  changeBase.forget();
+  askForWholeSnapshot(patch.roomId);
+}
+
+function askForWholeSnapshot(roomId: string): void {
+  const now = Date.now();
+  const last = stateAsked.get(roomId);
+  if (last !== undefined && now - last < STATE_REQUEST_RETRY_MS) return;
+  stateAsked.set(roomId, now);
+  shellHooks.sendLiveEvent('request_match_state', { roomId, userId: client.mySocketUserId });
 }
 
 /**
@@ -260,6 +300,7 @@ function isOutOfDate(snapshot: Rec): boolean {
 /** Forgets the live room state (leaving a finished live match for the lobby). */
 export function forgetLiveRoomState(): void {
   heldSnapshot = null;
+  changeBase.forget();
   client.liveServerRoomState = null;
   client.liveSeatIdToKey = {};
   client.liveSeatKeyToUserId = {};
@@ -476,6 +517,8 @@ export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchCo
   if (!isRecord(snapshot) || !Array.isArray(snapshot.players)) return;
   if (isOutOfDate(snapshot)) return;
   client.liveServerRoomState = snapshot;
+  changeBase.whole(snapshot as unknown as ServerSnapshot);
+  if (typeof snapshot.roomId === 'string') stateAsked.delete(snapshot.roomId);
   const gf = ctx.gameFlow;
   const t = ctx.table;
   const sched = ctx.port.scheduler;

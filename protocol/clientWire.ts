@@ -58,6 +58,8 @@ export interface ClientToServerPayloads {
   fold_hand: WireRoomRef;
   advance_next_hand: WireRoomRef;
   request_rematch: WireRoomRef;
+  /** The page holds no snapshot a change it got applies to: the table's whole snapshot, please. */
+  request_match_state: WireRoomRef;
   leave_finished_room: WireRoomRef;
   send_table_chat: WireRoomRef & { username: string; team: number; message: string };
   send_quick_chat: WireRoomRef & { message: string; senderName: string };

@@ -80,6 +80,7 @@ export type ClientEvent =
   | ({ type: 'get_table_chat_history' } & RoomRef)
   | ({ type: 'match_action'; action: MatchAction } & RoomRef)
   | ({ type: 'request_rematch' } & RoomRef)
+  | ({ type: 'request_match_state' } & RoomRef)
   | ({ type: 'leave_finished_room' } & RoomRef)
   | ({ type: 'send_table_chat'; message: string } & RoomRef)
   | ({ type: 'send_quick_chat'; message: string } & RoomRef)
@@ -190,7 +191,15 @@ function action(build: (p: Record_) => MatchAction): Parser {
 }
 
 /** Events that name nothing but the player and the room. */
-type RoomOnlyEvent = 'leave_waiting_seat' | 'leave_room' | 'fill_room_with_bots' | 'get_table_chat_history' | 'request_rematch' | 'leave_finished_room' | 'webrtc_voice_leave';
+type RoomOnlyEvent =
+  | 'leave_waiting_seat'
+  | 'leave_room'
+  | 'fill_room_with_bots'
+  | 'get_table_chat_history'
+  | 'request_rematch'
+  | 'request_match_state'
+  | 'leave_finished_room'
+  | 'webrtc_voice_leave';
 
 function roomEvent(type: RoomOnlyEvent): Parser {
   return (p) => ({ type, ...roomRef(p) });
@@ -271,6 +280,7 @@ const CLIENT_EVENT_PARSERS = {
   fold_hand: action(() => ({ type: 'fold_hand' })),
   advance_next_hand: action(() => ({ type: 'advance_next_hand' })),
   request_rematch: roomEvent('request_rematch'),
+  request_match_state: roomEvent('request_match_state'),
   leave_finished_room: roomEvent('leave_finished_room'),
   send_table_chat: chatEvent('send_table_chat'),
   send_quick_chat: chatEvent('send_quick_chat'),

@@ -119,7 +119,7 @@ describe('server event checks', () => {
 
 describe('client event names', () => {
   it('are the events that have a parser, in the order of the protocol table', () => {
-    expect(CLIENT_EVENT_NAMES).toHaveLength(30);
+    expect(CLIENT_EVENT_NAMES).toHaveLength(31);
     expect(CLIENT_EVENT_NAMES.slice(0, 3)).toEqual(['register_user', 'list_waiting_rooms', 'create_custom_room']);
     expect(CLIENT_EVENT_NAMES.at(-1)).toBe('respond_friend_invite');
     for (const name of ['match_action', 'friend_invite', 'constructor', 'hasOwnProperty']) expect(isClientEventName(name)).toBe(false);

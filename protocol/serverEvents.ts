@@ -19,6 +19,14 @@ import {
   text,
   type Check,
 } from './shape.js';
+import {
+  PATCH_FIELDS,
+  PATCH_HAND_FIELDS,
+  PATCH_OPTIONAL_FIELDS,
+  type PatchField,
+  type PatchHandField,
+  type SnapshotPatch,
+} from './snapshotPatch.js';
 import type { RoomListChange, RoomListChanges, RoomListPage } from './roomList.js';
 import type {
   ServerBazaCard,
@@ -117,6 +125,8 @@ export interface ServerToClientPayloads {
   start_game: { message?: string };
   rematch_waiting: { summary?: ServerRoomSummary };
   sync_game_state: ServerSnapshot;
+  /** The next snapshot as the change from the one the player got before (see `SnapshotPatch`). */
+  sync_game_patch: SnapshotPatch;
   /**
    * Everything one step of a match shows one player, in order (the announcements, then the
    * snapshot), as one message; the page takes each entry as if it had come alone.
@@ -300,7 +310,7 @@ const pendingChallenge: Check<ServerPendingChallenge> = shape<ServerPendingChall
   pointsAtRiskIfRejected: optNum,
 });
 
-const serverHand: Check<ServerHand> = shape<ServerHand>({
+const serverHandFields: { [K in keyof ServerHand]-?: Check<ServerHand[K]> } = {
   handNumber: count,
   bazaNumber: count,
   viraCard: nullable(card),
@@ -321,9 +331,11 @@ const serverHand: Check<ServerHand> = shape<ServerHand>({
   myFlorPoints: num,
   pendingChallenge: nullable(pendingChallenge),
   currentBazaCards: list(bazaCard),
-});
+};
 
-const snapshot: Check<ServerSnapshot> = shape<ServerSnapshot>({
+const serverHand: Check<ServerHand> = shape<ServerHand>(serverHandFields);
+
+const snapshotFields: { [K in keyof ServerSnapshot]-?: Check<ServerSnapshot[K]> } = {
   seq: count,
   roomId: id,
   matchId: optText,
@@ -337,6 +349,24 @@ const snapshot: Check<ServerSnapshot> = shape<ServerSnapshot>({
   winnerTeam: optNum,
   currentHand: nullable(serverHand),
   settlement: optional(settlement),
+};
+
+const snapshot: Check<ServerSnapshot> = shape<ServerSnapshot>(snapshotFields);
+
+/** The same fields, each of them optional. */
+function partialOf<T, K extends keyof T>(fields: { [P in keyof T]-?: Check<T[P]> }, keys: readonly K[]): Check<Partial<Pick<T, K>>> {
+  const out = {} as { [P in K]-?: Check<T[P] | undefined> };
+  for (const key of keys) out[key] = optional(fields[key]);
+  return shape<Partial<Pick<T, K>>>(out as never);
+}
+
+const snapshotPatch: Check<SnapshotPatch> = shape<SnapshotPatch>({
+  roomId: id,
+  seq: count,
+  baseSeq: count,
+  set: optional(partialOf<ServerSnapshot, PatchField>(snapshotFields, PATCH_FIELDS)),
+  unset: optional(list(literal(...PATCH_OPTIONAL_FIELDS))),
+  hand: optional(partialOf<ServerHand, PatchHandField>(serverHandFields, PATCH_HAND_FIELDS)),
 });
 
 const scores = optional(shape<TeamScores>({ team1: num, team2: num }));
@@ -414,6 +444,7 @@ const SERVER_EVENT_CHECKS: { [E in ServerEventName]: Check<ServerToClientPayload
   start_game: shape({ message: optText }),
   rematch_waiting: shape({ summary: optional(roomSummary) }),
   sync_game_state: snapshot,
+  sync_game_patch: snapshotPatch,
   // Each entry is checked as its own event when it is taken.
   match_step: shape<{ events: MatchStepEntry[] }>({
     events: list(shape<MatchStepEntry>({ event: text, payload: anything } as never)),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
+import { wireParser } from './realtime/wireParser.js';
 import type { ClientToServerEvents } from '../protocol/events.js';
 import type { ServerToClientEvents } from '../protocol/serverEvents.js';
 import type { Scheduler } from '../engine/port.js';
@@ -269,6 +270,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
   io = new SocketServer<ClientToServerEvents, ServerToClientEvents>(http.server, {
     maxHttpBufferSize: config.limits.maxMessageBytes,
     serveClient: true,
+    parser: wireParser,
     // Pages of other sites may not open the channel; clients without a page (no Origin) may.
     allowRequest: (req, callback) => {
       const origin = req.headers.origin;

@@ -477,8 +477,9 @@ describe('the match channel', () => {
       expect(mine[0]!.event).toBe('match_step');
       const events = mine[0]!.payload.events.map((e: { event: string }) => e.event);
       expect(events[0]).toBe('challenge_declared');
-      expect(events.at(-1)).toBe('sync_game_state');
-      expect(events.filter((e: string) => e === 'sync_game_state')).toHaveLength(1);
+      // The snapshot, as the change from the one dealt at start.
+      expect(events.at(-1)).toBe('sync_game_patch');
+      expect(events.filter((e: string) => e === 'sync_game_state' || e === 'sync_game_patch')).toHaveLength(1);
     }
     // Nothing went to the bot seat.
     expect(h.packets.every((m) => [H0, H1, H2].includes(m.userId))).toBe(true);
@@ -487,6 +488,6 @@ describe('the match channel', () => {
   it('a step with nothing but a snapshot sends the snapshot alone', () => {
     const h = duel();
     expect(h.match.apply(H0, { type: 'play_card', cardId: 'espada-1', isFaceDown: false })).toEqual({ ok: true });
-    for (const u of [H0, H1]) expect(h.packets.filter((m) => m.userId === u).map((m) => m.event)).toEqual(['sync_game_state']);
+    for (const u of [H0, H1]) expect(h.packets.filter((m) => m.userId === u).map((m) => m.event)).toEqual(['sync_game_patch']);
   });
 });

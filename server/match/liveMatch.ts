@@ -2,7 +2,8 @@
 // seat: humans through `apply` (checked by the engine's seat-generic requests), bots through
 // the engine's own bot players, and absent or silent players through the server's turn clock.
 // Everything the engine reports during one step (an action, a timer) is collected and sent at
-// the end of that step: the announcements first, then one snapshot per human.
+// the end of that step: the announcements first, then one snapshot per human (after the first,
+// as the change from the one that human was sent before).
 import { randomUUID } from 'node:crypto';
 import {
   clearAllGameTimers,
@@ -32,6 +33,7 @@ import { buildAnnouncements, type BatchItem } from './announce.js';
 import { buildSeats, serverTeamOf, type LiveTable, type SeatState } from './seats.js';
 import type {
   ActionResult,
+  GameStateSnapshot,
   LiveMatch,
   LiveMatchDeps,
   LiveMatchRoomInfo,
@@ -43,8 +45,9 @@ import type {
 // After every rule step the engine's driver starts the clock and the bots.
 installMatchDriver();
 import type { MatchStepEntry, ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
+import { diffSnapshot } from '../../protocol/snapshotPatch.js';
 import { nextSnapshotSeq } from './snapshotSeq.js';
-import { viewFor } from './view.js';
+import { sharedView, viewFor, type SharedView } from './view.js';
 
 export type * from './types.js';
 export { viewFor } from './view.js';
@@ -107,6 +110,12 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
    * partner's answer to the same call that arrives later is refused as already answered.
    */
   let lastAnswer: { team: Team; seatKey: SeatKey; category: string; at: number; stamp: string | null } | null = null;
+  /**
+   * The snapshot each human seat was sent last: the next one goes as the change from it. A seat
+   * without one (first step, a connection lost, a returning player) gets the whole snapshot.
+   */
+  const sentViews = new Map<number, GameStateSnapshot>();
+  let lastShared: SharedView | null = null;
   const engineTimers = new Set<TimerHandle>();
   const disconnectTimers = new Map<number, TimerHandle>();
   const clock: { key: string | null; handle: TimerHandle | null } = { key: null, handle: null };
@@ -270,8 +279,21 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     send(seat.userId, 'match_step', { events: entries });
   }
 
+  /** The whole snapshot, which every later change of this seat builds on. */
   function sendSnapshot(seat: SeatState): void {
-    send(seat.userId, 'sync_game_state', viewFor(table, seat.seatIndex));
+    const view = viewFor(table, seat.seatIndex);
+    sentViews.set(seat.seatIndex, view);
+    send(seat.userId, 'sync_game_state', view);
+  }
+
+  /** The seat's next snapshot: as the change from the one it got last, or whole. */
+  function snapshotEntry(seat: SeatState, shared: SharedView): MatchStepEntry {
+    const view = viewFor(table, seat.seatIndex, shared);
+    const base = sentViews.get(seat.seatIndex);
+    sentViews.set(seat.seatIndex, view);
+    // A finished match goes whole: the room layer adds the settlement to that last snapshot.
+    const patch = base && table.status !== 'finished' ? diffSnapshot(base, view) : null;
+    return patch ? { event: 'sync_game_patch', payload: patch } : { event: 'sync_game_state', payload: view };
   }
 
   /**
@@ -339,6 +361,9 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       const withSnapshot = batch.length > 0 || fingerprint !== lastFingerprint;
       if (withSnapshot) table.seq = nextSnapshotSeq();
       lastFingerprint = fingerprint;
+      // What every seat sees alike, built once for all of them (parts unchanged since the last
+      // step are the same objects, so each seat's change is found at a glance).
+      const shared = withSnapshot ? (lastShared = sharedView(table, lastShared)) : null;
       // One message per player: the step's announcements in order, then the snapshot.
       for (const seat of seats) {
         if (seat.isBot) continue;
@@ -347,7 +372,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
           const entry = announcementFor(seat, o as never);
           if (entry) entries.push(entry);
         }
-        if (withSnapshot && seat !== snapshotSentByCaller) entries.push({ event: 'sync_game_state', payload: viewFor(table, seat.seatIndex) });
+        if (shared && seat !== snapshotSentByCaller) entries.push(snapshotEntry(seat, shared));
         sendStep(seat, entries);
       }
     }
@@ -677,6 +702,8 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
           snapshotSentByCaller = null;
         }
       } else {
+        // Whatever the seat was sent from now on may not arrive: its next snapshot goes whole.
+        sentViews.delete(seat.seatIndex);
         markDisconnected(seat);
       }
     },

@@ -119,6 +119,32 @@ async function settled(): Promise<void> {
 }
 
 describe('live tables over Socket.IO', () => {
+  it('a seated player who asks for the table gets its whole snapshot; a stranger gets nothing', async () => {
+    const ana = await player('Ana');
+    const beto = await player('Beto');
+    const carla = await player('Carla');
+    const roomId = await startMatch(2, [
+      { c: ana, seat: 0 },
+      { c: beto, seat: 1 },
+    ]);
+    const a = latest(ana)!.currentHand!;
+    ana.emit('play_card', { roomId, userId: ana.userId, cardId: a.myCards[0]!.id, isFaceDown: false });
+    await barrier(ana, roomId);
+    await barrier(beto, roomId);
+    // The play went as a change; a page that lost track asks for the whole table.
+    const whole = new Promise<GameStateSnapshot>((resolve) => beto.socket.once('sync_game_state', resolve));
+    beto.emit('request_match_state', { roomId, userId: beto.userId });
+    expect(await whole).toEqual(latest(beto));
+    const strangers: unknown[] = [];
+    carla.socket.on('sync_game_state', (s) => strangers.push(s));
+    carla.emit('request_match_state', { roomId, userId: carla.userId });
+    carla.emit('request_match_state', { roomId: 'no-such-room', userId: carla.userId });
+    // Her own round trip: everything sent to her before it has arrived.
+    carla.emit('list_waiting_rooms', 'ALL');
+    await carla.next('rooms_list_updated');
+    expect(strangers).toEqual([]);
+  });
+
   it('1 vs 1: out-of-turn plays and foreign cards are refused; two players finish the match and the winner is paid', async () => {
     const ana = await player('Ana');
     const beto = await player('Beto');

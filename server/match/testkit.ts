@@ -2,6 +2,7 @@
 // runs a match on a fake clock and records everything sent to each player.
 import { FakeScheduler } from '../../engine/testing/fakeScheduler.js';
 import { seededRandom } from '../../engine/testing/seededRandom.js';
+import { SnapshotTracker, type SnapshotPatch } from '../../protocol/snapshotPatch.js';
 import { createLiveMatch, type LiveMatchHandle } from './liveMatch.js';
 import type { LiveMatchRoomInfo, MatchFinishedResult, MatchTimings } from './types.js';
 import type { GameStateSnapshot } from './view.js';
@@ -52,6 +53,8 @@ export interface SentMessage {
   userId: string;
   event: string;
   payload: any;
+  /** A snapshot that went as a change: the change itself (`payload` is the snapshot it makes). */
+  patch?: SnapshotPatch;
 }
 
 export interface Harness {
@@ -63,7 +66,7 @@ export interface Harness {
   packets: SentMessage[];
   finished: MatchFinishedResult[];
   connected: Set<string>;
-  /** Every `sync_game_state` sent to the user, oldest first. */
+  /** Every snapshot sent to the user, oldest first (one sent as a change as the snapshot it makes). */
   snapshots(userId: string): GameStateSnapshot[];
   lastSnapshot(userId: string): GameStateSnapshot;
   /** Messages of one event (to one user when given). */
@@ -88,6 +91,13 @@ export function makeHarness(room: LiveMatchRoomInfo, opts: HarnessOptions = {}):
   const finished: MatchFinishedResult[] = [];
   const connected = new Set(opts.connected ?? room.players.filter((p) => !p.isBot).map((p) => p.userId));
   let h!: Harness;
+  /** The snapshot each user holds, as a page builds it from the whole ones and the changes. */
+  const held = new Map<string, SnapshotTracker<GameStateSnapshot>>();
+  const trackerOf = (userId: string) => {
+    let t = held.get(userId);
+    if (!t) held.set(userId, (t = new SnapshotTracker<GameStateSnapshot>()));
+    return t;
+  };
   const match = createLiveMatch(room, {
     scheduler,
     random: seededRandom(opts.seed ?? 1),
@@ -95,7 +105,14 @@ export function makeHarness(room: LiveMatchRoomInfo, opts: HarnessOptions = {}):
       packets.push({ userId, event, payload });
       const entries = event === 'match_step' ? (payload as { events: { event: string; payload: unknown }[] }).events : [{ event, payload }];
       for (const entry of entries) {
-        const msg = { userId, event: entry.event, payload: entry.payload };
+        let msg: SentMessage = { userId, event: entry.event, payload: entry.payload };
+        if (entry.event === 'sync_game_state') trackerOf(userId).whole(entry.payload as GameStateSnapshot);
+        if (entry.event === 'sync_game_patch') {
+          // Recorded as the snapshot it makes, so that every check reads whole snapshots.
+          const next = trackerOf(userId).change(entry.payload as SnapshotPatch);
+          if (!next) throw new Error(`a snapshot change for ${userId} that fits no snapshot it holds`);
+          msg = { userId, event: 'sync_game_state', payload: next, patch: entry.payload as SnapshotPatch };
+        }
         sent.push(msg);
         opts.onSend?.(msg, h);
       }

@@ -11,14 +11,22 @@ import {
   hasFlorInHand,
 } from '../../engine/index.js';
 import type { ServerEventPayload } from '../../protocol/serverEvents.js';
-import type { ServerCard, ServerHand } from '../../protocol/wire.js';
+import { sameValue } from '../../protocol/snapshotPatch.js';
+import type { ServerBazaCard, ServerCard, ServerHand } from '../../protocol/wire.js';
 import { relativeSeatKey, serverTeamOf, type LiveTable, type SeatState } from './seats.js';
 import type { GameStateSnapshot, SnapshotPlayer } from './types.js';
 
 export type { GameStateSnapshot, SnapshotPlayer } from './types.js';
 
+/** A card's wire record, one per card: the views of a step and of the steps after share it. */
+const wireCards = new WeakMap<Card, ServerCard>();
+
 export function serverCard(card: Card): ServerCard {
-  return { id: card.id, value: card.value, suit: card.suit };
+  const known = wireCards.get(card);
+  if (known && known.id === card.id && known.value === card.value && known.suit === card.suit) return known;
+  const made: ServerCard = { id: card.id, value: card.value, suit: card.suit };
+  wireCards.set(card, made);
+  return made;
 }
 
 /** A card back standing for a card this player may not see; its id says nothing about the card. */
@@ -57,20 +65,109 @@ function userIdOfKey(table: LiveTable, key: SeatKey | null | undefined): string 
   return table.byKey.get(key)?.userId ?? null;
 }
 
-function userIdsOfKeys(table: LiveTable, keys: readonly SeatKey[], only?: (s: SeatState) => boolean): string[] {
+/** The user ids of the seats `keys`; with `viewer`, of those whose hands the viewer may see. */
+function userIdsOfKeys(table: LiveTable, keys: readonly SeatKey[], viewer?: SeatState): string[] {
   const out: string[] = [];
   for (const key of keys) {
     const seat = table.byKey.get(key);
-    if (seat && (!only || only(seat))) out.push(seat.userId);
+    if (seat && (!viewer || canSeeHandOf(table, viewer, seat))) out.push(seat.userId);
   }
   return out;
 }
 
-function currentHandFor(table: LiveTable, viewer: SeatState): ServerHand | null {
+/** Fields of the hand in play every seat sees alike. */
+type SharedHand = Omit<
+  ServerHand,
+  'florStage' | 'myCards' | 'partnerCards' | 'otherPlayersCardCounts' | 'myEnvidoPoints' | 'myHasFlor' | 'myFlorPoints' | 'currentBazaCards'
+>;
+
+/**
+ * What every seat of a table sees alike at one moment: built once for all the seats' views of
+ * a step. Nothing here depends on the viewer; a part equal to the one of `previous` is that
+ * same object, so that a view compares with the one sent before at a glance.
+ */
+export interface SharedView {
+  players: SnapshotPlayer[];
+  hand: SharedHand | null;
+  /** The trick on the table while no card of it lies face down (then everyone sees it alike). */
+  openBaza: ServerBazaCard[] | null;
+}
+
+function kept<T>(previous: T | undefined, next: T): T {
+  return previous !== undefined && sameValue(previous, next) ? previous : next;
+}
+
+export function sharedView(table: LiveTable, previous?: SharedView | null): SharedView {
   const ctx = table.ctx;
   const gf = ctx.gameFlow;
-  if (gf.handNumber < 1 || gf.matchFinished || !gf.viraCard) return null;
-  const vira = gf.viraCard;
+  const players = table.seats.map((s) => {
+    const p: SnapshotPlayer = {
+      userId: s.userId,
+      username: s.username,
+      team: s.team,
+      seatIndex: s.seatIndex,
+      isBot: s.isBot,
+      botPlaying: !s.isBot && s.away,
+    };
+    if (s.avatar) p.avatar = s.avatar;
+    return p;
+  });
+  const shared: SharedView = { players: kept(previous?.players, players), hand: null, openBaza: null };
+  if (gf.handNumber < 1 || gf.matchFinished || !gf.viraCard) return shared;
+  const before = previous?.hand ?? undefined;
+  const pc = gf.pendingChallenge;
+  const nobodyPlays = gf.handEnded || gf.matchFinished || gf.isTransitioningBaza;
+  const hand: SharedHand = {
+    handNumber: gf.handNumber,
+    bazaNumber: gf.bazaNumber,
+    viraCard: kept(before?.viraCard, serverCard(gf.viraCard)),
+    bazaWinners: kept(before?.bazaWinners, gf.bazaWinners.map(bazaResultForWire)),
+    manoUserId: userIdOfKey(table, getManoKey(ctx)) ?? '',
+    pieUserId: userIdOfKey(table, getPieKey(ctx)) ?? '',
+    currentTurnPlayerId: nobodyPlays ? null : userIdOfKey(table, gf.currentTurnKey),
+    trucoLevel: gf.trucoLevel,
+    trucoPoints: gf.trucoPoints,
+    lastTeamToRaiseTruco: gf.lastTeamToRaiseTruco ? serverTeamOf(gf.lastTeamToRaiseTruco) : null,
+    envidoStage: kept(before?.envidoStage, {
+      chain: [...gf.envido.chain],
+      isClosed: gf.envido.isClosed,
+      acceptedPoints: gf.envido.acceptedPoints,
+      rejectedPoints: gf.envido.rejectedPoints,
+      pendingShowdownPoints: gf.envido.pendingShowdownPoints,
+      lastResult: table.lastEnvidoResult ? { ...table.lastEnvidoResult } : null,
+    }),
+    pendingChallenge: kept(
+      before?.pendingChallenge,
+      pc
+        ? {
+            category: pc.category,
+            proposedAction: pc.proposedAction,
+            declaringPlayerId: userIdOfKey(table, pc.declaringKey) ?? '',
+            respondingPlayerId: userIdOfKey(table, pc.respondingKey) ?? '',
+            declaringTeam: serverTeamOf(pc.declaringTeam),
+            respondingTeam: serverTeamOf(pc.respondingTeam),
+            pointsAtStakeIfAccepted: pc.pointsIfAccepted,
+            pointsAtRiskIfRejected: pc.pointsIfRejected,
+          }
+        : null,
+    ),
+  };
+  shared.hand = hand;
+  if (!gf.currentBazaPlays.some((play) => play.isFaceDown)) {
+    shared.openBaza = kept(
+      previous?.openBaza ?? undefined,
+      gf.currentBazaPlays.map((play) => ({ playerId: userIdOfKey(table, play.seatKey) ?? '', card: serverCard(play.card), isFaceDown: false })),
+    );
+  }
+  return shared;
+}
+
+function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView): ServerHand | null {
+  const common = shared.hand;
+  if (!common) return null;
+  const ctx = table.ctx;
+  const gf = ctx.gameFlow;
+  const vira = gf.viraCard!;
   const maxPlayers = table.room.maxPlayers;
 
   const myCards = (gf.currentHands[viewer.key] ?? []).map(serverCard);
@@ -85,40 +182,30 @@ function currentHandFor(table: LiveTable, viewer: SeatState): ServerHand | null 
 
   const dealt = gf.initialHands[viewer.key] ?? [];
   const myHasFlor = hasFlorInHand(dealt, vira);
-  // Reserved and forfeited flores tell who holds flor: only for hands this player may see.
-  const visible = (s: SeatState) => canSeeHandOf(table, viewer, s);
   const ley: Record<string, string> = {};
   for (const [key, type] of Object.entries(gf.flor.leyDeclarations)) {
     const seat = table.byKey.get(key as SeatKey);
     if (seat && type) ley[seat.userId] = type;
   }
-  const pc = gf.pendingChallenge;
-  const nobodyPlays = gf.handEnded || gf.matchFinished || gf.isTransitioningBaza;
 
   return {
-    handNumber: gf.handNumber,
-    bazaNumber: gf.bazaNumber,
-    viraCard: serverCard(vira),
-    bazaWinners: gf.bazaWinners.map(bazaResultForWire),
-    manoUserId: userIdOfKey(table, getManoKey(ctx)) ?? '',
-    pieUserId: userIdOfKey(table, getPieKey(ctx)) ?? '',
-    currentTurnPlayerId: nobodyPlays ? null : userIdOfKey(table, gf.currentTurnKey),
-    trucoLevel: gf.trucoLevel,
-    trucoPoints: gf.trucoPoints,
-    lastTeamToRaiseTruco: gf.lastTeamToRaiseTruco ? serverTeamOf(gf.lastTeamToRaiseTruco) : null,
-    envidoStage: {
-      chain: [...gf.envido.chain],
-      isClosed: gf.envido.isClosed,
-      acceptedPoints: gf.envido.acceptedPoints,
-      rejectedPoints: gf.envido.rejectedPoints,
-      pendingShowdownPoints: gf.envido.pendingShowdownPoints,
-      lastResult: table.lastEnvidoResult ? { ...table.lastEnvidoResult } : null,
-    },
+    handNumber: common.handNumber,
+    bazaNumber: common.bazaNumber,
+    viraCard: common.viraCard,
+    bazaWinners: common.bazaWinners,
+    manoUserId: common.manoUserId,
+    pieUserId: common.pieUserId,
+    currentTurnPlayerId: common.currentTurnPlayerId,
+    trucoLevel: common.trucoLevel,
+    trucoPoints: common.trucoPoints,
+    lastTeamToRaiseTruco: common.lastTeamToRaiseTruco,
+    envidoStage: common.envidoStage,
     florStage: {
       isClosed: gf.flor.isClosed,
       declaredByUserIds: userIdsOfKeys(table, gf.flor.declaredBy),
-      reservedByLeyUserIds: userIdsOfKeys(table, gf.flor.reservedByLey, visible),
-      forfeitedFlorUserIds: userIdsOfKeys(table, gf.flor.forfeitedFlor, visible),
+      // Reserved and forfeited flores tell who holds flor: only for hands this player may see.
+      reservedByLeyUserIds: userIdsOfKeys(table, gf.flor.reservedByLey, viewer),
+      forfeitedFlorUserIds: userIdsOfKeys(table, gf.flor.forfeitedFlor, viewer),
       leyDeclarationsByUserId: ley,
       level: gf.flor.level,
     },
@@ -128,28 +215,22 @@ function currentHandFor(table: LiveTable, viewer: SeatState): ServerHand | null 
     myEnvidoPoints: calculateEnvidoPoints(dealt, vira),
     myHasFlor,
     myFlorPoints: myHasFlor ? calculateFlorPoints(dealt, vira) : 0,
-    pendingChallenge: pc
-      ? {
-          category: pc.category,
-          proposedAction: pc.proposedAction,
-          declaringPlayerId: userIdOfKey(table, pc.declaringKey) ?? '',
-          respondingPlayerId: userIdOfKey(table, pc.respondingKey) ?? '',
-          declaringTeam: serverTeamOf(pc.declaringTeam),
-          respondingTeam: serverTeamOf(pc.respondingTeam),
-          pointsAtStakeIfAccepted: pc.pointsIfAccepted,
-          pointsAtRiskIfRejected: pc.pointsIfRejected,
-        }
-      : null,
-    currentBazaCards: gf.currentBazaPlays.map((play, i) => ({
-      playerId: userIdOfKey(table, play.seatKey) ?? '',
-      card: playedCardFor(viewer, play, `${gf.handNumber}-${gf.bazaNumber}-${i + 1}`),
-      isFaceDown: play.isFaceDown,
-    })),
+    pendingChallenge: common.pendingChallenge,
+    currentBazaCards:
+      shared.openBaza ??
+      gf.currentBazaPlays.map((play, i) => ({
+        playerId: userIdOfKey(table, play.seatKey) ?? '',
+        card: playedCardFor(viewer, play, `${gf.handNumber}-${gf.bazaNumber}-${i + 1}`),
+        isFaceDown: play.isFaceDown,
+      })),
   };
 }
 
-/** The game-state snapshot for the player at `seatIndex`. */
-export function viewFor(table: LiveTable, seatIndex: number): GameStateSnapshot {
+/**
+ * The game-state snapshot for the player at `seatIndex`. The views of one step share what
+ * every seat sees alike (`shared`, built once for them all).
+ */
+export function viewFor(table: LiveTable, seatIndex: number, shared: SharedView = sharedView(table)): GameStateSnapshot {
   const viewer = seatOf(table, seatIndex);
   const t = table.ctx.table;
   const room = table.room;
@@ -162,20 +243,9 @@ export function viewFor(table: LiveTable, seatIndex: number): GameStateSnapshot 
     maxPlayers: room.maxPlayers,
     targetScore: room.targetScore,
     betAmountCoins: room.betAmountCoins,
-    players: table.seats.map((s) => {
-      const p: SnapshotPlayer = {
-        userId: s.userId,
-        username: s.username,
-        team: s.team,
-        seatIndex: s.seatIndex,
-        isBot: s.isBot,
-        botPlaying: !s.isBot && s.away,
-      };
-      if (s.avatar) p.avatar = s.avatar;
-      return p;
-    }),
+    players: shared.players,
     scores: { team1: t.scoreTeamA, team2: t.scoreTeamB },
-    currentHand: currentHandFor(table, viewer),
+    currentHand: currentHandFor(table, viewer, shared),
   };
   if (table.winnerTeam !== null) snapshot.winnerTeam = table.winnerTeam;
   return snapshot;

@@ -703,6 +703,8 @@ export class Gateway implements RoomHost {
         return this.reply(conn, await rooms.matchAction(actor.userId, event.roomId, event.action));
       case 'request_rematch':
         return this.reply(conn, await rooms.requestRematch(actor.userId, event.roomId));
+      case 'request_match_state':
+        return rooms.resendMatchState(actor.userId, event.roomId);
       case 'leave_finished_room':
         voice.leave(conn.id);
         return this.reply(conn, await rooms.leaveFinishedRoom(actor.userId, event.roomId));
@@ -800,11 +802,13 @@ export class Gateway implements RoomHost {
         target = rooms.roomOfUser(userId) ? null : (cluster.seatOf(userId)?.node ?? null);
         break;
       case 'match_action':
+      case 'request_match_state':
       case 'send_table_chat':
       case 'send_quick_chat':
       case 'webrtc_voice_mute':
       case 'webrtc_voice_speaking': {
-        // The moves of a match and the table's chatter: no answer to wait for.
+        // The moves of a match (and a page's request for the whole table, whose snapshot comes
+        // through the user's connections) and the table's chatter: no answer to wait for.
         const owner = await cluster.ownerOf(event.roomId);
         if (!owner) return false;
         cluster.send(owner, this.forwarded(conn, identity, name, payload));

@@ -278,6 +278,14 @@ export class RoomManager {
     });
   }
 
+  /** A seated player's page holds no snapshot the table's changes apply to: the whole one again. */
+  resendMatchState(userId: string, roomId: string): Promise<void> {
+    return this.inRoom(roomId, (room) => {
+      const match = room?.phase === 'playing' ? room.match : null;
+      if (match && this.isMember(userId, roomId)) this.core.safely(() => match.sendSnapshotTo(userId));
+    });
+  }
+
   requestRematch(userId: string, roomId: string): Promise<RoomResult> {
     const core = this.core;
     return this.inRoom(roomId, async (room) => {

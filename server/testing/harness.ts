@@ -13,6 +13,7 @@ import { loadAuthConfig } from '../auth/config.js';
 import { nextSnapshotSeq } from '../match/snapshotSeq.js';
 import type { ActionResult, LiveMatch, LiveMatchDeps, LiveMatchRoomInfo, MatchAction } from '../match/types.js';
 import type { ServerSnapshot } from '../../protocol/wire.js';
+import { SnapshotTracker, type SnapshotPatch } from '../../protocol/snapshotPatch.js';
 import type { GameStateSnapshot } from '../match/view.js';
 
 import type { AdminDirectory } from '../realtime/gateway.js';
@@ -248,6 +249,7 @@ export class TestClient {
   /** Messages that arrived (a match step counts once). */
   packets = 0;
   private cursor = 0;
+  private readonly snapshots = new SnapshotTracker();
   private waiters: (() => void)[] = [];
 
   constructor(
@@ -269,14 +271,25 @@ export class TestClient {
     this.socket.onAny((event: string, payload: unknown) => {
       this.packets++;
       // A match step's events are taken one by one, as the page takes them.
-      if (event === 'match_step') for (const e of (payload as { events: Received[] }).events) this.received.push({ event: e.event, payload: e.payload });
-      else this.received.push({ event, payload });
+      const entries = event === 'match_step' ? (payload as { events: Received[] }).events : [{ event, payload }];
+      for (const e of entries) this.received.push(this.taken(e.event, e.payload));
       for (const w of this.waiters.splice(0)) w();
     });
   }
 
   get id(): string {
     return this.socket.id ?? '';
+  }
+
+  /**
+   * A snapshot change is kept as the snapshot it makes of the one held (as the page does);
+   * one that fits no snapshot held is kept as it came.
+   */
+  private taken(event: string, payload: any): Received {
+    if (event === 'sync_game_state') this.snapshots.whole(payload as ServerSnapshot);
+    if (event !== 'sync_game_patch') return { event, payload };
+    const next = this.snapshots.change(payload as SnapshotPatch);
+    return next ? { event: 'sync_game_state', payload: next } : { event, payload };
   }
 
   connected(): Promise<void> {
