@@ -101,6 +101,8 @@ function afterRoomListChanged(): void {
 export function onRoomJoinedWaiting(payload: unknown): void {
   const room = mapServerSummaryToClientRoom(payload);
   if (!room) return;
+  // The same seat confirmed again (after a reconnection): the invitation is not shown twice.
+  const again = session.myActiveSeatedRoomId === room.roomId;
   upsertMappedServerRoom(room);
   liveHooks.settlePrivateCodeSeated();
   session.myActiveSeatedRoomId = room.roomId;
@@ -109,7 +111,7 @@ export function onRoomJoinedWaiting(payload: unknown): void {
   liveHooks.openWaitingTableView(room);
   sendLive('get_table_chat_history', { roomId: room.roomId, userId: client.mySocketUserId });
   const summary = payload as Rec;
-  if (summary.isPrivate === true && typeof summary.accessCode === 'string' && summary.accessCode && summary.hostUserId === client.mySocketUserId) {
+  if (!again && summary.isPrivate === true && typeof summary.accessCode === 'string' && summary.accessCode && summary.hostUserId === client.mySocketUserId) {
     liveHooks.showPrivateRoomInviteModal(summary);
   }
 }

@@ -81,3 +81,15 @@ describe('the private-code form waiting for the server (live)', () => {
     expect(p.q('private-code-modal')).toBeNull();
   });
 });
+
+describe('the host of a private room', () => {
+  it('sees the invitation with the code once, not again when the seat is confirmed after a reconnection', () => {
+    const mine = roomSummary({ isPrivate: true, accessCode: 'PANA-1234', hostUserId: ME, seats: [{ seatIndex: 0, team: 1, player: { userId: ME, username: 'Yo' } }, { seatIndex: 1, team: 2, player: null }] });
+    p.channel.fire('room_joined_waiting', mine);
+    expect(p.q('invite-code')!.textContent).toBe('PANA-1234');
+    (p.q('invite-close') as HTMLButtonElement).click();
+    expect(p.q('invite-modal')).toBeNull();
+    p.channel.fire('room_joined_waiting', mine);
+    expect(p.q('invite-modal')).toBeNull();
+  });
+});

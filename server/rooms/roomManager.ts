@@ -342,7 +342,11 @@ export class RoomManager {
         core.host.sendToUser(userId, 'sync_game_state', snapshot);
         return;
       }
-      if (room) core.parts.ready.promptAgain(room, userId);
+      if (!room) return;
+      // A page that lost its connection before the seat's confirmation came (or that moved to
+      // the table's process) learns where it sits again.
+      if (room.phase === 'waiting' || room.phase === 'ready_check') core.host.sendToUser(userId, 'room_joined_waiting', core.summaryFor(room, userId));
+      core.parts.ready.promptAgain(room, userId);
     });
   }
 

@@ -212,6 +212,27 @@ describe('seats', () => {
     expect(await listOf(beto)).toEqual([]);
   });
 
+  it('tells a player who comes back on a new connection where he sits, also during the ready check', async () => {
+    const ana = await player();
+    const room = await openRoom(ana, { maxPlayers: 2 });
+    const back = async (c: TestClient) => {
+      const again = new TestClient(ts.url, c.userId, c.username, c.guestSecret);
+      clients.push(again);
+      await again.connected();
+      await again.register();
+      return again;
+    };
+    expect((await (await back(ana)).next('room_joined_waiting')).roomId).toBe(room.roomId);
+
+    const beto = await player();
+    join(beto, room.roomId, 1);
+    await beto.next('match_ready_prompt');
+    beto.close();
+    const betoAgain = await back(beto);
+    expect((await betoAgain.next('room_joined_waiting')).roomId).toBe(room.roomId);
+    await betoAgain.next('match_ready_prompt');
+  });
+
   it('fills a waiting room with bots only for an administrator account seated there', async () => {
     const ana = await player();
     const boss = await operator();
