@@ -1,7 +1,94 @@
 // How the page shows an amount of coins: a whole number with the device locale's digit
 // grouping. Every coin figure on screen goes through `formatCoins`.
+//
+// The first number the browser's Intl formats loads its locale data: tens of milliseconds of
+// main thread on a phone, in the middle of the start page's first drawing. For the locales our
+// players use, the grouping of whole numbers is known here (group mark, and whether a four-digit
+// number is grouped); any other locale goes to Intl.
 
-let coinFormat: Intl.NumberFormat | null = null;
+/** Group mark and the fewest digits before the first mark (2: "1234" but "12.345"). */
+type Grouping = readonly [mark: string, minimumDigits: 1 | 2];
+
+const DOT: Grouping = ['.', 1];
+const DOT_FROM_5: Grouping = ['.', 2];
+const COMMA: Grouping = [',', 1];
+const NBSP: Grouping = ['\u00a0', 1];
+const NNBSP: Grouping = ['\u202f', 1];
+
+/** Whole-number grouping per locale tag, as the browsers' locale data (CLDR) has it. */
+export const KNOWN_GROUPINGS: Readonly<Record<string, Grouping>> = {
+  es: DOT_FROM_5,
+  'es-ES': DOT_FROM_5,
+  'es-VE': DOT,
+  'es-AR': DOT,
+  'es-CO': DOT,
+  'es-CL': DOT,
+  'es-UY': DOT,
+  'es-EC': DOT,
+  'es-BO': DOT,
+  'es-PY': DOT,
+  'es-CR': NBSP,
+  'es-419': COMMA,
+  'es-MX': COMMA,
+  'es-US': COMMA,
+  'es-PE': COMMA,
+  'es-PR': COMMA,
+  'es-DO': COMMA,
+  'es-PA': COMMA,
+  'es-GT': COMMA,
+  'es-HN': COMMA,
+  'es-NI': COMMA,
+  'es-SV': COMMA,
+  'es-CU': COMMA,
+  en: COMMA,
+  'en-US': COMMA,
+  'en-GB': COMMA,
+  'en-CA': COMMA,
+  'en-AU': COMMA,
+  pt: DOT,
+  'pt-BR': DOT,
+  it: DOT_FROM_5,
+  'it-IT': DOT_FROM_5,
+  de: DOT,
+  'de-DE': DOT,
+  nl: DOT,
+  fr: NNBSP,
+  'fr-FR': NNBSP,
+  'fr-CA': NBSP,
+};
+
+/** Digits of a whole number (no sign) with `mark` every three, from the right. */
+function groupDigits(digits: string, [mark, minimumDigits]: Grouping): string {
+  if (digits.length < 4 || (minimumDigits === 2 && digits.length < 5)) return digits;
+  let out = '';
+  let start = digits.length % 3 || 3;
+  out = digits.slice(0, start);
+  for (; start < digits.length; start += 3) out += mark + digits.slice(start, start + 3);
+  return out;
+}
+
+/** The formatter of whole numbers for a locale tag: the known grouping, or Intl's own. */
+export function wholeNumberFormatter(locale: string | undefined): (n: number) => string {
+  const known = locale ? KNOWN_GROUPINGS[locale] : undefined;
+  if (known) {
+    return (n) => {
+      // Past 2^53 the digits are not exact any more; Intl writes them its own way.
+      if (!Number.isSafeInteger(n)) return new Intl.NumberFormat(locale).format(n);
+      const text = groupDigits(String(Math.abs(n)), known);
+      return n < 0 ? '-' + text : text;
+    };
+  }
+  let format: Intl.NumberFormat | null = null;
+  return (n) => (format ??= locale ? new Intl.NumberFormat(locale) : new Intl.NumberFormat()).format(n);
+}
+
+/** The page's locale: the one the browser formats numbers in (its first language). */
+function pageLocale(): string | undefined {
+  const nav = (globalThis as { navigator?: { language?: string } }).navigator;
+  return nav?.language || undefined;
+}
+
+let coinFormat: ((n: number) => string) | null = null;
 /** The figures drawn again at every redraw (stakes, pots, the wallet) are formatted once. */
 const formatted = new Map<number, string>();
 const FORMATTED_KEPT = 512;
@@ -11,8 +98,8 @@ export function formatCoins(n: number): string {
   const v = Number.isFinite(n) ? Math.round(n) : 0;
   let text = formatted.get(v);
   if (text !== undefined) return text;
-  coinFormat ??= new Intl.NumberFormat();
-  text = coinFormat.format(v);
+  coinFormat ??= wholeNumberFormatter(pageLocale());
+  text = coinFormat(v === 0 ? 0 : v);
   if (formatted.size >= FORMATTED_KEPT) formatted.clear();
   formatted.set(v, text);
   return text;
