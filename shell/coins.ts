@@ -9,60 +9,24 @@
 /** Group mark and the fewest digits before the first mark (2: "1234" but "12.345"). */
 type Grouping = readonly [mark: string, minimumDigits: 1 | 2];
 
-const DOT: Grouping = ['.', 1];
-const DOT_FROM_5: Grouping = ['.', 2];
-const COMMA: Grouping = [',', 1];
-const NBSP: Grouping = ['\u00a0', 1];
-const NNBSP: Grouping = ['\u202f', 1];
-
 /** Whole-number grouping per locale tag, as the browsers' locale data (CLDR) has it. */
-export const KNOWN_GROUPINGS: Readonly<Record<string, Grouping>> = {
-  es: DOT_FROM_5,
-  'es-ES': DOT_FROM_5,
-  'es-VE': DOT,
-  'es-AR': DOT,
-  'es-CO': DOT,
-  'es-CL': DOT,
-  'es-UY': DOT,
-  'es-EC': DOT,
-  'es-BO': DOT,
-  'es-PY': DOT,
-  'es-CR': NBSP,
-  'es-419': COMMA,
-  'es-MX': COMMA,
-  'es-US': COMMA,
-  'es-PE': COMMA,
-  'es-PR': COMMA,
-  'es-DO': COMMA,
-  'es-PA': COMMA,
-  'es-GT': COMMA,
-  'es-HN': COMMA,
-  'es-NI': COMMA,
-  'es-SV': COMMA,
-  'es-CU': COMMA,
-  en: COMMA,
-  'en-US': COMMA,
-  'en-GB': COMMA,
-  'en-CA': COMMA,
-  'en-AU': COMMA,
-  pt: DOT,
-  'pt-BR': DOT,
-  it: DOT_FROM_5,
-  'it-IT': DOT_FROM_5,
-  de: DOT,
-  'de-DE': DOT,
-  nl: DOT,
-  fr: NNBSP,
-  'fr-FR': NNBSP,
-  'fr-CA': NBSP,
-};
+export const KNOWN_GROUPINGS: Readonly<Record<string, Grouping>> = Object.fromEntries(
+  (
+    [
+      [['.', 1], 'es-VE es-AR es-CO es-CL es-UY es-EC es-BO es-PY pt pt-BR de de-DE nl'],
+      [['.', 2], 'es es-ES it it-IT'],
+      [[',', 1], 'es-419 es-MX es-US es-PE es-PR es-DO es-PA es-GT es-HN es-NI es-SV es-CU en en-US en-GB en-CA en-AU'],
+      [['\u00a0', 1], 'es-CR fr-CA'],
+      [['\u202f', 1], 'fr fr-FR'],
+    ] as const
+  ).flatMap(([grouping, tags]) => tags.split(' ').map((tag) => [tag, grouping])),
+);
 
 /** Digits of a whole number (no sign) with `mark` every three, from the right. */
 function groupDigits(digits: string, [mark, minimumDigits]: Grouping): string {
   if (digits.length < 4 || (minimumDigits === 2 && digits.length < 5)) return digits;
-  let out = '';
   let start = digits.length % 3 || 3;
-  out = digits.slice(0, start);
+  let out = digits.slice(0, start);
   for (; start < digits.length; start += 3) out += mark + digits.slice(start, start + 3);
   return out;
 }
