@@ -12,6 +12,7 @@ import { initWallet } from './economy/wallet.js';
 import { connectSocketServer, installLiveHostHooks } from './live/connection.js';
 import { initTabSocketIdentity } from './live/identity.js';
 import { initLobby } from './lobby/index.js';
+import { drawRoomsFrameByFrame } from './lobby/roomDrawing.js';
 import { renderOpenRoomsBrowser } from './lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from './social/session.js';
 import { renderAppTemplate } from './shell/app.js';
@@ -20,7 +21,7 @@ import { installActivityListeners } from './shell/inactivity.js';
 import { installDeferredTable } from './lazyTable.js';
 import { installDeferredAdmin, installDeferredSocial, installDeferredStore, installDeferredVoice, whenIdle } from './lazyParts.js';
 import { switchScreen } from './shell/navigation.js';
-import { drawPartByPart, holdPartsForStart, mountApp, nextTask, requestRedraw } from './shell/render.js';
+import { drawPartByPart, holdPartsForStart, markStart, mountApp, nextTask, requestRedraw } from './shell/render.js';
 import { applyPageQueryParameters } from './shell/queryParams.js';
 import { runInitialSplashLoading } from './shell/splash.js';
 import { browserPort, client } from './shell/state.js';
@@ -71,8 +72,9 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   // The tab's identity and the channel's hooks are settled now; the channel opens below.
   installLiveHostHooks();
   initTabSocketIdentity();
-  // 9. Room browser.
+  // 9. Room browser (new room boxes come a few per frame).
   initLobby();
+  drawRoomsFrameByFrame(true);
   renderOpenRoomsBrowser();
   // 10. Table layout for the current mode: the table's code loads when first needed (the ready
   // check asks for it first, ten seconds before the match); what others call of it before then
@@ -86,6 +88,7 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   await nextTask();
   holdPartsForStart();
   mountApp(root, renderAppTemplate);
+  markStart('part 1');
   await drawPartByPart();
   whenIdle(() => void connectSocketServer(), 1000);
 }

@@ -70,6 +70,11 @@ export function afterNextFrame(): Promise<void> {
   });
 }
 
+/** A named moment of the start-up on the page's performance timeline (read by the benchmarks). */
+export function markStart(name: string): void {
+  globalThis.performance?.mark?.(`start: ${name}`);
+}
+
 /** From now until `drawPartByPart`, only the first start-up part is drawn. */
 export function holdPartsForStart(): void {
   partsDrawn = 1;
@@ -85,6 +90,7 @@ export async function drawPartByPart(parts: number = START_PART_COUNT): Promise<
   for (let shown = partsDrawn + 1; shown <= parts; shown++) {
     partsDrawn = shown;
     renderNow();
+    markStart(`part ${shown}`);
     await afterNextFrame();
   }
   partsDrawn = Number.POSITIVE_INFINITY;
