@@ -157,7 +157,7 @@ export default defineConfig({
   build: {
     outDir: resolve(ROOT, 'dist'),
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
     // Every browser the page runs in preloads modules itself.
     modulePreload: { polyfill: false },
     rollupOptions: {
