@@ -30,7 +30,7 @@ import { showGlobalToast } from './shell/toast.js';
 let booted = false;
 
 /**
- * Starts the page. Every part is wired in this first task; the page is drawn in the next one,
+ * Starts the page. Every part is wired first (in two tasks); the page is drawn in the next one,
  * a part per frame (the header first, the screen, its room list, then the modals), and the
  * real-time channel opens once the page is drawn and idle: on a slow phone no single task lays
  * out the whole page, and the channel's first events do not land in the middle of it.
@@ -59,6 +59,8 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   installActivityListeners();
   initComms();
   installDeferredVoice();
+  // The rest in a task of its own.
+  await nextTask();
   // 6. Saved-session restore (not awaited).
   void checkSavedAuthSessionOnBoot().catch(() => {});
   // 7. Splash.
@@ -94,4 +96,5 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
 }
 
 const root = document.getElementById('app');
-if (root) void bootCartavo(root);
+// The start-up runs in a task after the one that evaluated the page's modules.
+if (root) void nextTask().then(() => bootCartavo(root));
