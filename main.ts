@@ -12,7 +12,6 @@ import { initWallet } from './economy/wallet.js';
 import { connectSocketServer, installLiveHostHooks } from './live/connection.js';
 import { initTabSocketIdentity } from './live/identity.js';
 import { initLobby } from './lobby/index.js';
-import { drawRoomsFrameByFrame } from './lobby/roomDrawing.js';
 import { renderOpenRoomsBrowser } from './lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from './social/session.js';
 import { renderAppTemplate } from './shell/app.js';
@@ -74,9 +73,8 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   // The tab's identity and the channel's hooks are settled now; the channel opens below.
   installLiveHostHooks();
   initTabSocketIdentity();
-  // 9. Room browser (new room boxes come a few per frame).
+  // 9. Room browser.
   initLobby();
-  drawRoomsFrameByFrame(true);
   renderOpenRoomsBrowser();
   // 10. Table layout for the current mode: the table's code loads when first needed (the ready
   // check asks for it first, ten seconds before the match); what others call of it before then
