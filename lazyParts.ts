@@ -125,7 +125,7 @@ export const socialPart = onceLoaded(
 export function whenIdle(work: () => void, timeoutMs = 3000): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
   if (typeof idle === 'function') idle(work, { timeout: timeoutMs });
-  else setTimeout(work, 1500);
+  else setTimeout(work, Math.min(1500, timeoutMs));
 }
 
 /** Friends, the ranking and social sign-in; the sign-in providers are read once the page is idle. */

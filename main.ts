@@ -9,7 +9,8 @@ import './social/profileCard.css';
 import { initComms } from './comms/index.js';
 import { initEconomy } from './economy/index.js';
 import { initWallet } from './economy/wallet.js';
-import { connectSocketServer } from './live/connection.js';
+import { connectSocketServer, installLiveHostHooks } from './live/connection.js';
+import { initTabSocketIdentity } from './live/identity.js';
 import { initLobby } from './lobby/index.js';
 import { renderOpenRoomsBrowser } from './lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from './social/session.js';
@@ -17,9 +18,9 @@ import { renderAppTemplate } from './shell/app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './shell/backend.js';
 import { installActivityListeners } from './shell/inactivity.js';
 import { installDeferredTable } from './lazyTable.js';
-import { installDeferredAdmin, installDeferredSocial, installDeferredStore, installDeferredVoice } from './lazyParts.js';
+import { installDeferredAdmin, installDeferredSocial, installDeferredStore, installDeferredVoice, whenIdle } from './lazyParts.js';
 import { switchScreen } from './shell/navigation.js';
-import { mountApp, requestRedraw } from './shell/render.js';
+import { drawPartByPart, holdPartsForStart, markStart, mountApp, nextTask, requestRedraw } from './shell/render.js';
 import { applyPageQueryParameters } from './shell/queryParams.js';
 import { runInitialSplashLoading } from './shell/splash.js';
 import { browserPort, client } from './shell/state.js';
@@ -27,12 +28,17 @@ import { showGlobalToast } from './shell/toast.js';
 
 let booted = false;
 
-export function bootCartavo(root: HTMLElement): void {
+/**
+ * Starts the page. Every part is wired first (in two tasks); the page is drawn in the next one,
+ * a part per frame (the header first, the screen, its room list, then the modals), and the
+ * real-time channel opens once the page is drawn and idle: on a slow phone no single task lays
+ * out the whole page, and the channel's first events do not land in the middle of it.
+ */
+export async function bootCartavo(root: HTMLElement): Promise<void> {
   if (booted) return;
   booted = true;
   browserPort.redraw = requestRedraw;
   browserPort.notice = (text, isInteractive) => showGlobalToast(text, isInteractive ?? false);
-  mountApp(root, renderAppTemplate);
 
   // 1. Social sign-in libraries (with friends and the ranking, once the page is idle).
   installDeferredSocial();
@@ -52,6 +58,8 @@ export function bootCartavo(root: HTMLElement): void {
   installActivityListeners();
   initComms();
   installDeferredVoice();
+  // The rest in a task of its own.
+  await nextTask();
   // 6. Saved-session restore (not awaited).
   void checkSavedAuthSessionOnBoot().catch(() => {});
   // 7. Splash.
@@ -62,7 +70,9 @@ export function bootCartavo(root: HTMLElement): void {
   initEconomy();
   installDeferredStore();
   installDeferredAdmin();
-  connectSocketServer();
+  // The tab's identity and the channel's hooks are settled now; the channel opens below.
+  installLiveHostHooks();
+  initTabSocketIdentity();
   // 9. Room browser.
   initLobby();
   renderOpenRoomsBrowser();
@@ -74,7 +84,15 @@ export function bootCartavo(root: HTMLElement): void {
   switchScreen('LOBBY');
   // 12. Query parameters.
   applyPageQueryParameters(window.location.search);
+  // 13. The page, in a task of its own, a part per frame; then the real-time channel.
+  await nextTask();
+  holdPartsForStart();
+  mountApp(root, renderAppTemplate);
+  markStart('part 1');
+  await drawPartByPart();
+  whenIdle(() => void connectSocketServer(), 1000);
 }
 
 const root = document.getElementById('app');
-if (root) bootCartavo(root);
+// The start-up runs in a task after the one that evaluated the page's modules.
+if (root) void nextTask().then(() => bootCartavo(root));

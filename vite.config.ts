@@ -1,4 +1,4 @@
-import { copyFileSync, cpSync, readdirSync } from 'node:fs';
+import { copyFileSync, cpSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressDir } from './scripts/precompress.js';
@@ -81,17 +81,85 @@ function offlineCacheSwitch(): Plugin {
   };
 }
 
+/**
+ * The start page paints its splash from the markup alone: the splash's styles are written into
+ * the page and its logo into the markup itself (a few kB), so that the first frame, which is
+ * also the page's largest paint, waits for no other file. In the built page the styles of the
+ * app load without holding the first paint, and the page's script starts once they are in and
+ * the splash is on screen (the frame after), so that its start-up never delays that paint.
+ */
+function paintFirst(): Plugin {
+  const splashCss = () => readFileSync(resolve(ROOT, 'shell/splash.css'), 'utf8');
+  const logoData = () => `data:image/webp;base64,${readFileSync(resolve(PUBLIC, 'images/splash-logo.webp')).toString('base64')}`;
+  return {
+    name: 'cartavo-paint-first',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes('id="app-splash"')) return html;
+        let page = html.replace('</head>', `<style>\n${splashCss()}</style>\n  </head>`);
+        if (!ctx.bundle) return page;
+        page = page.replace(/(<img class="app-splash-logo" src=")\/images\/splash-logo\.webp"/, `$1${logoData()}"`);
+        const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(page);
+        if (!script) throw new Error('the page has no module script to start');
+        page = page.replace(script[0], '');
+        page = page.replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, '<link rel="stylesheet" crossorigin href="$1" media="print" data-app-styles>');
+        return page.replace('</body>', `  <script>${startScript(script[1]!)}</script>\n  </body>`);
+      },
+    },
+  };
+}
+
+/** The page's start: the app's styles applied once loaded, then the script a frame after. */
+function startScript(src: string): string {
+  return `
+      // The app's styles arrive without holding the first paint; once they are in and the
+      // splash is on screen, the page's script starts (at once in a tab that is not shown).
+      (function () {
+        var sheets = [].slice.call(document.querySelectorAll('link[data-app-styles]'));
+        var waiting = 1;
+        var started = false;
+        function start() {
+          if (started) return;
+          started = true;
+          import(${JSON.stringify(src)});
+        }
+        function ready() {
+          if (--waiting > 0) return;
+          sheets.forEach(function (l) { l.media = 'all'; });
+          if (document.visibilityState === 'hidden') return start();
+          requestAnimationFrame(function () { setTimeout(start, 0); });
+          setTimeout(start, 500);
+        }
+        sheets.forEach(function (l) {
+          if (l.sheet) return;
+          waiting++;
+          var done = function () {
+            l.removeEventListener('load', done);
+            l.removeEventListener('error', done);
+            ready();
+          };
+          l.addEventListener('load', done);
+          l.addEventListener('error', done);
+        });
+        ready();
+      })();
+    `;
+}
+
 // The page lives in public/ with its static assets; its script is main.ts and the bundle
 // goes to dist/.
 export default defineConfig({
   root: PUBLIC,
   publicDir: false,
   base: '/',
-  plugins: [offlineCacheSwitch(), staticAssetsAndWorker()],
+  plugins: [offlineCacheSwitch(), paintFirst(), staticAssetsAndWorker()],
   build: {
     outDir: resolve(ROOT, 'dist'),
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
+    // Every browser the page runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !PURE_FOLDERS.some((folder) => id.startsWith(folder)) },
       input: { main: resolve(PUBLIC, 'index.html'), authCallback: resolve(PUBLIC, 'auth-callback.html') },

@@ -9,7 +9,10 @@
 // Prints, per phase, the count of long tasks, the longest, how many passed 50 ms and their sum.
 //
 //   node --import tsx bench/lobby-phone.ts [--rooms=1000] [--changes=200] [--throttle=4]
-//        [--no-build] [--json] [--profile] [--trace]
+//        [--no-build] [--json] [--profile] [--trace] [--marks]
+//
+// --marks lists the long tasks of the load phase in time order among the page's start-up
+// marks (performance.mark "start: …") and the moment each room-list event arrived.
 //
 // --profile records the page's JavaScript CPU profile over both phases and prints the
 // functions with the most own time. --trace records a Chromium trace over both phases and
@@ -168,6 +171,15 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
   }
 }
 
+/** The load phase's long tasks and the page's marks, in time order. */
+function printTimeline(tasks: LongTask[], marks: { start: number; name: string }[]): void {
+  const rows = [
+    ...tasks.map((t) => ({ at: t.start, text: `long task ${Math.round(t.duration)} ms` })),
+    ...marks.map((m) => ({ at: m.start, text: `  ${m.name}` })),
+  ].sort((a, b) => a.at - b.at);
+  for (const r of rows) console.log(`${String(Math.round(r.at)).padStart(7)} ms  ${r.text}`);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(CHROMIUM)) throw new Error(`Chromium not found at ${CHROMIUM} (set CHROMIUM_PATH)`);
   if (!argv.includes('--no-build')) {
@@ -239,7 +251,9 @@ async function main(): Promise<void> {
       return !!badge && !!pill && pill.classList.contains('is-online') && Number(badge.textContent) >= n;
     }, ROOMS, { timeout: 60_000 });
     await page.waitForTimeout(3000);
-    const load = figures(await takeTasks());
+    const loadTasks = await takeTasks();
+    const load = figures(loadTasks);
+    if (argv.includes('--marks')) printTimeline(loadTasks, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => ({ start: m.startTime, name: m.name }))));
     if (tracing) for (const line of await page.evaluate(() => (window as unknown as { __lcp: string[] }).__lcp)) console.log(`  LCP candidate at ${line}`);
 
     // Changes: rooms leave (their host goes) and new ones open, spread over ~4 s.

@@ -8,7 +8,7 @@ import { SERVER_EVENT_NAMES, isServerEventName, type ServerEventName, type Serve
 import { getAppBackendHost } from '../shell/backend.js';
 import { installShellHooks, shellHooks } from '../shell/hooks.js';
 import { matchEngine } from '../shell/matchEngine.js';
-import { requestRedraw } from '../shell/render.js';
+import { markStart, requestRedraw } from '../shell/render.js';
 import { browserPort, client, match } from '../shell/state.js';
 import { liveHooks } from './hooks.js';
 import { LIVE_EVENT_HANDLERS, onRoomError, type LiveEventHandler } from './events.js';
@@ -133,6 +133,7 @@ function askForRoomList(): void {
 }
 
 export function onChannelConnected(): void {
+  markStart('channel connected');
   tableMove.channel = null;
   updateSocketStatusPill(true);
   identityRetriesLeft = 1;
@@ -368,6 +369,7 @@ export async function connectSocketServer(): Promise<boolean> {
   if (client.socketClient) closeSocketChannel();
   updateSocketStatusPill(false);
   const factory = await channelLibrary.load();
+  markStart('channel library');
   if (run !== connectRun) return false;
   if (!factory) {
     updateSocketStatusPill(false);

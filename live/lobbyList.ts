@@ -4,6 +4,7 @@
 // (a version gap) asks for the pages again.
 import { RoomListView, type RoomListChanges, type RoomListPage } from '../protocol/roomList.js';
 import { shellHooks } from '../shell/hooks.js';
+import { markStart } from '../shell/render.js';
 import { client } from '../shell/state.js';
 import type { RoomRecord } from '../shell/roomRecords.js';
 import { mapServerSummaryToClientRoom } from './sync.js';
@@ -45,6 +46,7 @@ function askAgain(): void {
 
 /** Answers whether the list is complete (every page in) after taking this page. */
 export function takeRoomsPage(page: RoomListPage): boolean {
+  markStart(`rooms page at ${page.offset}`);
   if (!lobbyRoomList.page(page)) {
     askAgain();
     return false;

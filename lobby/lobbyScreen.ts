@@ -5,6 +5,7 @@ import { renderFreeCoinsSection } from '../economy/freeCoins.js';
 import { renderLobbyRaffleBanner } from '../economy/raffles.js';
 import { formatCoins } from '../shell/coins.js';
 import { socketStatusPillText } from '../live/connection.js';
+import { START_PARTS, isPartDrawn } from '../shell/render.js';
 import { client } from '../shell/state.js';
 import { showGlobalToast } from '../shell/toast.js';
 import { renderCreateRoomForm, toggleCreateRoomModal } from './createRoom.js';
@@ -186,14 +187,16 @@ export function renderRoomBrowser() {
       </button>
     </div>
     <div class="rooms-list" data-testid="rooms-list">
-      ${view.shown.length === 0
+      ${!isPartDrawn(START_PARTS.roomList)
+        ? nothing
+        : view.shown.length === 0
         ? html`<p class="rooms-empty" data-testid="rooms-empty">
             ${view.tab === 'FULL'
               ? 'No hay mesas llenas con los filtros actuales.'
               : 'No hay mesas disponibles con cupos libres. ¡Crea una nueva arriba!'}
           </p>`
         : repeat(view.shown.slice(0, lobbyUi.roomsShownLimit), (room) => room.roomId, renderRoomBox)}
-      ${view.shown.length > lobbyUi.roomsShownLimit
+      ${isPartDrawn(START_PARTS.roomList) && view.shown.length > lobbyUi.roomsShownLimit
         ? html`<button class="btn rooms-more" data-testid="rooms-more" @click=${showMoreRooms}>
             Ver más (${view.shown.length - lobbyUi.roomsShownLimit})
           </button>`

@@ -5,7 +5,7 @@
 import { html, nothing } from 'lit-html';
 import { shellHooks } from './hooks.js';
 import { handleBottomNavTableClick, switchScreen } from './navigation.js';
-import { hasRenderer, renderSlot, type RenderSlot } from './render.js';
+import { START_PARTS, hasRenderer, isPartDrawn, renderSlot, type RenderSlot } from './render.js';
 import { client, type ScreenId } from './state.js';
 import { renderAnnouncer } from './announcer.js';
 import { renderGlobalToast } from './toast.js';
@@ -110,11 +110,12 @@ export function renderAppTemplate() {
       ? html`<div class="admin-frame">${renderScreen('ADMIN')}</div>`
       : html`<div class="phone-frame ${screen === 'TABLE' ? 'is-table' : ''}" data-channel=${client.isSocketConnected ? 'online' : 'local'}>
           ${framed ? renderHeader() : nothing} ${framed ? renderSlot('waiting-banner') : nothing}
-          <div class="screen-host">${renderScreen(screen)}</div>
+          <div class="screen-host">${isPartDrawn(START_PARTS.screen) ? renderScreen(screen) : nothing}</div>
           ${framed ? renderBottomNav() : nothing}
         </div>`;
+  const layers = isPartDrawn(START_PARTS.layers);
   return html`${body}
-    <div class="modal-layer">${renderSlot('modals')}</div>
-    <div class="overlay-layer">${renderSlot('overlays')}</div>
+    <div class="modal-layer">${layers ? renderSlot('modals') : nothing}</div>
+    <div class="overlay-layer">${layers ? renderSlot('overlays') : nothing}</div>
     ${renderGlobalToast()} ${renderAnnouncer()}`;
 }

@@ -9,6 +9,7 @@
 //
 // Inside a dialog, an element marked `data-autofocus` takes the focus first; otherwise the
 // first focusable element does, otherwise the dialog itself.
+import { isPageStarting } from './render.js';
 
 export interface ModalFocusOptions {
   /** Escape closes the dialog with this (dialogs with a close button); none: Escape does nothing. */
@@ -191,7 +192,7 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
       openTraps.push(state);
       listen(doc);
       // The element is put into the page once the render that drew it is over. A dialog drawn
-      // while the page is still loading (the sign-in modal of the start screen) takes the focus
+      // while the page is still loading or starting (the sign-in modal of the start screen) takes the focus
       // only after the first frame is on screen: focusing asks for a layout, which would
       // otherwise hold back the first paint.
       const opened = state;
@@ -199,7 +200,7 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
         if (state === opened) focusFirst(opened);
       };
       const view = doc.defaultView;
-      if (doc.readyState !== 'complete' && typeof view?.requestAnimationFrame === 'function') {
+      if ((doc.readyState !== 'complete' || isPageStarting()) && typeof view?.requestAnimationFrame === 'function') {
         view.requestAnimationFrame(() => setTimeout(focusIfOpen, 0));
       } else queueMicrotask(focusIfOpen);
     },

@@ -20,6 +20,83 @@ let redrawPending = false;
 const afterRenderCallbacks: (() => void)[] = [];
 
 /**
+ * While the page starts, its parts come on screen one frame after another (the frame with the
+ * header first, then the screen, then the modal and overlay layers), so that no single frame
+ * lays out the whole page: under the splash nobody sees the difference. Afterwards every part
+ * is drawn at every render.
+ */
+let partsDrawn = Number.POSITIVE_INFINITY;
+
+/** The start-up parts of the page, in the order they come on screen. */
+export const START_PARTS = { frame: 0, screen: 1, roomList: 2, layers: 3 } as const;
+export const START_PART_COUNT = 4;
+
+/** Whether the start-up part `index` (0: the frame) is drawn yet. */
+export function isPartDrawn(index: number): boolean {
+  return index < partsDrawn;
+}
+
+/** The page is still bringing its parts on screen. */
+export function isPageStarting(): boolean {
+  return partsDrawn !== Number.POSITIVE_INFINITY;
+}
+
+/** Resolves in a later task, letting the browser handle input and draw in between. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((ok) => setTimeout(ok, 0));
+}
+
+/**
+ * Resolves once the browser has drawn a frame after this call, in a task of its own after that
+ * frame (at once where nothing is drawn: a hidden tab, a document without frames).
+ */
+export function afterNextFrame(): Promise<void> {
+  const view = globalThis as { requestAnimationFrame?: (cb: () => void) => number; document?: Document };
+  if (typeof view.requestAnimationFrame !== 'function' || view.document?.visibilityState === 'hidden') {
+    return new Promise((ok) => setTimeout(ok, 0));
+  }
+  return new Promise((ok) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      ok();
+    };
+    view.requestAnimationFrame!(() => setTimeout(finish, 0));
+    // A tab hidden meanwhile draws no frame.
+    setTimeout(finish, 250);
+  });
+}
+
+/** A named moment of the start-up on the page's performance timeline (read by the benchmarks). */
+export function markStart(name: string): void {
+  globalThis.performance?.mark?.(`start: ${name}`);
+}
+
+/** From now until `drawPartByPart`, only the first start-up part is drawn. */
+export function holdPartsForStart(): void {
+  partsDrawn = 1;
+}
+
+/**
+ * Brings the page's other start-up parts on screen, one per frame after the frame that drew
+ * the parts already in (see `isPartDrawn`). Resolves once the whole page is on screen.
+ */
+export async function drawPartByPart(parts: number = START_PART_COUNT): Promise<void> {
+  if (!isPageStarting()) return;
+  await afterNextFrame();
+  for (let shown = partsDrawn + 1; shown <= parts; shown++) {
+    partsDrawn = shown;
+    renderNow();
+    markStart(`part ${shown}`);
+    await afterNextFrame();
+  }
+  partsDrawn = Number.POSITIVE_INFINITY;
+}
+
+/**
  * Adds a renderer to a slot. Screen slots normally hold one renderer; 'modals' and 'overlays'
  * hold one per module, drawn in registration order. Answers a function that removes it.
  */

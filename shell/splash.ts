@@ -1,7 +1,6 @@
 // The splash screen: covers the whole app while the page starts (start form) and after an
 // inactivity reload (reconnect form). Its steps are timed only; they wait for nothing.
 // The page's markup carries a first look of it (20 %) that shows before any script runs.
-import './splash.css';
 import { html, render } from 'lit-html';
 import type { TimerHandle } from '../engine/types.js';
 import { browserPort } from './state.js';
@@ -136,6 +135,11 @@ function updateFirstLook(el: HTMLElement): boolean {
   label.setAttribute('data-testid', 'splash-label');
   pct.textContent = `${splashState.percent}%`;
   pct.setAttribute('data-testid', 'splash-percent');
+  // Its card faces are fetched only now, after the first paint.
+  for (const card of el.querySelectorAll<HTMLImageElement>('img[data-src]')) {
+    card.src = card.dataset.src!;
+    card.removeAttribute('data-src');
+  }
   return true;
 }
 
