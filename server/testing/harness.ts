@@ -251,6 +251,7 @@ export class TestClient {
   private cursor = 0;
   private readonly snapshots = new SnapshotTracker();
   private waiters: (() => void)[] = [];
+  private readonly listeners: ((e: Received) => void)[] = [];
 
   constructor(
     url: string,
@@ -272,9 +273,18 @@ export class TestClient {
       this.packets++;
       // A match step's events are taken one by one, as the page takes them.
       const entries = event === 'match_step' ? (payload as { events: Received[] }).events : [{ event, payload }];
-      for (const e of entries) this.received.push(this.taken(e.event, e.payload));
+      for (const e of entries) {
+        const taken = this.taken(e.event, e.payload);
+        this.received.push(taken);
+        for (const l of this.listeners) l(taken);
+      }
       for (const w of this.waiters.splice(0)) w();
     });
+  }
+
+  /** Calls `listener` with every event as it is taken (a snapshot change as its snapshot), in order. */
+  onEvent(listener: (e: Received) => void): void {
+    this.listeners.push(listener);
   }
 
   get id(): string {

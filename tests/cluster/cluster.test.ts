@@ -60,14 +60,11 @@ function autoplay(c: TestClient): { stop(): void; snapshots: GameStateSnapshot[]
   const onCountdown = () => {
     if (!stopped && roomId) socket.emit('advance_next_hand', { roomId, userId: c.userId });
   };
-  socket.on('sync_game_state', onSnapshot);
-  socket.on('match_step', (step: { events: { event: string; payload: unknown }[] }) => {
-    for (const e of step.events) {
-      if (e.event === 'sync_game_state') onSnapshot(e.payload as GameStateSnapshot);
-      else if (e.event === 'hand_finished_countdown') onCountdown();
-    }
+  // Events come as the page takes them: each step's one by one, a snapshot change as its snapshot.
+  c.onEvent((e) => {
+    if (e.event === 'sync_game_state') onSnapshot(e.payload as GameStateSnapshot);
+    else if (e.event === 'hand_finished_countdown') onCountdown();
   });
-  socket.on('hand_finished_countdown', onCountdown);
   return { stop: () => void (stopped = true), snapshots };
 }
 
