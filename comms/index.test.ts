@@ -20,7 +20,7 @@ afterEach(() => {
 describe('initComms', () => {
   it('wires bubbles, sound, chat and voice, and loads the samples at the first gesture only', async () => {
     vi.stubGlobal('Audio', FakeAudio);
-    const { initComms, installVoice, showPlayerSpeechBubble, playGameSoundCue } = await import('./index.js');
+    const { initComms, installVoice, playGameSoundCue } = await import('./index.js');
     const voice = await import('./voice.js');
     const { browserPort } = await import('../shell/state.js');
     const { shellHooks } = await import('../shell/hooks.js');
@@ -28,7 +28,12 @@ describe('initComms', () => {
     const { soundState } = await import('./sound.js');
     initComms();
     initComms();
-    expect(browserPort.speech).toBe(showPlayerSpeechBubble);
+    // The bubbles load with their first call, which they then show.
+    browserPort.speech('sur', '¡Truco!', true);
+    const { seatBubbles } = await import('./bubbles.js');
+    await vi.waitFor(() => expect(seatBubbles.bottom.text).toBe('¡Truco!'));
+    browserPort.speech('sur', '¡Quiero!', true);
+    expect(seatBubbles.bottom.text).toBe('¡Quiero!');
     expect(browserPort.sound).toBe(playGameSoundCue);
     installVoice(voice);
     installVoice(voice);

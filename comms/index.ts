@@ -1,15 +1,13 @@
 // Speech bubbles and sound: wires them into the page's engine port and the shell. The table
 // chat starts with the table (chatLive.ts), voice when a seat first joins a table's channel.
+import type { SeatKey } from '../engine/types.js';
 import type { ChannelEventName } from '../live/connection.js';
 import './comms.css';
 import { registerLiveEventHandler } from '../live/connection.js';
 import { installShellHooks } from '../shell/hooks.js';
 import { browserPort } from '../shell/state.js';
-import { showPlayerSpeechBubble } from './bubbles.js';
 import { playGameSoundCue, preloadCartavoAudios } from './sound.js';
 
-export { renderSeatBubble, showPlayerSpeechBubble, clearAllSpeechBubbles } from './bubbles.js';
-export { censorObsceneWords } from './profanity.js';
 export { bindTableSettings } from './settings.js';
 export {
   playFallbackTone,
@@ -50,12 +48,26 @@ export function installVoice(voice: typeof import('./voice.js')): void {
   for (const [event, handler] of Object.entries(voice.VOICE_EVENT_HANDLERS) as [ChannelEventName, (payload: unknown) => void][]) registerLiveEventHandler(event, handler);
 }
 
+let bubbles: typeof import('./bubbles.js') | null = null;
+
+/**
+ * A seat's speech bubble. The bubbles (and the chat's word filter) come with the table; a call
+ * before they are loaded shows its bubble as soon as they are.
+ */
+function speech(seatKey: SeatKey, text: string, isGameCall: boolean): void {
+  if (bubbles) return bubbles.showPlayerSpeechBubble(seatKey, text, isGameCall);
+  void import('./bubbles.js').then((m) => {
+    bubbles = m;
+    m.showPlayerSpeechBubble(seatKey, text, isGameCall);
+  });
+}
+
 let initialised = false;
 
 export function initComms(): void {
   if (initialised) return;
   initialised = true;
-  browserPort.speech = showPlayerSpeechBubble;
+  browserPort.speech = speech;
   browserPort.sound = playGameSoundCue;
   installAudioUnlockListeners();
 }
