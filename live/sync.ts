@@ -4,7 +4,6 @@
 // (`gameFlow`, hands, scores, the engine's view state), drawn from the receiving player's
 // point of view. The table code then draws a live match exactly as a local one.
 import {
-  checkAndShowMatchVictory,
   clearAllGameTimers,
   formatStakeLine,
   getSeatTeam,
@@ -616,7 +615,7 @@ export function syncFromAuthoritativeServerState(snapshot: unknown, ctx: MatchCo
       const recent = showdown.ts > 0 && ctx.port.scheduler.now() - showdown.ts < ENVIDO_NOTE_WINDOW_MS && !!showdown.text;
       const settlement = isRecord(snapshot.settlement) ? snapshot.settlement : null;
       const coinsAfter = settlement && typeof settlement.coinsBalance === 'number' ? { coinsAfter: settlement.coinsBalance } : {};
-      checkAndShowMatchVictory(ctx, {
+      matchEngine.checkAndShowMatchVictory(ctx, {
         ...(recent ? { envidoNote: showdown.text, delayModalMs: VICTORY_DELAY_WITH_NOTE_MS } : { delayModalMs: VICTORY_DELAY_MS }),
         ...coinsAfter,
       });

@@ -12,6 +12,7 @@ function fakeOps(log: string[]) {
     updateTurnCountdownBanner: op('banner'),
     renderFlorShowcaseModal: op('flor'),
     showNextHandCountdownBanner: op('next-hand'),
+    checkAndShowMatchVictory: (..._args: unknown[]) => log.push('victory') > 0,
     takeOverLiveMatchLocally: op('take-over'),
   };
 }
@@ -26,13 +27,14 @@ describe('the match operations before and after the match code is in', () => {
     const log: string[] = [];
     matchEngine.updateTurnCountdownBanner(ctx);
     matchEngine.startTurnCountdown(ctx);
+    matchEngine.checkAndShowMatchVictory(ctx, { delayModalMs: 0 });
     withMatchEngine(() => log.push('local-match'));
     expect(prefetch).toHaveBeenCalled();
     expect(log).toEqual([]);
     installMatchEngine(fakeOps(log));
-    expect(log).toEqual(['banner', 'clock', 'local-match']);
+    expect(log).toEqual(['banner', 'clock', 'victory', 'local-match']);
     matchEngine.showNextHandCountdownBanner(ctx, 'Mano para A', 3, true);
-    expect(log).toEqual(['banner', 'clock', 'local-match', 'next-hand']);
+    expect(log).toEqual(['banner', 'clock', 'victory', 'local-match', 'next-hand']);
   });
 
   it('has nothing to close or take over before the match code is in', async () => {

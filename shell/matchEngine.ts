@@ -8,7 +8,7 @@ import { shellHooks } from './hooks.js';
 
 type Engine = typeof import('../engine/index.js');
 
-export interface MatchEngineOps extends Pick<Engine, 'startTurnCountdown' | 'closeTurnTimeoutModal' | 'updateTurnCountdownBanner' | 'renderFlorShowcaseModal' | 'showNextHandCountdownBanner'> {
+export interface MatchEngineOps extends Pick<Engine, 'startTurnCountdown' | 'closeTurnTimeoutModal' | 'updateTurnCountdownBanner' | 'renderFlorShowcaseModal' | 'showNextHandCountdownBanner' | 'checkAndShowMatchVictory'> {
   /** The channel dropped during a live match: the page plays it on by itself. */
   takeOverLiveMatchLocally(ctx: MatchContext): unknown;
 }
@@ -41,6 +41,8 @@ export const matchEngine = {
   updateTurnCountdownBanner: (ctx: MatchContext): void => withMatchEngine((e) => e.updateTurnCountdownBanner(ctx)),
   renderFlorShowcaseModal: (...args: Parameters<Engine['renderFlorShowcaseModal']>): void => withMatchEngine((e) => e.renderFlorShowcaseModal(...args)),
   showNextHandCountdownBanner: (...args: Parameters<Engine['showNextHandCountdownBanner']>): void => withMatchEngine((e) => e.showNextHandCountdownBanner(...args)),
+  /** The end of a match the server reports: its result on the table. */
+  checkAndShowMatchVictory: (...args: Parameters<Engine['checkAndShowMatchVictory']>): void => withMatchEngine((e) => void e.checkAndShowMatchVictory(...args)),
   /** Without the match code no match is on the table, so there is nothing to take over. */
   takeOverLiveMatchLocally: (ctx: MatchContext): void => {
     if (installed) installed.takeOverLiveMatchLocally(ctx);

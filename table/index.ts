@@ -10,6 +10,7 @@ import { renderSeatVoiceMarks } from '../comms/voiceView.js';
 import { renderPostMatchAdButton } from '../economy/ads.js';
 import { renderTableWalletBar } from '../economy/wallet.js';
 import {
+  checkAndShowMatchVictory,
   closeTurnTimeoutModal,
   getMyLivePointsData,
   installMatchDriver,
@@ -118,6 +119,7 @@ export function initTable(): void {
     updateTurnCountdownBanner,
     renderFlorShowcaseModal,
     showNextHandCountdownBanner,
+    checkAndShowMatchVictory,
     takeOverLiveMatchLocally,
   });
   initTableChat();
