@@ -88,7 +88,7 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   await nextTask();
   holdPartsForStart();
   mountApp(root, renderAppTemplate);
-  markStart('part 1');
+  markStart('drawn 1');
   await drawPartByPart();
   whenIdle(() => void connectSocketServer(), 1000);
 }

@@ -40,23 +40,11 @@ export const MESSAGES = {
   roomName: (max: number) => `El nombre de la mesa debe tener entre 1 y ${max} caracteres.`,
   maxPlayers: 'La mesa debe ser de 2 (1 vs 1) o 4 (2 vs 2) jugadores.',
   targetScore: 'La partida debe ser a 12 o a 24 puntos.',
-  bet: (max: number) => betMessage(max),
+  bet: (max: number) => `La entrada debe ser un número entero de ${MIN_BET_COINS} a ${max.toLocaleString('es-VE')} Coins.`,
   codeFormat: `El código debe tener de ${ACCESS_CODE_MIN} a ${ACCESS_CODE_MAX} letras, números o guiones.`,
   codeMissing: '🔒 Ingresa un código de acceso para privatizar tu mesa.',
   chat: (max: number) => `El mensaje debe tener entre 1 y ${max} caracteres.`,
 } as const;
-
-// Every room creation names this text (the limit is the server's one setting): formatting the
-// number anew each time costs far more than the rest of the parse.
-const betMessages = new Map<number, string>();
-function betMessage(max: number): string {
-  let text = betMessages.get(max);
-  if (text === undefined) {
-    text = `La entrada debe ser un número entero de ${MIN_BET_COINS} a ${max.toLocaleString('es-VE')} Coins.`;
-    if (betMessages.size < 16) betMessages.set(max, text);
-  }
-  return text;
-}
 
 export type RoomRef = { userId: string; roomId: string };
 
@@ -242,7 +230,7 @@ const CLIENT_EVENT_PARSERS = {
       roomName: displayText(rawName, limits.roomNameMax, MESSAGES.roomName(limits.roomNameMax)),
       maxPlayers: oneOf(p.maxPlayers, [2, 4] as const, MESSAGES.maxPlayers),
       targetScore: oneOf(p.targetScore, [12, 24] as const, MESSAGES.targetScore),
-      betAmountCoins: int(p.betAmountCoins, MIN_BET_COINS, limits.maxBetCoins, MESSAGES.bet(limits.maxBetCoins)),
+      betAmountCoins: int(p.betAmountCoins, MIN_BET_COINS, limits.maxBetCoins, () => MESSAGES.bet(limits.maxBetCoins)),
       isPrivate,
     };
     if (isPrivate) {

@@ -60,8 +60,9 @@ export function optionalBool(v: unknown, fallback: boolean): boolean {
   return v == null ? fallback : bool(v);
 }
 
-export function int(v: unknown, min: number, max: number, message = BAD_REQUEST): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new FieldError(message);
+/** A whole number from `min` to `max`; `message` may be built only when it is needed. */
+export function int(v: unknown, min: number, max: number, message: string | (() => string) = BAD_REQUEST): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new FieldError(typeof message === 'function' ? message() : message);
   return v;
 }
 

@@ -90,7 +90,7 @@ export async function drawPartByPart(parts: number = START_PART_COUNT): Promise<
   for (let shown = partsDrawn + 1; shown <= parts; shown++) {
     partsDrawn = shown;
     renderNow();
-    markStart(`part ${shown}`);
+    markStart(`drawn ${shown}`);
     await afterNextFrame();
   }
   partsDrawn = Number.POSITIVE_INFINITY;
