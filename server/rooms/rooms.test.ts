@@ -115,6 +115,12 @@ describe('creating rooms', () => {
     expect(await listOf(ana)).toEqual([]);
   });
 
+  it('names the stake limits in the refusal of a stake out of range', async () => {
+    const ana = await player();
+    createRoom(ana, { betAmountCoins: 5_000_000 });
+    expect((await ana.next('room_error')).message).toMatch(/^La entrada debe ser un número entero de 100 a [\d.]+ Coins\.$/);
+  });
+
   it('refuses a stake above the balance with INSUFFICIENT_COINS and the coins required', async () => {
     const ana = await player();
     createRoom(ana, { betAmountCoins: 1500 });
