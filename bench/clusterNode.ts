@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Server as PlainServer } from 'socket.io';
 import { createServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
@@ -11,6 +12,9 @@ import { createLiveMatch } from '../server/match/liveMatch.js';
 import { PostgresDb } from '../server/store/postgresDb.js';
 
 let finished = 0;
+// The event loop's delay since the benchmark last asked (nanoseconds in the histogram).
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
 let profiler: Session | null = null;
 const server = await createServer(loadConfig(), {
   accounts: null,
@@ -48,6 +52,12 @@ const server = await createServer(loadConfig(), {
       return ack(true);
     }
     ack(false);
+  });
+  socket.on('loop_delay', (ack: unknown) => {
+    if (typeof ack !== 'function') return;
+    const ms = (ns: number) => +(ns / 1e6).toFixed(1);
+    ack({ p50: ms(loopDelay.percentile(50)), p99: ms(loopDelay.percentile(99)), max: ms(loopDelay.max) });
+    loopDelay.reset();
   });
   socket.on('stats', (ack: unknown) => {
     if (typeof ack !== 'function') return;

@@ -117,6 +117,8 @@ type FromClient =
       refusals: number;
       actions: number;
       errors: number;
+      /** While measuring: refusals by code and dropped connections by reason. */
+      why: Record<string, number>;
       moved: number;
       promptsWhileMoving: number;
       cpuPercent: number;
@@ -140,6 +142,8 @@ async function runClients(
   let refusals = 0;
   let actions = 0;
   let errors = 0;
+  let why: Record<string, number> = {};
+  const tally = (key: string) => (why[key] = (why[key] ?? 0) + 1);
   let moved = 0;
   let promptsWhileMoving = 0;
   let bytesIn = 0;
@@ -317,9 +321,12 @@ async function runClients(
       refusals++;
       sentAt = 0;
       if (!measuring) refusedBy[e?.code ?? '?'] = (refusedBy[e?.code ?? '?'] ?? 0) + 1;
+      else tally(`refused ${e?.code ?? '?'}`);
     });
-    s.on('disconnect', () => {
-      if (!stopped && !retired) errors++;
+    s.on('disconnect', (reason) => {
+      if (stopped || retired) return;
+      errors++;
+      if (measuring) tally(`dropped: ${reason}`);
     });
   };
 
@@ -436,13 +443,14 @@ async function runClients(
       refusals = 0;
       actions = 0;
       errors = 0;
+      why = {};
       bytesIn = 0;
       measuring = true;
     } else if (m.type === 'report') {
       measuring = false;
       const c = process.cpuUsage(cpu0);
       const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
-      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, promptsWhileMoving, cpuPercent, bytesIn });
+      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, why, moved, promptsWhileMoving, cpuPercent, bytesIn });
     } else if (m.type === 'stop') {
       stopped = true;
       for (const s of sockets) s.close();
@@ -502,7 +510,7 @@ interface Host {
   /** Cluster mode with BENCH_PROFILE_DIR: starts or stops the processes' CPU profiles. */
   profile?(what: 'start' | 'stop'): Promise<void>;
   /** Cluster mode: CPU since the last call, per process (percent of one core). */
-  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; rssMb: number; rooms: number; playing: number; phases?: Record<string, number>; seated?: Record<string, number> }[]>;
+  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; rssMb: number; rooms: number; playing: number; loopDelayMs?: { p50: number; p99: number; max: number }; phases?: Record<string, number>; seated?: Record<string, number> }[]>;
   /** Cluster mode: one line on the processes and the store while the tables are set up. */
   setupProgress?(): Promise<string>;
   /** Starts every table (the runner host starts its matches; the game server waits for the last joins). */
@@ -789,12 +797,16 @@ async function clusterHost(opts: Options): Promise<Host> {
     processCpu: async () => {
       const now = { at: performance.now(), cpu: stack.nodes.map((n) => processCpuMs(n.child.pid!)) };
       const st = await statsOf();
+      const delays = await Promise.all(
+        admins.map((s) => new Promise<{ p50: number; p99: number; max: number }>((resolve) => s.emit('loop_delay', resolve))),
+      );
       const out = stack.nodes.map((n, i) => ({
         nodeId: n.nodeId,
         cpuPercent: +(((now.cpu[i]! - last.cpu[i]!) / (now.at - last.at)) * 100).toFixed(1),
         rssMb: st[i]!.rssMb,
         rooms: st[i]!.rooms,
         playing: st[i]!.playing,
+        loopDelayMs: delays[i]!,
         ...(st[i]!.phases ? { phases: st[i]!.phases } : {}),
         ...(st[i]!.seated ? { seated: st[i]!.seated } : {}),
       }));
@@ -952,6 +964,8 @@ async function runServer(opts: Options): Promise<void> {
   const actions = reports.reduce((n, r) => n + r.actions, 0);
   const refusals = reports.reduce((n, r) => n + r.refusals, 0);
   const drops = reports.reduce((n, r) => n + r.errors, 0);
+  const why: Record<string, number> = {};
+  for (const r of reports) for (const [k, n] of Object.entries(r.why)) why[k] = (why[k] ?? 0) + n;
   const moved = reports.reduce((n, r) => n + r.moved, 0);
   const promptsWhileMoving = reports.reduce((n, r) => n + r.promptsWhileMoving, 0);
   const bytesIn = reports.reduce((n, r) => n + r.bytesIn, 0);
@@ -968,6 +982,7 @@ async function runServer(opts: Options): Promise<void> {
     actionsPerSecond: +(actions / (wallMs / 1000)).toFixed(0),
     refusals,
     droppedConnections: drops,
+    refusedAndDroppedBy: why,
     movedToTableProcess: moved,
     readyPromptsAnsweredWhileMoving: promptsWhileMoving,
     matchesFinished: host.matchesFinished() - finishedBefore,
@@ -996,6 +1011,7 @@ async function runServer(opts: Options): Promise<void> {
     const what = opts.cluster > 0 ? `${opts.cluster} game-server processes behind HAProxy` : opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO';
     console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process (${promptsWhileMoving} ready prompts answered while moving)` : ''}`);
+    if (Object.keys(why).length > 0) console.log(`  refused / dropped while measuring: ${Object.entries(why).map(([k, n]) => `${k} ×${n}`).join(", ")}`);
     console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes per action`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
@@ -1004,7 +1020,8 @@ async function runServer(opts: Options): Promise<void> {
     if (perProcess) {
       for (const p of perProcess) {
         const detail = p.phases ? `; rooms by phase ${JSON.stringify(p.phases)}, by seats taken ${JSON.stringify(p.seated)}` : '';
-        console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB${detail}`);
+        const loop = p.loopDelayMs ? `, event-loop delay p50 ${p.loopDelayMs.p50} / p99 ${p.loopDelayMs.p99} / max ${p.loopDelayMs.max} ms` : '';
+        console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core${loop}, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB${detail}`);
       }
       console.log('  (server step, server CPU, event-loop delay and memory above are this process\'s, which only drives the clients)');
     }
