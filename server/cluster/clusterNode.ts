@@ -180,15 +180,27 @@ export class ClusterNode implements ClusterPort {
     return { roomId, node: entry.node, playing: entry.summary.status === 'playing' };
   }
 
+  /**
+   * Asks every other process and gathers what they answer. A process that has not answered in
+   * time does not cost the answers of those that have (the adapter still hands them over).
+   */
+  private ask(event: string, ...args: unknown[]): Promise<{ answers: unknown[]; missing: string | null }> {
+    return new Promise((resolve) => {
+      try {
+        (this.deps.io.serverSideEmit as (ev: string, ...rest: unknown[]) => boolean)(event, ...args, (err: unknown, answers: unknown) =>
+          resolve({ answers: Array.isArray(answers) ? answers : [], missing: err ? String(err) : null }),
+        );
+      } catch (err) {
+        resolve({ answers: [], missing: String(err) });
+      }
+    });
+  }
+
   async forward(node: string, event: ForwardedEvent, again = true): Promise<ForwardedReply> {
-    let reply: ForwardedReply | undefined;
-    try {
-      const answers = (await this.deps.io.serverSideEmitWithAck(EV.forward as never, node as never, event as never)) as unknown[];
-      reply = answers.find((a): a is ForwardedReply => Array.isArray(a));
-    } catch (err) {
-      this.deps.log('cluster: forwarded event got no answer', { node, event: event.name, err: String(err) });
-    }
+    const { answers, missing } = await this.ask(EV.forward, node, event);
+    const reply = answers.find((a): a is ForwardedReply => Array.isArray(a));
     if (reply) return reply;
+    if (missing) this.deps.log('cluster: forwarded event got no answer', { node, event: event.name, err: missing });
     // That process is gone: the room may have moved meanwhile (taken over here or elsewhere).
     const roomId = (event.payload as { roomId?: unknown } | null)?.roomId;
     if (!again || typeof roomId !== 'string') return FORWARD_FAILED;
@@ -199,12 +211,8 @@ export class ClusterNode implements ClusterPort {
 
   /** The process that holds a room now, as that process says (null: none). */
   private async whereIs(roomId: string): Promise<string | null> {
-    try {
-      const answers = (await this.deps.io.serverSideEmitWithAck(EV.where as never, roomId as never)) as unknown[];
-      return answers.find((a): a is string => typeof a === 'string') ?? null;
-    } catch {
-      return null;
-    }
+    const { answers } = await this.ask(EV.where, roomId);
+    return answers.find((a): a is string => typeof a === 'string') ?? null;
   }
 
   send(node: string, event: ForwardedEvent): void {
@@ -212,16 +220,13 @@ export class ClusterNode implements ClusterPort {
   }
 
   async findCode(code: string): Promise<{ roomId: string; node: string } | null> {
-    try {
-      const answers = (await this.deps.io.serverSideEmitWithAck(EV.code as never, code as never)) as unknown[];
-      for (const a of answers) {
-        if (a && typeof a === 'object' && typeof (a as { roomId?: unknown }).roomId === 'string' && typeof (a as { node?: unknown }).node === 'string') {
-          return a as { roomId: string; node: string };
-        }
+    const { answers, missing } = await this.ask(EV.code, code);
+    for (const a of answers) {
+      if (a && typeof a === 'object' && typeof (a as { roomId?: unknown }).roomId === 'string' && typeof (a as { node?: unknown }).node === 'string') {
+        return a as { roomId: string; node: string };
       }
-    } catch (err) {
-      this.deps.log('cluster: access code lookup incomplete', String(err));
     }
+    if (missing) this.deps.log('cluster: access code lookup incomplete', missing);
     return null;
   }
 
@@ -462,12 +467,8 @@ export class ClusterNode implements ClusterPort {
   }
 
   private async syncFromOthers(): Promise<void> {
-    let answers: unknown[] = [];
-    try {
-      answers = (await this.deps.io.serverSideEmitWithAck(EV.sync as never, this.nodeId as never)) as unknown[];
-    } catch (err) {
-      this.deps.log('cluster: not every process answered the first sync', String(err));
-    }
+    const { answers, missing } = await this.ask(EV.sync, this.nodeId);
+    if (missing) this.deps.log('cluster: not every process answered the first sync', missing);
     for (const a of answers) this.applySnapshot(a);
   }
 
