@@ -242,6 +242,7 @@ async function runClients(
       next.emit('register_user', { userId, username: userId.replace(/^u-load-(\d+)-(\d+)$/, 'Carga_$1_$2'), guestSecret });
       await registered;
       moved++;
+      if (measuring) tally('moved to the table\'s process');
       s.close();
     };
     if (guestSecret && follow) {
@@ -266,7 +267,8 @@ async function runClients(
       const snap = held.change(patch);
       if (snap) onSnapshot(snap);
       else {
-        errors++;
+        // A change on a snapshot this connection does not hold: asked whole again, as the page does.
+        if (measuring) tally('change on another snapshot (asked whole)');
         s.emit('request_match_state', { roomId: patch.roomId, userId });
       }
     };
