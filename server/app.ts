@@ -280,7 +280,11 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
       origin: (origin, callback) => callback(null, origin == null || originPolicy.isAllowed(origin)),
       methods: ['GET', 'POST'],
     },
-    ...(redis ? { adapter: leanStreamsAdapter(redis, { onlyPlaintext: true }) } : {}),
+    // Every process reads every message of the stream: a busy one reads up to a thousand per
+    // round trip (the adapter's default is 100), and the stream keeps enough of them (default
+    // 10,000) that a process some seconds behind, as while thousands of tables are set up, still
+    // finds every message it has not read.
+    ...(redis ? { adapter: leanStreamsAdapter(redis, { onlyPlaintext: true, readCount: 1000, maxLen: 200_000 }) } : {}),
   });
 
   gateway = new Gateway({
