@@ -1001,8 +1001,9 @@ export class Gateway implements RoomHost {
         again.push(conn);
       }
     }
-    // Encoded once for every viewer.
-    if (this.io) this.io.to(LOBBY_AUDIENCE).except(apart).emit('rooms_changed', batch);
+    // Encoded once for every viewer of this process (the list and its versions are this
+    // process's: the other processes' viewers get their own process's changes of the same rooms).
+    if (this.io) this.io.local.to(LOBBY_AUDIENCE).except(apart).emit('rooms_changed', batch);
     for (const conn of again) this.sendPages(conn, false);
   }
 

@@ -7,6 +7,7 @@ import { guest, TestClient } from '../../server/testing/harness.js';
 import { chooseMove } from '../../server/match/testkit.js';
 import type { GameStateSnapshot } from '../../server/match/view.js';
 import { openStore } from '../../server/store/sqlStore.js';
+import type { RoomListChanges } from '../../protocol/roomList.js';
 import { MissingServiceError, startCluster, type ClusterStack } from '../../scripts/clusterStack.js';
 
 let stack: ClusterStack | null = null;
@@ -126,6 +127,44 @@ describe('several game-server processes behind one address', () => {
     expect(after).toBeLessThanOrEqual(before);
     expect(after).toBeGreaterThan(before - 200);
     expect(playA.snapshots.length + playB.snapshots.length).toBeGreaterThan(4);
+  });
+
+  it('keeps a lobby on screen up to date from the changes of its own process only, whichever process holds each room', async (ctx) => {
+    if (!stack) return ctx.skip();
+    // A lobby on screen on every process.
+    const viewers = await Promise.all(
+      stack.nodes.map(async (node) => {
+        const c = await player(node.url);
+        const batches: RoomListChanges[] = [];
+        c.onEvent((e) => {
+          if (e.event === 'rooms_changed') batches.push(e.payload as RoomListChanges);
+        });
+        c.emit('lobby_view', { shown: true });
+        const first = (await c.next('rooms_page')) as { version: number };
+        return { c, batches, first };
+      }),
+    );
+    // Rooms come on every process.
+    const made: string[] = [];
+    for (const node of [stack.nodes[1]!, stack.nodes[0]!, stack.nodes[2]!]) {
+      const host = await player(node.url);
+      host.emit('create_custom_room', { userId: host.userId, roomName: 'Mesa Vista', maxPlayers: 2, targetScore: 12, betAmountCoins: 100, isPrivate: false });
+      made.push(((await host.next('room_joined_waiting')) as { roomId: string }).roomId);
+    }
+    const listed = (batches: RoomListChanges[]) => new Set(batches.flatMap((b) => b.changes.filter((c) => c.room).map((c) => c.roomId)));
+    const until = Date.now() + 5000;
+    while (Date.now() < until && !viewers.every((v) => made.every((id) => listed(v.batches).has(id)))) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 300));
+    for (const v of viewers) {
+      expect([...listed(v.batches)]).toEqual(expect.arrayContaining(made));
+      // One unbroken chain of versions from the first page: nothing the page would take as a gap.
+      let version = v.first.version;
+      for (const b of v.batches) {
+        expect(b.from).toBe(version);
+        version = b.version;
+      }
+      expect(v.c.all('rooms_page')).toHaveLength(1);
+    }
   });
 
   it('moves a player who joined through the balancer a table of another process to that process, seat and all, and plays on there', async (ctx) => {
