@@ -122,6 +122,8 @@ type FromClient =
       cpuPercent: number;
       /** Bytes the players' connections received while measuring. */
       bytesIn: number;
+      /** Messages the players' connections received while measuring. */
+      messagesIn: number;
     };
 
 async function runClients(
@@ -143,6 +145,7 @@ async function runClients(
   let moved = 0;
   let promptsWhileMoving = 0;
   let bytesIn = 0;
+  let messagesIn = 0;
   let measuring = false;
   let idle = false;
   let stopped = false;
@@ -198,7 +201,9 @@ async function runClients(
       if (path === '') {
         s.io.on('open', () =>
           s.io.engine.on('data', (d: string | ArrayBuffer) => {
-            if (measuring) bytesIn += typeof d === 'string' ? Buffer.byteLength(d) : d.byteLength;
+            if (!measuring) return;
+            bytesIn += typeof d === 'string' ? Buffer.byteLength(d) : d.byteLength;
+            messagesIn++;
           }),
         );
       }
@@ -437,12 +442,13 @@ async function runClients(
       actions = 0;
       errors = 0;
       bytesIn = 0;
+      messagesIn = 0;
       measuring = true;
     } else if (m.type === 'report') {
       measuring = false;
       const c = process.cpuUsage(cpu0);
       const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
-      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, promptsWhileMoving, cpuPercent, bytesIn });
+      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, moved, promptsWhileMoving, cpuPercent, bytesIn, messagesIn });
     } else if (m.type === 'stop') {
       stopped = true;
       for (const s of sockets) s.close();
@@ -955,6 +961,7 @@ async function runServer(opts: Options): Promise<void> {
   const moved = reports.reduce((n, r) => n + r.moved, 0);
   const promptsWhileMoving = reports.reduce((n, r) => n + r.promptsWhileMoving, 0);
   const bytesIn = reports.reduce((n, r) => n + r.bytesIn, 0);
+  const messagesIn = reports.reduce((n, r) => n + r.messagesIn, 0);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
@@ -973,6 +980,8 @@ async function runServer(opts: Options): Promise<void> {
     matchesFinished: host.matchesFinished() - finishedBefore,
     playerBytesPerSecond: Math.round(bytesIn / (wallMs / 1000)),
     playerBytesPerAction: actions ? Math.round(bytesIn / actions) : 0,
+    playerMessagesPerAction: actions ? +(messagesIn / actions).toFixed(2) : 0,
+    serverCpuMsPerAction: actions ? +(cpuMs / actions).toFixed(3) : 0,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
     clientProcessCpuPercentMax: +Math.max(...clientCpu).toFixed(1),
@@ -996,11 +1005,11 @@ async function runServer(opts: Options): Promise<void> {
     const what = opts.cluster > 0 ? `${opts.cluster} game-server processes behind HAProxy` : opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO';
     console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process (${promptsWhileMoving} ready prompts answered while moving)` : ''}`);
-    console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes per action`);
+    console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes and ${result.playerMessagesPerAction} messages per action`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
-    console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
+    console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table, ${result.serverCpuMsPerAction} ms per action); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
     if (perProcess) {
       for (const p of perProcess) {
         const detail = p.phases ? `; rooms by phase ${JSON.stringify(p.phases)}, by seats taken ${JSON.stringify(p.seated)}` : '';
