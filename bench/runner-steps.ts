@@ -3,7 +3,7 @@
 // does (JSON) inside the measured part; what the players do with it is outside it. Prints
 // messages, bytes and the runner's time per action, without sockets in the way.
 //
-//   node --import tsx bench/runner-steps.ts [--matches=1000] [--trace]
+//   node --import tsx bench/runner-steps.ts [--matches=1000] [--together=2000] [--trace]
 import { FakeScheduler } from '../engine/testing/fakeScheduler.js';
 import { seededRandom } from '../engine/testing/seededRandom.js';
 import { SnapshotTracker, type SnapshotPatch } from '../protocol/snapshotPatch.js';
@@ -24,7 +24,16 @@ let runnerMs = 0;
 const outbox: { userId: string; text: string; event: string; payload: any }[] = [];
 let messages = 0;
 const t0 = performance.now();
-for (let m = 0; m < matches; m++) {
+
+/** One table: its match, its clock and the snapshots its four players hold. */
+interface Table {
+  match: ReturnType<typeof createLiveMatch>;
+  scheduler: FakeScheduler;
+  pages: Map<string, SnapshotTracker<GameStateSnapshot>>;
+  steps: number;
+}
+
+function openTable(m: number): Table {
   const room = makeRoom({ mode: 4, humans: [0, 1, 2, 3], roomId: `room-${m}` });
   const pages = new Map([0, 1, 2, 3].map((s) => [humanId(s), new SnapshotTracker<GameStateSnapshot>()]));
   const scheduler = new FakeScheduler();
@@ -37,39 +46,59 @@ for (let m = 0; m < matches; m++) {
     isUserConnected: () => true,
     onMatchFinished: () => undefined,
   });
-  const timed = (fn: () => void, label: string): void => {
-    const a = performance.now();
-    fn();
-    runnerMs += performance.now() - a;
-    for (const p of outbox) {
-      messages++;
-      bytes += p.text.length;
-      const entries = p.event === 'match_step' ? p.payload.events : [{ event: p.event, payload: p.payload }];
-      for (const e of entries) {
-        if (e.event === 'sync_game_state') pages.get(p.userId)!.whole(JSON.parse(JSON.stringify(e.payload)));
-        else if (e.event === 'sync_game_patch') pages.get(p.userId)!.change(JSON.parse(JSON.stringify(e.payload)) as SnapshotPatch);
-      }
-      if (trace && m === 0) console.log(`${label} -> ${p.userId}: ${p.text.slice(0, 400)}`);
+  const t: Table = { match, scheduler, pages, steps: 0 };
+  timed(t, () => match.start(), 'start', m);
+  return t;
+}
+
+function timed(t: Table, fn: () => void, label: string, m: number): void {
+  const a = performance.now();
+  fn();
+  runnerMs += performance.now() - a;
+  for (const p of outbox) {
+    messages++;
+    bytes += p.text.length;
+    const entries = p.event === 'match_step' ? p.payload.events : [{ event: p.event, payload: p.payload }];
+    for (const e of entries) {
+      if (e.event === 'sync_game_state') t.pages.get(p.userId)!.whole(JSON.parse(JSON.stringify(e.payload)));
+      else if (e.event === 'sync_game_patch') t.pages.get(p.userId)!.change(JSON.parse(JSON.stringify(e.payload)) as SnapshotPatch);
     }
-    outbox.length = 0;
-  };
-  timed(() => match.start(), 'start');
-  for (let guard = 0; guard < 5000 && !match.isFinished(); guard++) {
-    let acted = false;
-    for (const s of [0, 1, 2, 3]) {
-      const held = pages.get(humanId(s))!.held;
-      const mv = held ? chooseMove(held, humanId(s)) : null;
-      if (!mv) continue;
-      timed(() => {
-        if (match.apply(humanId(s), mv).ok) actions++;
-      }, `${humanId(s)} ${mv.type}`);
-      acted = true;
-      break;
-    }
-    if (!acted) timed(() => void scheduler.step(), 'timer');
+    if (trace && m === 0) console.log(`${label} -> ${p.userId}: ${p.text.slice(0, 400)}`);
   }
-  match.dispose();
+  outbox.length = 0;
+}
+
+/** One move at the table: the first player the table waits for acts, else its next timer fires. */
+function advance(t: Table, m: number): void {
+  t.steps++;
+  for (const s of [0, 1, 2, 3]) {
+    const held = t.pages.get(humanId(s))!.held;
+    const mv = held ? chooseMove(held, humanId(s)) : null;
+    if (!mv) continue;
+    timed(t, () => {
+      if (t.match.apply(humanId(s), mv).ok) actions++;
+    }, `${humanId(s)} ${mv.type}`, m);
+    return;
+  }
+  timed(t, () => void t.scheduler.step(), 'timer', m);
+}
+
+// The tables move in turns, so that each step finds its table as cold as a busy server does.
+const together = Math.min(matches, Math.max(1, Number(arg('together', '2000')) || 2000));
+let opened = 0;
+const live: { t: Table; m: number }[] = [];
+while (opened < together) live.push({ t: openTable(opened), m: opened++ });
+while (live.length > 0) {
+  for (let i = live.length - 1; i >= 0; i--) {
+    const { t, m } = live[i]!;
+    advance(t, m);
+    if (t.match.isFinished() || t.steps > 5000) {
+      t.match.dispose();
+      if (opened < matches) live[i] = { t: openTable(opened), m: opened++ };
+      else live.splice(i, 1);
+    }
+  }
 }
 console.log(
-  `runner-steps: ${matches} matches, ${actions} actions, ${(messages / actions).toFixed(2)} messages and ${Math.round(bytes / actions)} bytes per action, runner ${((runnerMs * 1000) / actions).toFixed(1)} µs per action (wall ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+  `runner-steps: ${matches} matches (${together} at a time), ${actions} actions, ${(messages / actions).toFixed(2)} messages and ${Math.round(bytes / actions)} bytes per action, runner ${((runnerMs * 1000) / actions).toFixed(1)} µs per action (wall ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
 );

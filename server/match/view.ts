@@ -262,6 +262,8 @@ interface SeatParts {
   myCards?: ServerCard[];
   partnerCards?: ServerCard[];
   counts?: Record<string, number>;
+  /** The values of `counts`, in seat order. */
+  countValues: number[];
   florStage?: ServerFlorStage;
   hiddenBaza?: ServerBazaCard[];
 }
@@ -270,7 +272,7 @@ const seatParts = new WeakMap<SeatState, SeatParts>();
 
 function partsOf(viewer: SeatState, dealt: readonly Card[], vira: Card): SeatParts {
   let parts = seatParts.get(viewer);
-  if (!parts) seatParts.set(viewer, (parts = { dealt: null, dealtCards: [], vira: null, envidoPoints: 0, hasFlor: false, florPoints: 0 }));
+  if (!parts) seatParts.set(viewer, (parts = { dealt: null, dealtCards: [], countValues: [], vira: null, envidoPoints: 0, hasFlor: false, florPoints: 0 }));
   if (parts.dealt !== dealt || parts.vira !== vira || !sameItems(parts.dealtCards, dealt)) {
     parts.dealt = dealt;
     parts.dealtCards = [...dealt];
@@ -337,25 +339,31 @@ function florStageFor(table: LiveTable, viewer: SeatState, previous: ServerFlorS
   };
 }
 
-function countsFor(table: LiveTable, viewer: SeatState, previous: Record<string, number> | undefined): Record<string, number> {
+/** The card counts of the other seats, in seat order (as `counts` holds them), and those counts. */
+function countsFor(table: LiveTable, viewer: SeatState, parts: SeatParts): Record<string, number> {
   const hands = table.ctx.gameFlow.currentHands;
-  if (previous) {
+  const values = parts.countValues;
+  if (parts.counts) {
     let same = true;
+    let n = 0;
     for (const seat of table.seats) {
       if (seat.seatIndex === viewer.seatIndex) continue;
-      if (previous[seat.userId] !== (hands[seat.key] ?? NO_CARDS).length) {
+      if (values[n++] !== (hands[seat.key] ?? NO_CARDS).length) {
         same = false;
         break;
       }
     }
-    if (same) return previous;
+    if (same) return parts.counts;
   }
   const counts: Record<string, number> = {};
+  values.length = 0;
   for (const seat of table.seats) {
     if (seat.seatIndex === viewer.seatIndex) continue;
-    counts[seat.userId] = (hands[seat.key] ?? NO_CARDS).length;
+    const held = (hands[seat.key] ?? NO_CARDS).length;
+    counts[seat.userId] = held;
+    values.push(held);
   }
-  return counts;
+  return (parts.counts = counts);
 }
 
 function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView): ServerHand | null {
@@ -377,7 +385,7 @@ function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView)
     }
     parts.partnerCards = partnerCards;
   }
-  const counts = (parts.counts = countsFor(table, viewer, parts.counts));
+  const counts = countsFor(table, viewer, parts);
   const florStage = (parts.florStage = florStageFor(table, viewer, parts.florStage));
 
   let currentBazaCards = shared.openBaza;
