@@ -27,7 +27,8 @@
 // Reported: tables and connections held, p50/p99/max time from a player's action to the
 // snapshot that answers it (as the client sees it), the echo round trip idle and under load,
 // server CPU and memory per table and per action, the server's event-loop delay and the bytes and
-// messages the players received (per action). --profile writes a CPU profile of the server process over the measured window.
+// messages the players received (per action). --profile writes a CPU profile of the server
+// process over the measured window.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
