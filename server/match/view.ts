@@ -9,6 +9,7 @@ import {
   getManoKey,
   getPieKey,
   hasFlorInHand,
+  seatEntry,
 } from '../../engine/index.js';
 import type { ServerEventPayload } from '../../protocol/serverEvents.js';
 import { sameValue } from '../../protocol/snapshotPatch.js';
@@ -348,7 +349,7 @@ function countsFor(table: LiveTable, viewer: SeatState, parts: SeatParts): Recor
     let n = 0;
     for (const seat of table.seats) {
       if (seat.seatIndex === viewer.seatIndex) continue;
-      if (values[n++] !== (hands[seat.key] ?? NO_CARDS).length) {
+      if (values[n++] !== (seatEntry(hands, seat.key) ?? NO_CARDS).length) {
         same = false;
         break;
       }
@@ -359,7 +360,7 @@ function countsFor(table: LiveTable, viewer: SeatState, parts: SeatParts): Recor
   values.length = 0;
   for (const seat of table.seats) {
     if (seat.seatIndex === viewer.seatIndex) continue;
-    const held = (hands[seat.key] ?? NO_CARDS).length;
+    const held = (seatEntry(hands, seat.key) ?? NO_CARDS).length;
     counts[seat.userId] = held;
     values.push(held);
   }
@@ -373,14 +374,14 @@ function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView)
   const gf = ctx.gameFlow;
   const vira = gf.viraCard!;
   const maxPlayers = table.room.maxPlayers;
-  const parts = partsOf(viewer, gf.initialHands[viewer.key] ?? NO_CARDS, vira);
+  const parts = partsOf(viewer, seatEntry(gf.initialHands, viewer.key) ?? NO_CARDS, vira);
 
-  const myCards = (parts.myCards = keptList(parts.myCards, gf.currentHands[viewer.key] ?? NO_CARDS, serverCard));
+  const myCards = (parts.myCards = keptList(parts.myCards, seatEntry(gf.currentHands, viewer.key) ?? NO_CARDS, serverCard));
   let partnerCards: ServerCard[] = [];
   if (maxPlayers === 4) {
     for (const seat of table.seats) {
       if (seat.seatIndex !== viewer.seatIndex && canSeeHandOf(table, viewer, seat)) {
-        partnerCards = keptList(parts.partnerCards, gf.currentHands[seat.key] ?? NO_CARDS, serverCard);
+        partnerCards = keptList(parts.partnerCards, seatEntry(gf.currentHands, seat.key) ?? NO_CARDS, serverCard);
       }
     }
     parts.partnerCards = partnerCards;
