@@ -26,8 +26,9 @@
 //
 // Reported: tables and connections held, p50/p99/max time from a player's action to the
 // snapshot that answers it (as the client sees it), the echo round trip idle and under load,
-// server CPU and memory per table, the server's event-loop delay and the bytes the players
-// received. --profile writes a CPU profile of the server process over the measured window.
+// server CPU and memory per table and per action, the server's event-loop delay and the bytes and
+// messages the players received (per action). --profile writes a CPU profile of the server
+// process over the measured window.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -124,6 +125,8 @@ type FromClient =
       cpuPercent: number;
       /** Bytes the players' connections received while measuring. */
       bytesIn: number;
+      /** Messages the players' connections received while measuring. */
+      messagesIn: number;
     };
 
 async function runClients(
@@ -147,6 +150,7 @@ async function runClients(
   let moved = 0;
   let promptsWhileMoving = 0;
   let bytesIn = 0;
+  let messagesIn = 0;
   let measuring = false;
   let idle = false;
   let stopped = false;
@@ -202,7 +206,9 @@ async function runClients(
       if (path === '') {
         s.io.on('open', () =>
           s.io.engine.on('data', (d: string | ArrayBuffer) => {
-            if (measuring) bytesIn += typeof d === 'string' ? Buffer.byteLength(d) : d.byteLength;
+            if (!measuring) return;
+            bytesIn += typeof d === 'string' ? Buffer.byteLength(d) : d.byteLength;
+            messagesIn++;
           }),
         );
       }
@@ -447,12 +453,13 @@ async function runClients(
       errors = 0;
       why = {};
       bytesIn = 0;
+      messagesIn = 0;
       measuring = true;
     } else if (m.type === 'report') {
       measuring = false;
       const c = process.cpuUsage(cpu0);
       const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
-      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, why, moved, promptsWhileMoving, cpuPercent, bytesIn });
+      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, why, moved, promptsWhileMoving, cpuPercent, bytesIn, messagesIn });
     } else if (m.type === 'stop') {
       stopped = true;
       for (const s of sockets) s.close();
@@ -971,6 +978,7 @@ async function runServer(opts: Options): Promise<void> {
   const moved = reports.reduce((n, r) => n + r.moved, 0);
   const promptsWhileMoving = reports.reduce((n, r) => n + r.promptsWhileMoving, 0);
   const bytesIn = reports.reduce((n, r) => n + r.bytesIn, 0);
+  const messagesIn = reports.reduce((n, r) => n + r.messagesIn, 0);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
@@ -990,6 +998,8 @@ async function runServer(opts: Options): Promise<void> {
     matchesFinished: host.matchesFinished() - finishedBefore,
     playerBytesPerSecond: Math.round(bytesIn / (wallMs / 1000)),
     playerBytesPerAction: actions ? Math.round(bytesIn / actions) : 0,
+    playerMessagesPerAction: actions ? +(messagesIn / actions).toFixed(2) : 0,
+    serverCpuMsPerAction: actions ? +(cpuMs / actions).toFixed(3) : 0,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
     clientProcessCpuPercentMax: +Math.max(...clientCpu).toFixed(1),
@@ -1014,11 +1024,11 @@ async function runServer(opts: Options): Promise<void> {
     console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process (${promptsWhileMoving} ready prompts answered while moving)` : ''}`);
     if (Object.keys(why).length > 0) console.log(`  refused / dropped while measuring: ${Object.entries(why).map(([k, n]) => `${k} ×${n}`).join(", ")}`);
-    console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes per action`);
+    console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes and ${result.playerMessagesPerAction} messages per action`);
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
-    console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
+    console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table, ${result.serverCpuMsPerAction} ms per action); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
     if (perProcess) {
       for (const p of perProcess) {
         const detail = p.phases ? `; rooms by phase ${JSON.stringify(p.phases)}, by seats taken ${JSON.stringify(p.seated)}` : '';

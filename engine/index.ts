@@ -44,6 +44,7 @@ export {
   getNextOpposingSeatInTurn,
   getPieKey,
   getSeatTeam,
+  seatEntry,
 } from './state.js';
 
 // Cards, points and player rank.

@@ -94,37 +94,64 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export function diffSnapshot(base: ServerSnapshot, next: ServerSnapshot): SnapshotPatch | null {
   if (base.roomId !== next.roomId) return null;
   const patch: SnapshotPatch = { roomId: next.roomId, seq: next.seq, baseSeq: base.seq };
-  const set: Partial<Record<PatchField, unknown>> = {};
-  let anySet = false;
-  for (const key of PATCH_FIELDS) {
+  // Parts a step left alone are the very objects of the snapshot before: `sameValue` stops at
+  // once on them. The records of the change are made only when something did change.
+  let set: Partial<Record<PatchField, unknown>> | undefined;
+  for (let i = 0; i < PATCH_FIELDS.length; i++) {
+    const key = PATCH_FIELDS[i]!;
     if (key === 'currentHand') continue;
     const value = next[key];
     if (value === undefined) continue;
-    if (!sameValue(base[key], value)) {
-      set[key] = value;
-      anySet = true;
-    }
+    if (!sameValue(base[key], value)) (set ??= {})[key] = value;
   }
-  const unset = PATCH_OPTIONAL_FIELDS.filter((key) => base[key] !== undefined && next[key] === undefined);
-  if (unset.length > 0) patch.unset = unset;
+  let unset: PatchOptionalField[] | undefined;
+  for (let i = 0; i < PATCH_OPTIONAL_FIELDS.length; i++) {
+    const key = PATCH_OPTIONAL_FIELDS[i]!;
+    if (base[key] !== undefined && next[key] === undefined) (unset ??= []).push(key);
+  }
+  if (unset) patch.unset = unset;
   const before = base.currentHand;
   const after = next.currentHand;
   if (before && after) {
-    const hand: Partial<Record<PatchHandField, unknown>> = {};
-    let anyHand = false;
-    for (const key of PATCH_HAND_FIELDS) {
-      if (!sameValue(before[key], after[key])) {
-        hand[key] = after[key];
-        anyHand = true;
-      }
+    if (before !== after) {
+      const hand = diffHand(before, after);
+      if (hand) patch.hand = hand;
     }
-    if (anyHand) patch.hand = hand as Partial<ServerHand>;
   } else if (!sameValue(before, after)) {
-    set.currentHand = after;
-    anySet = true;
+    (set ??= {}).currentHand = after;
   }
-  if (anySet) patch.set = set as SnapshotPatch['set'];
+  if (set) patch.set = set as SnapshotPatch['set'];
   return patch;
+}
+
+/**
+ * The fields of the hand in play that changed from `a` to `b`, in the order of
+ * `PATCH_HAND_FIELDS`, or undefined when none did. Spelled out field by field: this runs for
+ * every seat at every step of every table.
+ */
+function diffHand(a: ServerHand, b: ServerHand): Partial<ServerHand> | undefined {
+  let d: Partial<ServerHand> | undefined;
+  if (a.handNumber !== b.handNumber) (d ??= {}).handNumber = b.handNumber;
+  if (a.bazaNumber !== b.bazaNumber) (d ??= {}).bazaNumber = b.bazaNumber;
+  if (!sameValue(a.viraCard, b.viraCard)) (d ??= {}).viraCard = b.viraCard;
+  if (!sameValue(a.bazaWinners, b.bazaWinners)) (d ??= {}).bazaWinners = b.bazaWinners;
+  if (a.manoUserId !== b.manoUserId) (d ??= {}).manoUserId = b.manoUserId;
+  if (a.pieUserId !== b.pieUserId) (d ??= {}).pieUserId = b.pieUserId;
+  if (a.currentTurnPlayerId !== b.currentTurnPlayerId) (d ??= {}).currentTurnPlayerId = b.currentTurnPlayerId;
+  if (a.trucoLevel !== b.trucoLevel) (d ??= {}).trucoLevel = b.trucoLevel;
+  if (a.trucoPoints !== b.trucoPoints) (d ??= {}).trucoPoints = b.trucoPoints;
+  if (a.lastTeamToRaiseTruco !== b.lastTeamToRaiseTruco) (d ??= {}).lastTeamToRaiseTruco = b.lastTeamToRaiseTruco;
+  if (!sameValue(a.envidoStage, b.envidoStage)) (d ??= {}).envidoStage = b.envidoStage;
+  if (!sameValue(a.florStage, b.florStage)) (d ??= {}).florStage = b.florStage;
+  if (!sameValue(a.myCards, b.myCards)) (d ??= {}).myCards = b.myCards;
+  if (!sameValue(a.partnerCards, b.partnerCards)) (d ??= {}).partnerCards = b.partnerCards;
+  if (!sameValue(a.otherPlayersCardCounts, b.otherPlayersCardCounts)) (d ??= {}).otherPlayersCardCounts = b.otherPlayersCardCounts;
+  if (a.myEnvidoPoints !== b.myEnvidoPoints) (d ??= {}).myEnvidoPoints = b.myEnvidoPoints;
+  if (a.myHasFlor !== b.myHasFlor) (d ??= {}).myHasFlor = b.myHasFlor;
+  if (a.myFlorPoints !== b.myFlorPoints) (d ??= {}).myFlorPoints = b.myFlorPoints;
+  if (!sameValue(a.pendingChallenge, b.pendingChallenge)) (d ??= {}).pendingChallenge = b.pendingChallenge;
+  if (!sameValue(a.currentBazaCards, b.currentBazaCards)) (d ??= {}).currentBazaCards = b.currentBazaCards;
+  return d;
 }
 
 /**

@@ -25,9 +25,16 @@ function same<T>(payload: T): (viewer: SeatState) => T {
   return () => payload;
 }
 
+function userIdOf(table: LiveTable, key: SeatKey | null | undefined): string | null {
+  return key ? (table.byKey.get(key)?.userId ?? null) : null;
+}
+
+const NONE: Outgoing[] = [];
+
 export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]): Outgoing[] {
+  if (items.length === 0) return NONE;
   const roomId = table.room.roomId;
-  const uid = (key: SeatKey | null | undefined): string | null => (key ? (table.byKey.get(key)?.userId ?? null) : null);
+  const uid = userIdOf.bind(null, table);
   const handNumber = table.ctx.gameFlow.handNumber;
 
   // Bubbles the client draws by itself from the announcements of this step.

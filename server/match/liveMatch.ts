@@ -102,7 +102,6 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   /** Bumped by every call and answer: the turn clock restarts after each. */
   let callSeq = 0;
   let lastEnvidoCall: { pointsIfRejected: number } | null = null;
-  let lastFingerprint = '';
   /** A returning player whose snapshot the room layer sends itself (sendSnapshotTo), once. */
   let snapshotSentByCaller: SeatState | null = null;
   /**
@@ -297,17 +296,29 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   }
 
   /**
-   * Everything a snapshot shows, in short. A step that only redrew and left it unchanged sends
-   * no snapshot.
+   * Everything a snapshot shows, in short, as a flat list of plain values (a list goes as its
+   * length and then its items). A step that only redrew and left it unchanged sends no snapshot.
+   * Two lists take turns: the one of the last step and the one being taken.
    */
-  function tableFingerprint(): string {
+  let lastMark: unknown[] = [];
+  let nextMark: unknown[] = [];
+
+  function markList(m: unknown[], list: readonly unknown[]): void {
+    m.push(list.length);
+    for (let i = 0; i < list.length; i++) m.push(list[i]);
+  }
+
+  /** Takes the table's mark; true when it differs from the one of the step before. */
+  function tableChanged(): boolean {
     const gf = ctx.gameFlow;
     const pc = gf.pendingChallenge;
     const e = gf.envido;
     const f = gf.flor;
+    const m = nextMark;
+    m.length = 0;
     let held = 0;
-    for (const hand of Object.values(gf.currentHands)) held += hand?.length ?? 0;
-    return [
+    for (const key in gf.currentHands) held += gf.currentHands[key as SeatKey]?.length ?? 0;
+    m.push(
       table.status,
       table.winnerTeam,
       ctx.table.scoreTeamA,
@@ -315,7 +326,6 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       gf.handNumber,
       gf.bazaNumber,
       gf.viraCard?.id,
-      gf.bazaWinners.join(','),
       gf.currentTurnKey,
       gf.handEnded,
       gf.matchFinished,
@@ -323,23 +333,36 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       gf.trucoLevel,
       gf.trucoPoints,
       gf.lastTeamToRaiseTruco,
-      e.chain.join(','),
       e.isClosed,
       e.acceptedPoints,
       e.rejectedPoints,
       e.pendingShowdownPoints,
-      table.lastEnvidoResult ? `${table.lastEnvidoResult.pointsAwardedToScore}/${table.lastEnvidoResult.winningTeam}` : '',
+      table.lastEnvidoResult?.pointsAwardedToScore,
+      table.lastEnvidoResult?.winningTeam,
       f.isClosed,
-      f.declaredBy.join(','),
-      f.reservedByLey.join(','),
-      f.forfeitedFlor.join(','),
-      JSON.stringify(f.leyDeclarations),
       f.level,
-      pc ? `${pc.category}/${pc.proposedAction}/${pc.declaringKey}/${pc.respondingKey}/${pc.pointsIfAccepted}/${pc.pointsIfRejected}` : '',
       gf.currentBazaPlays.length,
       held,
-      seats.map((s) => (s.away ? 1 : 0)).join(''),
-    ].join('|');
+    );
+    markList(m, gf.bazaWinners);
+    markList(m, e.chain);
+    markList(m, f.declaredBy);
+    markList(m, f.reservedByLey);
+    markList(m, f.forfeitedFlor);
+    for (const key in f.leyDeclarations) {
+      const type = f.leyDeclarations[key as SeatKey];
+      if (type !== undefined) m.push(key, type);
+    }
+    m.push('|');
+    if (pc) m.push(pc.category, pc.proposedAction, pc.declaringKey, pc.respondingKey, pc.pointsIfAccepted, pc.pointsIfRejected);
+    else m.push(null);
+    for (const s of seats) m.push(s.away);
+    const before = lastMark;
+    lastMark = m;
+    nextMark = before;
+    if (before.length !== m.length) return true;
+    for (let i = 0; i < m.length; i++) if (before[i] !== m[i]) return true;
+    return false;
   }
 
   function flush(): void {
@@ -357,10 +380,9 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
       const batch = items;
       items = [];
       const outgoing = buildAnnouncements(table, batch);
-      const fingerprint = tableFingerprint();
-      const withSnapshot = batch.length > 0 || fingerprint !== lastFingerprint;
+      const changed = tableChanged();
+      const withSnapshot = batch.length > 0 || changed;
       if (withSnapshot) table.seq = nextSnapshotSeq();
-      lastFingerprint = fingerprint;
       // What every seat sees alike, built once for all of them (parts unchanged since the last
       // step are the same objects, so each seat's change is found at a glance).
       const shared = withSnapshot ? (lastShared = sharedView(table, lastShared)) : null;

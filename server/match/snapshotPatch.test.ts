@@ -5,7 +5,7 @@ import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseServerEvent } from '../../protocol/serverEvents.js';
-import { SnapshotTracker, applySnapshotPatch, diffSnapshot, type SnapshotPatch } from '../../protocol/snapshotPatch.js';
+import { PATCH_HAND_FIELDS, SnapshotTracker, applySnapshotPatch, diffSnapshot, type SnapshotPatch } from '../../protocol/snapshotPatch.js';
 import type { MatchAction } from './types.js';
 import { humanId, makeHarness, makeRoom, type Harness, type SentMessage } from './testkit.js';
 import { canSeeHandOf, viewFor } from './view.js';
@@ -213,5 +213,16 @@ describe('diffSnapshot and applySnapshotPatch', () => {
     expect(applySnapshotPatch(next, patch)).toBeNull();
     expect(applySnapshotPatch({ ...view, roomId: 'other' }, patch)).toBeNull();
     expect(diffSnapshot(view, { ...next, roomId: 'other' })).toBeNull();
+  });
+
+  it.each(PATCH_HAND_FIELDS)('a change of the hand field %s alone carries that field alone', (field) => {
+    const hand = view.currentHand!;
+    const before = hand[field];
+    const changed = typeof before === 'number' ? before + 7 : typeof before === 'boolean' ? !before : typeof before === 'string' ? `${before}-x` : [{ other: 1 }];
+    const next = { ...view, seq: view.seq + 1, currentHand: { ...hand, [field]: changed } };
+    const patch = diffSnapshot(view, next)!;
+    expect(patch.set).toBeUndefined();
+    expect(patch.hand).toEqual({ [field]: changed });
+    expect(applySnapshotPatch(view, JSON.parse(JSON.stringify(patch)))).toEqual(next);
   });
 });

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createOrderedSpanishDeck } from '../../engine/cards.js';
+import { calculateEnvidoPoints, calculateFlorPoints, hasFlorInHand } from '../../engine/index.js';
 import { rigDeal } from '../../engine/testing/scripted.js';
 import type { LiveTable } from './seats.js';
 import { relativeSeatKey } from './seats.js';
@@ -173,5 +174,66 @@ describe('seats and texts per receiver', () => {
     const [team1, team2] = h.match.table.seats;
     expect(relabelTeamsFor(team1!, text)).toBe(text);
     expect(relabelTeamsFor(team2!, text)).toBe(swapped);
+  });
+});
+
+describe('what a seat is sent, against the engine itself, hand after hand', () => {
+  // The runner keeps a seat's hand values and its unchanged parts from one view to the next:
+  // here every snapshot a page rebuilds is checked against values worked out afresh from the
+  // engine's state, so that nothing kept from a hand before (or from another seat) shows.
+  it.each([
+    ['2 vs 2, every seat a player', 4, [0, 1, 2, 3]],
+    ['2 vs 2, players with bot partners', 4, [0, 1]],
+    ['1 vs 1', 2, [0, 1]],
+  ] as const)('%s', (_what, mode, humans) => {
+    const problems: string[] = [];
+    let hands = 0;
+    const h = makeHarness(makeRoom({ mode, humans: [...humans] }), {
+      seed: 7,
+      onSend(msg, harness) {
+        if (msg.event !== 'sync_game_state' || !msg.payload.currentHand) return;
+        const table = harness.match.table;
+        const gf = table.ctx.gameFlow;
+        const seat = table.byUserId.get(msg.userId)!;
+        const hand = msg.payload.currentHand;
+        const dealt = gf.initialHands[seat.key] ?? [];
+        const flor = hasFlorInHand(dealt, gf.viraCard);
+        const ids = (cards: readonly { id: string }[] | undefined) => (cards ?? []).map((c) => c.id);
+        const partner = mode === 4 ? table.seats.find((s) => s !== seat && s.team === seat.team)! : null;
+        const counts = Object.fromEntries(table.seats.filter((s) => s !== seat).map((s) => [s.userId, (gf.currentHands[s.key] ?? []).length]));
+        const expected = {
+          handNumber: gf.handNumber,
+          myEnvidoPoints: calculateEnvidoPoints(dealt, gf.viraCard),
+          myHasFlor: flor,
+          myFlorPoints: flor ? calculateFlorPoints(dealt, gf.viraCard) : 0,
+          myCards: ids(gf.currentHands[seat.key]),
+          partnerCards: partner ? ids(gf.currentHands[partner.key]) : [],
+          counts,
+        };
+        const got = {
+          handNumber: hand.handNumber,
+          myEnvidoPoints: hand.myEnvidoPoints,
+          myHasFlor: hand.myHasFlor,
+          myFlorPoints: hand.myFlorPoints,
+          myCards: ids(hand.myCards),
+          partnerCards: ids(hand.partnerCards),
+          counts: hand.otherPlayersCardCounts,
+        };
+        if (JSON.stringify(got) !== JSON.stringify(expected)) problems.push(`${msg.userId} in hand ${gf.handNumber}: ${JSON.stringify(got)} instead of ${JSON.stringify(expected)}`);
+      },
+    });
+    for (let i = 0; i < 3000 && !h.match.isFinished() && hands < 6; i++) {
+      const table = h.match.table;
+      const gf = table.ctx.gameFlow;
+      hands = gf.handNumber;
+      const pc = gf.pendingChallenge;
+      const key = pc ? pc.respondingKey : gf.currentTurnKey;
+      const seat = key ? table.byKey.get(key) : undefined;
+      if (!seat || seat.isBot || gf.handEnded || gf.isTransitioningBaza) h.scheduler.advance(1000);
+      else if (pc) h.match.apply(seat.userId, { type: 'respond_challenge', decision: 'QUIERO' });
+      else h.match.apply(seat.userId, { type: 'play_card', cardId: gf.currentHands[seat.key]![0]!.id, isFaceDown: false });
+    }
+    expect(hands).toBeGreaterThanOrEqual(4);
+    expect(problems.slice(0, 3)).toEqual([]);
   });
 });

@@ -9,10 +9,11 @@ import {
   getManoKey,
   getPieKey,
   hasFlorInHand,
+  seatEntry,
 } from '../../engine/index.js';
 import type { ServerEventPayload } from '../../protocol/serverEvents.js';
 import { sameValue } from '../../protocol/snapshotPatch.js';
-import type { ServerBazaCard, ServerCard, ServerHand } from '../../protocol/wire.js';
+import type { ServerBazaCard, ServerCard, ServerEnvidoStage, ServerFlorStage, ServerHand } from '../../protocol/wire.js';
 import { relativeSeatKey, serverTeamOf, type LiveTable, type SeatState } from './seats.js';
 import type { GameStateSnapshot, SnapshotPlayer } from './types.js';
 
@@ -88,6 +89,7 @@ type SharedHand = Omit<
  */
 export interface SharedView {
   players: SnapshotPlayer[];
+  scores: { team1: number; team2: number };
   hand: SharedHand | null;
   /** The trick on the table while no card of it lies face down (then everyone sees it alike). */
   openBaza: ServerBazaCard[] | null;
@@ -97,10 +99,45 @@ function kept<T>(previous: T | undefined, next: T): T {
   return previous !== undefined && sameValue(previous, next) ? previous : next;
 }
 
-export function sharedView(table: LiveTable, previous?: SharedView | null): SharedView {
-  const ctx = table.ctx;
-  const gf = ctx.gameFlow;
-  const players = table.seats.map((s) => {
+/** The list of `previous` when it holds exactly these values, else a new one. */
+function keptList<T, U>(previous: U[] | undefined, source: readonly T[], shape: (item: T) => U): U[] {
+  if (previous && previous.length === source.length) {
+    let same = true;
+    for (let i = 0; i < source.length; i++) {
+      if (previous[i] !== shape(source[i]!)) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return previous;
+  }
+  return source.map(shape);
+}
+
+function samePlayer(p: SnapshotPlayer, s: SeatState): boolean {
+  return (
+    p.userId === s.userId &&
+    p.username === s.username &&
+    p.team === s.team &&
+    p.seatIndex === s.seatIndex &&
+    p.isBot === s.isBot &&
+    p.botPlaying === (!s.isBot && s.away) &&
+    p.avatar === (s.avatar ? s.avatar : undefined)
+  );
+}
+
+function playersOf(seats: readonly SeatState[], previous: SnapshotPlayer[] | undefined): SnapshotPlayer[] {
+  if (previous && previous.length === seats.length) {
+    let same = true;
+    for (let i = 0; i < seats.length; i++) {
+      if (!samePlayer(previous[i]!, seats[i]!)) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return previous;
+  }
+  return seats.map((s) => {
     const p: SnapshotPlayer = {
       userId: s.userId,
       username: s.username,
@@ -112,7 +149,53 @@ export function sharedView(table: LiveTable, previous?: SharedView | null): Shar
     if (s.avatar) p.avatar = s.avatar;
     return p;
   });
-  const shared: SharedView = { players: kept(previous?.players, players), hand: null, openBaza: null };
+}
+
+function sameStrings(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function envidoStageOf(table: LiveTable, previous: ServerEnvidoStage | undefined): ServerEnvidoStage {
+  const e = table.ctx.gameFlow.envido;
+  const last = table.lastEnvidoResult;
+  if (
+    previous &&
+    sameStrings(previous.chain, e.chain) &&
+    previous.isClosed === e.isClosed &&
+    previous.acceptedPoints === e.acceptedPoints &&
+    previous.rejectedPoints === e.rejectedPoints &&
+    previous.pendingShowdownPoints === e.pendingShowdownPoints &&
+    (last
+      ? !!previous.lastResult &&
+        previous.lastResult.pointsAwardedToScore === last.pointsAwardedToScore &&
+        previous.lastResult.winningTeam === last.winningTeam &&
+        Object.keys(previous.lastResult).length === Object.keys(last).length
+      : previous.lastResult === null)
+  ) {
+    return previous;
+  }
+  return {
+    chain: [...e.chain],
+    isClosed: e.isClosed,
+    acceptedPoints: e.acceptedPoints,
+    rejectedPoints: e.rejectedPoints,
+    pendingShowdownPoints: e.pendingShowdownPoints,
+    lastResult: last ? { ...last } : null,
+  };
+}
+
+export function sharedView(table: LiveTable, previous?: SharedView | null): SharedView {
+  const ctx = table.ctx;
+  const gf = ctx.gameFlow;
+  const t = ctx.table;
+  const scoresBefore = previous?.scores;
+  const scores =
+    scoresBefore && scoresBefore.team1 === t.scoreTeamA && scoresBefore.team2 === t.scoreTeamB
+      ? scoresBefore
+      : { team1: t.scoreTeamA, team2: t.scoreTeamB };
+  const shared: SharedView = { players: playersOf(table.seats, previous?.players), scores, hand: null, openBaza: null };
   if (gf.handNumber < 1 || gf.matchFinished || !gf.viraCard) return shared;
   const before = previous?.hand ?? undefined;
   const pc = gf.pendingChallenge;
@@ -120,22 +203,15 @@ export function sharedView(table: LiveTable, previous?: SharedView | null): Shar
   const hand: SharedHand = {
     handNumber: gf.handNumber,
     bazaNumber: gf.bazaNumber,
-    viraCard: kept(before?.viraCard, serverCard(gf.viraCard)),
-    bazaWinners: kept(before?.bazaWinners, gf.bazaWinners.map(bazaResultForWire)),
+    viraCard: serverCard(gf.viraCard),
+    bazaWinners: keptList(before?.bazaWinners, gf.bazaWinners, bazaResultForWire),
     manoUserId: userIdOfKey(table, getManoKey(ctx)) ?? '',
     pieUserId: userIdOfKey(table, getPieKey(ctx)) ?? '',
     currentTurnPlayerId: nobodyPlays ? null : userIdOfKey(table, gf.currentTurnKey),
     trucoLevel: gf.trucoLevel,
     trucoPoints: gf.trucoPoints,
     lastTeamToRaiseTruco: gf.lastTeamToRaiseTruco ? serverTeamOf(gf.lastTeamToRaiseTruco) : null,
-    envidoStage: kept(before?.envidoStage, {
-      chain: [...gf.envido.chain],
-      isClosed: gf.envido.isClosed,
-      acceptedPoints: gf.envido.acceptedPoints,
-      rejectedPoints: gf.envido.rejectedPoints,
-      pendingShowdownPoints: gf.envido.pendingShowdownPoints,
-      lastResult: table.lastEnvidoResult ? { ...table.lastEnvidoResult } : null,
-    }),
+    envidoStage: envidoStageOf(table, before?.envidoStage),
     pendingChallenge: kept(
       before?.pendingChallenge,
       pc
@@ -153,13 +229,142 @@ export function sharedView(table: LiveTable, previous?: SharedView | null): Shar
     ),
   };
   shared.hand = hand;
-  if (!gf.currentBazaPlays.some((play) => play.isFaceDown)) {
-    shared.openBaza = kept(
-      previous?.openBaza ?? undefined,
-      gf.currentBazaPlays.map((play) => ({ playerId: userIdOfKey(table, play.seatKey) ?? '', card: serverCard(play.card), isFaceDown: false })),
-    );
+  const plays = gf.currentBazaPlays;
+  let faceDown = false;
+  for (let i = 0; i < plays.length; i++) if (plays[i]!.isFaceDown) faceDown = true;
+  if (!faceDown) {
+    const openBefore = previous?.openBaza ?? undefined;
+    if (openBefore && openBefore.length === plays.length && plays.every((play, i) => sameOpenPlay(table, openBefore[i]!, play))) {
+      shared.openBaza = openBefore;
+    } else {
+      shared.openBaza = plays.map((play) => ({ playerId: userIdOfKey(table, play.seatKey) ?? '', card: serverCard(play.card), isFaceDown: false }));
+    }
   }
   return shared;
+}
+
+function sameOpenPlay(table: LiveTable, shown: ServerBazaCard, play: Play): boolean {
+  return shown.card === serverCard(play.card) && shown.playerId === (userIdOfKey(table, play.seatKey) ?? '') && shown.isFaceDown === false;
+}
+
+/**
+ * What one seat's views keep from one step to the next: the values fixed for a hand (from the
+ * cards dealt and the vira), and the seat's own parts of its last view, handed out again while
+ * they still hold.
+ */
+interface SeatParts {
+  dealt: readonly Card[] | null;
+  /** The dealt cards as they were when the values were taken. */
+  dealtCards: (Card | undefined)[];
+  vira: Card | null;
+  envidoPoints: number;
+  hasFlor: boolean;
+  florPoints: number;
+  myCards?: ServerCard[];
+  partnerCards?: ServerCard[];
+  counts?: Record<string, number>;
+  /** The values of `counts`, in seat order. */
+  countValues: number[];
+  florStage?: ServerFlorStage;
+  hiddenBaza?: ServerBazaCard[];
+}
+
+const seatParts = new WeakMap<SeatState, SeatParts>();
+
+function partsOf(viewer: SeatState, dealt: readonly Card[], vira: Card): SeatParts {
+  let parts = seatParts.get(viewer);
+  if (!parts) seatParts.set(viewer, (parts = { dealt: null, dealtCards: [], countValues: [], vira: null, envidoPoints: 0, hasFlor: false, florPoints: 0 }));
+  if (parts.dealt !== dealt || parts.vira !== vira || !sameItems(parts.dealtCards, dealt)) {
+    parts.dealt = dealt;
+    parts.dealtCards = [...dealt];
+    parts.vira = vira;
+    parts.envidoPoints = calculateEnvidoPoints(dealt, vira);
+    parts.hasFlor = hasFlorInHand(dealt, vira);
+    parts.florPoints = parts.hasFlor ? calculateFlorPoints(dealt, vira) : 0;
+  }
+  return parts;
+}
+
+const NO_CARDS: readonly Card[] = Object.freeze([]);
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The user ids of the seats `keys` (with `viewer`, of those whose hands it may see) equal `ids`. */
+function sameUserIds(table: LiveTable, ids: readonly string[], keys: readonly SeatKey[], viewer?: SeatState): boolean {
+  let n = 0;
+  for (const key of keys) {
+    const seat = table.byKey.get(key);
+    if (seat && (!viewer || canSeeHandOf(table, viewer, seat))) {
+      if (ids[n] !== seat.userId) return false;
+      n++;
+    }
+  }
+  return n === ids.length;
+}
+
+function leyByUserId(table: LiveTable): Record<string, string> {
+  const ley: Record<string, string> = {};
+  for (const [key, type] of Object.entries(table.ctx.gameFlow.flor.leyDeclarations)) {
+    const seat = table.byKey.get(key as SeatKey);
+    if (seat && type) ley[seat.userId] = type;
+  }
+  return ley;
+}
+
+function florStageFor(table: LiveTable, viewer: SeatState, previous: ServerFlorStage | undefined): ServerFlorStage {
+  const f = table.ctx.gameFlow.flor;
+  const ley = leyByUserId(table);
+  if (
+    previous &&
+    previous.isClosed === f.isClosed &&
+    previous.level === f.level &&
+    sameUserIds(table, previous.declaredByUserIds!, f.declaredBy) &&
+    sameUserIds(table, previous.reservedByLeyUserIds!, f.reservedByLey, viewer) &&
+    sameUserIds(table, previous.forfeitedFlorUserIds!, f.forfeitedFlor, viewer) &&
+    sameValue(previous.leyDeclarationsByUserId, ley)
+  ) {
+    return previous;
+  }
+  return {
+    isClosed: f.isClosed,
+    declaredByUserIds: userIdsOfKeys(table, f.declaredBy),
+    // Reserved and forfeited flores tell who holds flor: only for hands this player may see.
+    reservedByLeyUserIds: userIdsOfKeys(table, f.reservedByLey, viewer),
+    forfeitedFlorUserIds: userIdsOfKeys(table, f.forfeitedFlor, viewer),
+    leyDeclarationsByUserId: ley,
+    level: f.level,
+  };
+}
+
+/** The card counts of the other seats, in seat order (as `counts` holds them), and those counts. */
+function countsFor(table: LiveTable, viewer: SeatState, parts: SeatParts): Record<string, number> {
+  const hands = table.ctx.gameFlow.currentHands;
+  const values = parts.countValues;
+  if (parts.counts) {
+    let same = true;
+    let n = 0;
+    for (const seat of table.seats) {
+      if (seat.seatIndex === viewer.seatIndex) continue;
+      if (values[n++] !== (seatEntry(hands, seat.key) ?? NO_CARDS).length) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return parts.counts;
+  }
+  const counts: Record<string, number> = {};
+  values.length = 0;
+  for (const seat of table.seats) {
+    if (seat.seatIndex === viewer.seatIndex) continue;
+    const held = (seatEntry(hands, seat.key) ?? NO_CARDS).length;
+    counts[seat.userId] = held;
+    values.push(held);
+  }
+  return (parts.counts = counts);
 }
 
 function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView): ServerHand | null {
@@ -169,23 +374,31 @@ function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView)
   const gf = ctx.gameFlow;
   const vira = gf.viraCard!;
   const maxPlayers = table.room.maxPlayers;
+  const parts = partsOf(viewer, seatEntry(gf.initialHands, viewer.key) ?? NO_CARDS, vira);
 
-  const myCards = (gf.currentHands[viewer.key] ?? []).map(serverCard);
+  const myCards = (parts.myCards = keptList(parts.myCards, seatEntry(gf.currentHands, viewer.key) ?? NO_CARDS, serverCard));
   let partnerCards: ServerCard[] = [];
-  const counts: Record<string, number> = {};
-  for (const seat of table.seats) {
-    if (seat.seatIndex === viewer.seatIndex) continue;
-    const held = gf.currentHands[seat.key] ?? [];
-    counts[seat.userId] = held.length;
-    if (maxPlayers === 4 && canSeeHandOf(table, viewer, seat)) partnerCards = held.map(serverCard);
+  if (maxPlayers === 4) {
+    for (const seat of table.seats) {
+      if (seat.seatIndex !== viewer.seatIndex && canSeeHandOf(table, viewer, seat)) {
+        partnerCards = keptList(parts.partnerCards, seatEntry(gf.currentHands, seat.key) ?? NO_CARDS, serverCard);
+      }
+    }
+    parts.partnerCards = partnerCards;
   }
+  const counts = countsFor(table, viewer, parts);
+  const florStage = (parts.florStage = florStageFor(table, viewer, parts.florStage));
 
-  const dealt = gf.initialHands[viewer.key] ?? [];
-  const myHasFlor = hasFlorInHand(dealt, vira);
-  const ley: Record<string, string> = {};
-  for (const [key, type] of Object.entries(gf.flor.leyDeclarations)) {
-    const seat = table.byKey.get(key as SeatKey);
-    if (seat && type) ley[seat.userId] = type;
+  let currentBazaCards = shared.openBaza;
+  if (!currentBazaCards) {
+    currentBazaCards = parts.hiddenBaza = kept(
+      parts.hiddenBaza,
+      gf.currentBazaPlays.map((play, i) => ({
+        playerId: userIdOfKey(table, play.seatKey) ?? '',
+        card: playedCardFor(viewer, play, `${gf.handNumber}-${gf.bazaNumber}-${i + 1}`),
+        isFaceDown: play.isFaceDown,
+      })),
+    );
   }
 
   return {
@@ -200,29 +413,15 @@ function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView)
     trucoPoints: common.trucoPoints,
     lastTeamToRaiseTruco: common.lastTeamToRaiseTruco,
     envidoStage: common.envidoStage,
-    florStage: {
-      isClosed: gf.flor.isClosed,
-      declaredByUserIds: userIdsOfKeys(table, gf.flor.declaredBy),
-      // Reserved and forfeited flores tell who holds flor: only for hands this player may see.
-      reservedByLeyUserIds: userIdsOfKeys(table, gf.flor.reservedByLey, viewer),
-      forfeitedFlorUserIds: userIdsOfKeys(table, gf.flor.forfeitedFlor, viewer),
-      leyDeclarationsByUserId: ley,
-      level: gf.flor.level,
-    },
+    florStage,
     myCards,
     partnerCards,
     otherPlayersCardCounts: counts,
-    myEnvidoPoints: calculateEnvidoPoints(dealt, vira),
-    myHasFlor,
-    myFlorPoints: myHasFlor ? calculateFlorPoints(dealt, vira) : 0,
+    myEnvidoPoints: parts.envidoPoints,
+    myHasFlor: parts.hasFlor,
+    myFlorPoints: parts.florPoints,
     pendingChallenge: common.pendingChallenge,
-    currentBazaCards:
-      shared.openBaza ??
-      gf.currentBazaPlays.map((play, i) => ({
-        playerId: userIdOfKey(table, play.seatKey) ?? '',
-        card: playedCardFor(viewer, play, `${gf.handNumber}-${gf.bazaNumber}-${i + 1}`),
-        isFaceDown: play.isFaceDown,
-      })),
+    currentBazaCards,
   };
 }
 
@@ -232,7 +431,6 @@ function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView)
  */
 export function viewFor(table: LiveTable, seatIndex: number, shared: SharedView = sharedView(table)): GameStateSnapshot {
   const viewer = seatOf(table, seatIndex);
-  const t = table.ctx.table;
   const room = table.room;
   const snapshot: GameStateSnapshot = {
     seq: table.seq,
@@ -244,7 +442,7 @@ export function viewFor(table: LiveTable, seatIndex: number, shared: SharedView 
     targetScore: room.targetScore,
     betAmountCoins: room.betAmountCoins,
     players: shared.players,
-    scores: { team1: t.scoreTeamA, team2: t.scoreTeamB },
+    scores: shared.scores,
     currentHand: currentHandFor(table, viewer, shared),
   };
   if (table.winnerTeam !== null) snapshot.winnerTeam = table.winnerTeam;
