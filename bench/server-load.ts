@@ -519,7 +519,7 @@ interface Host {
   /** Cluster mode with BENCH_PROFILE_DIR: starts or stops the processes' CPU profiles. */
   profile?(what: 'start' | 'stop'): Promise<void>;
   /** Cluster mode: CPU since the last call, per process (percent of one core). */
-  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; rssMb: number; rooms: number; playing: number; loopDelayMs?: { p50: number; p99: number; max: number }; phases?: Record<string, number>; seated?: Record<string, number> }[]>;
+  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; service?: boolean; rssMb?: number; rooms?: number; playing?: number; loopDelayMs?: { p50: number; p99: number; max: number }; phases?: Record<string, number>; seated?: Record<string, number> }[]>;
   /** Cluster mode: one line on the processes and the store while the tables are set up. */
   setupProgress?(): Promise<string>;
   /** Starts every table (the runner host starts its matches; the game server waits for the last joins). */
@@ -770,6 +770,9 @@ async function clusterHost(opts: Options): Promise<Host> {
   const statsOf = (): Promise<NodeStats[]> =>
     Promise.all(admins.map((s) => new Promise<NodeStats>((resolve) => s.emit('stats', (st: NodeStats) => resolve(st)))));
   let last = { at: performance.now(), cpu: stack.nodes.map((n) => processCpuMs(n.child.pid!)) };
+  // The balancer and Redis are one process each (their threads counted in it).
+  const watched = stack.services.filter((s) => s.name === 'haproxy' || s.name === 'redis');
+  let lastServices = { at: performance.now(), cpu: watched.map((s) => processCpuMs(s.child.pid!)) };
   let held = 0;
   let finished = 0;
   const host: Host = {
@@ -820,7 +823,14 @@ async function clusterHost(opts: Options): Promise<Host> {
         ...(st[i]!.seated ? { seated: st[i]!.seated } : {}),
       }));
       last = now;
-      return out;
+      const nowServices = { at: performance.now(), cpu: watched.map((s) => processCpuMs(s.child.pid!)) };
+      const services = watched.map((s, i) => ({
+        nodeId: s.name,
+        cpuPercent: +(((nowServices.cpu[i]! - lastServices.cpu[i]!) / (nowServices.at - lastServices.at)) * 100).toFixed(1),
+        service: true,
+      }));
+      lastServices = nowServices;
+      return [...out, ...services];
     },
     async close() {
       for (const s of admins) s.close();
@@ -1031,6 +1041,10 @@ async function runServer(opts: Options): Promise<void> {
     console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table, ${result.serverCpuMsPerAction} ms per action); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
     if (perProcess) {
       for (const p of perProcess) {
+        if (p.service) {
+          console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core`);
+          continue;
+        }
         const detail = p.phases ? `; rooms by phase ${JSON.stringify(p.phases)}, by seats taken ${JSON.stringify(p.seated)}` : '';
         const loop = p.loopDelayMs ? `, event-loop delay p50 ${p.loopDelayMs.p50} / p99 ${p.loopDelayMs.p99} / max ${p.loopDelayMs.max} ms` : '';
         console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core${loop}, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB${detail}`);
