@@ -17,6 +17,8 @@ const renderers = new Map<RenderSlot, Renderer[]>();
 let appRoot: HTMLElement | null = null;
 let appTemplate: (() => RenderOutput) | null = null;
 let redrawPending = false;
+let frameRedrawPending = false;
+let renders = 0;
 const afterRenderCallbacks: (() => void)[] = [];
 
 /**
@@ -143,6 +145,7 @@ export function mountApp(root: HTMLElement, template: () => RenderOutput): void 
 export function renderNow(): void {
   redrawPending = false;
   if (!appRoot || !appTemplate) return;
+  renders++;
   render(appTemplate(), appRoot);
   const callbacks = afterRenderCallbacks.splice(0);
   for (const cb of callbacks) {
@@ -161,6 +164,38 @@ export function requestRedraw(): void {
   queueMicrotask(() => {
     if (redrawPending) renderNow();
   });
+}
+
+/** How many renders the page has drawn (a renderer tells from it whether it was drawn in the one before). */
+export function renderCount(): number {
+  return renders;
+}
+
+/**
+ * Schedules a redraw in a task after the next frame: for a part that brings a long list on
+ * screen a few items per frame. Many calls before it, one redraw.
+ */
+export function requestRedrawAfterFrame(): void {
+  if (frameRedrawPending) return;
+  frameRedrawPending = true;
+  void afterNextFrame().then(() => {
+    if (!frameRedrawPending) return;
+    frameRedrawPending = false;
+    renderNow();
+  });
+}
+
+/**
+ * Renders until no part waits for a later frame (tests, and code that must see the whole
+ * page drawn at once). Answers whether the page settled within `maxRenders`.
+ */
+export function renderAllNow(maxRenders = 1000): boolean {
+  for (let i = 0; i < maxRenders; i++) {
+    frameRedrawPending = false;
+    renderNow();
+    if (!frameRedrawPending) return true;
+  }
+  return false;
 }
 
 /** Runs `cb` once right after the next render (to reach freshly drawn elements). */
