@@ -115,9 +115,6 @@ function paintFirst(): Plugin {
         if (!html.includes('id="app-splash"')) return html;
         let page = html.replace('</head>', `<style>\n${emojiFace}\n${splashCss()}</style>\n  </head>`);
         if (!ctx.bundle) return page;
-        if (emojiUrl) {
-          page = page.replace('<style>', `<link rel="preload" href="${emojiUrl}" as="font" type="font/woff2" crossorigin>\n    <style>`);
-        }
         page = page.replace(/(<img class="app-splash-logo" src=")\/images\/splash-logo\.webp"/, `$1${logoData()}"`);
         const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(page);
         if (!script) throw new Error('the page has no module script to start');
@@ -130,9 +127,8 @@ function paintFirst(): Plugin {
 }
 
 /**
- * The page's start: the app's styles applied once loaded, then the script a frame after. With
- * `emojiFamily`, the start also waits (a bounded while) for the page's emoji font, so that the
- * page's first texts are laid out with its glyphs rather than searching the system's fonts.
+ * The page's start: the app's styles applied once loaded, then the script a frame after, and
+ * with it the page's emoji font `emojiFamily` (after the first paint, so that it never holds it).
  */
 function startScript(src: string, emojiFamily: string): string {
   return `
@@ -143,20 +139,11 @@ function startScript(src: string, emojiFamily: string): string {
         var waiting = 1;
         var started = false;
         var emojiFamily = ${JSON.stringify(emojiFamily)};
-        if (emojiFamily && document.fonts && document.fonts.load) {
-          waiting++;
-          var fontDone = false;
-          var fontReady = function () {
-            if (fontDone) return;
-            fontDone = true;
-            ready();
-          };
-          document.fonts.load("1em '" + emojiFamily + "'", '\u{1FA99}').then(fontReady, fontReady);
-          setTimeout(fontReady, 1500);
-        }
         function start() {
           if (started) return;
           started = true;
+          // The emoji font comes beside the script (the page waits for it before drawing).
+          if (emojiFamily && document.fonts && document.fonts.load) document.fonts.load("1em '" + emojiFamily + "'", '\\u{1FA99}').catch(function () {});
           import(${JSON.stringify(src)});
         }
         function ready() {

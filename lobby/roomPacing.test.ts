@@ -10,7 +10,7 @@ const rooms = (...ids: string[]) => ids.map((roomId) => ({ roomId }));
 /** One render: the room ids drawn. */
 const draw = (list: { roomId: string }[], perRender = 2) => {
   renders++;
-  return roomsToDraw(list, perRender).map((r) => r.roomId);
+  return roomsToDraw(list, perRender, perRender * 2).map((r) => r.roomId);
 };
 
 describe('the room list drawn a few boxes per render', () => {

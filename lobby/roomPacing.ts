@@ -5,19 +5,25 @@
 // rooms (the usual case once the list is on screen) is drawn at once.
 import { renderCount, requestRedrawAfterFrame } from '../shell/render.js';
 
-/** New room boxes one render brings on screen at most, when more than that are waiting. */
-export const NEW_BOXES_PER_RENDER = 4;
+/** New room boxes one render brings on screen at most, when more than ALL_AT_ONCE are waiting. */
+export const NEW_BOXES_PER_RENDER = 2;
+/** Up to this many new boxes (rooms that came and went meanwhile) are drawn at once. */
+export const ALL_AT_ONCE = 8;
 
 let onScreen = new Set<string>();
 let drawnInRender = -1;
 
 /**
  * The rooms of `rooms` to draw in this render: those already on screen and, in list order,
- * up to NEW_BOXES_PER_RENDER others (all of them when no more than twice that many are new).
+ * up to NEW_BOXES_PER_RENDER others (all of them when no more than ALL_AT_ONCE are new).
  * Call once per render that draws the list; a list not drawn in the render before starts
  * again from nothing on screen.
  */
-export function roomsToDraw<T extends { roomId: string }>(rooms: readonly T[], perRender: number = NEW_BOXES_PER_RENDER): T[] {
+export function roomsToDraw<T extends { roomId: string }>(
+  rooms: readonly T[],
+  perRender: number = NEW_BOXES_PER_RENDER,
+  allAtOnce: number = ALL_AT_ONCE,
+): T[] {
   const render = renderCount();
   if (drawnInRender !== render - 1 && drawnInRender !== render) onScreen = new Set();
   drawnInRender = render;
@@ -25,8 +31,7 @@ export function roomsToDraw<T extends { roomId: string }>(rooms: readonly T[], p
   const next = new Set<string>();
   let waiting = 0;
   for (const room of rooms) if (!onScreen.has(room.roomId)) waiting++;
-  // A few new boxes (rooms that came and went meanwhile) are drawn at once, in their places.
-  let budget = waiting <= perRender * 2 ? waiting : perRender;
+  let budget = waiting <= allAtOnce ? waiting : perRender;
   for (const room of rooms) {
     if (onScreen.has(room.roomId)) {
       drawn.push(room);

@@ -9,9 +9,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname, join } from 'node:path';
 import subsetFont from 'subset-font';
+import { EMOJI_FONT_FAMILY } from '../shell/fonts.js';
 
 /** The family name the page's styles end their font stacks with. */
-export const EMOJI_FAMILY = 'Cartavo Emoji';
+export const EMOJI_FAMILY = EMOJI_FONT_FAMILY;
 
 /** The characters of an emoji: pictographs, regional indicators, skin tones, keycaps, joiners and presentation selectors. */
 const EMOJI_PART = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u{1F3FB}-\u{1F3FF}\u{20E3}\u{200D}\u{FE0F}]/gu;
