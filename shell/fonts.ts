@@ -38,21 +38,19 @@ const BODY_SIZE = '15px';
 /** The sizes and weights the style rules of `sheets` give text, once each (a rule without a size: the body's). */
 export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
   const seen = new Map<string, FontUse>();
-  const add = (size: string, weight: string) => {
-    const use = { size, weight: weight === 'bold' ? '700' : weight === 'normal' ? '400' : weight };
-    seen.set(`${use.size}/${use.weight}`, use);
-  };
+  const add = (size: string, weight: string) => seen.set(`${size}/${weight}`, { size, weight });
   const walk = (rules: CSSRuleList) => {
     for (const rule of Array.from(rules)) {
-      const nested = (rule as CSSGroupingRule).cssRules;
-      if (nested && !(rule as CSSStyleRule).style) walk(nested);
       const style = (rule as CSSStyleRule).style;
-      if (!style) continue;
+      if (!style) {
+        if ((rule as CSSGroupingRule).cssRules) walk((rule as CSSGroupingRule).cssRules);
+        continue;
+      }
       const size = style.getPropertyValue('font-size').trim();
       const weight = style.getPropertyValue('font-weight').trim();
-      if (!/^\d+(\.\d+)?px$/.test(size) && !weight) continue;
-      const px = /^\d+(\.\d+)?px$/.test(size) ? size : BODY_SIZE;
-      if (weight) add(px, weight);
+      const px = /^[\d.]+px$/.test(size) ? size : '';
+      if (!px && !weight) continue;
+      if (weight) add(px || BODY_SIZE, weight);
       else {
         add(px, '400');
         add(px, '700');

@@ -43,11 +43,23 @@ export function isPageStarting(): boolean {
   return partsDrawn !== Number.POSITIVE_INFINITY;
 }
 
-/** Resolves in a later task, letting the browser handle input and draw in between. */
+/**
+ * Resolves in a later task, letting the browser handle input and draw in between: the
+ * scheduler's yield where there is one, else a message to the page (which no browser delays
+ * as it may a timer).
+ */
 export function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((ok) => setTimeout(ok, 0));
+  if (typeof MessageChannel !== 'function') return new Promise((ok) => setTimeout(ok, 0));
+  return new Promise((ok) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      ok();
+    };
+    ch.port2.postMessage(null);
+  });
 }
 
 /**
