@@ -24,7 +24,7 @@ describe('the room list drawn a few boxes per render', () => {
     expect(draw(list)).toEqual(['a', 'b']);
     expect(followUps).toHaveBeenCalledTimes(1);
     expect(draw(list)).toEqual(['a', 'b', 'c', 'd']);
-    // The last three: no more than twice the step is waiting, so all at once.
+    // The last three: no more than twice the step is waiting and the list is on screen, so all at once.
     expect(draw(list)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
     expect(followUps).toHaveBeenCalledTimes(2);
   });
@@ -39,6 +39,11 @@ describe('the room list drawn a few boxes per render', () => {
     followUps.mockClear();
     expect(draw(next)).toEqual(expected);
     expect(followUps).toHaveBeenCalledTimes(expected.length < next.length ? 1 : 0);
+  });
+
+  it('brings even a short list on screen a few boxes at a time', () => {
+    expect(draw(rooms('a', 'b', 'c'))).toEqual(['a', 'b']);
+    expect(followUps).toHaveBeenCalledTimes(1);
   });
 
   it('starts from nothing when the list was not drawn in the render before (another screen meanwhile)', () => {

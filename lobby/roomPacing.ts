@@ -7,7 +7,7 @@ import { renderCount, requestRedrawAfterFrame } from '../shell/render.js';
 
 /** New room boxes one render brings on screen at most, when more than ALL_AT_ONCE are waiting. */
 export const NEW_BOXES_PER_RENDER = 2;
-/** Up to this many new boxes (rooms that came and went meanwhile) are drawn at once. */
+/** Up to this many new boxes (rooms that came and went meanwhile) join a list on screen at once. */
 export const ALL_AT_ONCE = 8;
 
 let onScreen = new Set<string>();
@@ -31,7 +31,8 @@ export function roomsToDraw<T extends { roomId: string }>(
   const next = new Set<string>();
   let waiting = 0;
   for (const room of rooms) if (!onScreen.has(room.roomId)) waiting++;
-  let budget = waiting <= allAtOnce ? waiting : perRender;
+  // A list coming on screen comes a few boxes per frame; one on screen takes a few new at once.
+  let budget = onScreen.size > 0 && waiting <= allAtOnce ? waiting : perRender;
   for (const room of rooms) {
     if (onScreen.has(room.roomId)) {
       drawn.push(room);

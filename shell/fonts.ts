@@ -85,6 +85,7 @@ export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_P
   doc.body.appendChild(box);
   try {
     for (let i = 0; i < uses.length; i += perTask) {
+      await nextTask();
       for (const use of uses.slice(i, i + perTask)) {
         const line = doc.createElement('span');
         line.style.fontSize = use.size;
@@ -94,7 +95,6 @@ export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_P
       }
       // Lays the new lines out now, in this task.
       void box.offsetHeight;
-      await nextTask();
     }
   } finally {
     box.remove();
