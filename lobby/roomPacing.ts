@@ -6,7 +6,7 @@
 import { renderCount, requestRedrawAfterFrame } from '../shell/render.js';
 
 /** New room boxes one render brings on screen at most, when more than ALL_AT_ONCE are waiting. */
-export const NEW_BOXES_PER_RENDER = 2;
+export const NEW_BOXES_PER_RENDER = 1;
 /** Up to this many new boxes (rooms that came and went meanwhile) join a list on screen at once. */
 export const ALL_AT_ONCE = 8;
 
