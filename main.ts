@@ -19,6 +19,7 @@ import { installRequestRewriting, isRunningInNativeShell } from './shell/backend
 import { installActivityListeners } from './shell/inactivity.js';
 import { installDeferredTable } from './lazyTable.js';
 import { installDeferredAdmin, installDeferredSocial, installDeferredStore, installDeferredVoice, whenIdle } from './lazyParts.js';
+import { emojiFontReady, fontUsesOf, setUpFonts } from './shell/fonts.js';
 import { switchScreen } from './shell/navigation.js';
 import { drawPartByPart, holdPartsForStart, markStart, mountApp, nextTask, requestRedraw } from './shell/render.js';
 import { applyPageQueryParameters } from './shell/queryParams.js';
@@ -29,7 +30,7 @@ import { showGlobalToast } from './shell/toast.js';
 let booted = false;
 
 /**
- * Starts the page. Every part is wired first (in two tasks); the page is drawn in the next one,
+ * Starts the page. Every part is wired first (in a few short tasks); the page is drawn in the next one,
  * a part per frame (the header first, the screen, its room list, then the modals), and the
  * real-time channel opens once the page is drawn and idle: on a slow phone no single task lays
  * out the whole page, and the channel's first events do not land in the middle of it.
@@ -58,22 +59,26 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   installActivityListeners();
   initComms();
   installDeferredVoice();
-  // The rest in a task of its own.
+  // The rest in tasks of their own, each short on a slow phone.
   await nextTask();
   // 6. Saved-session restore (not awaited).
   void checkSavedAuthSessionOnBoot().catch(() => {});
+  await nextTask();
   // 7. Splash.
   runInitialSplashLoading();
+  await nextTask();
   // 8. Real-time channel (the wallet's reads of the server first, and the store and the free
   // coins before the channel's first connection reads the catalog).
   initWallet();
   initEconomy();
   installDeferredStore();
   installDeferredAdmin();
+  await nextTask();
   // The tab's identity and the channel's hooks are settled now; the channel opens below.
   installLiveHostHooks();
   initTabSocketIdentity();
   // 9. Room browser.
+  await nextTask();
   initLobby();
   renderOpenRoomsBrowser();
   // 10. Table layout for the current mode: the table's code loads when first needed (the ready
@@ -84,7 +89,10 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   switchScreen('LOBBY');
   // 12. Query parameters.
   applyPageQueryParameters(window.location.search);
-  // 13. The page, in a task of its own, a part per frame; then the real-time channel.
+  // 13. The page, once its emoji font is in and its text sizes are set up a few per task, in a
+  // task of its own, a part per frame; then the real-time channel.
+  await emojiFontReady();
+  await setUpFonts(fontUsesOf(Array.from(document.styleSheets)));
   await nextTask();
   holdPartsForStart();
   mountApp(root, renderAppTemplate);

@@ -8,7 +8,7 @@ import { SERVER_EVENT_NAMES, isServerEventName, type ServerEventName, type Serve
 import { getAppBackendHost } from '../shell/backend.js';
 import { installShellHooks, shellHooks } from '../shell/hooks.js';
 import { matchEngine } from '../shell/matchEngine.js';
-import { markStart, requestRedraw } from '../shell/render.js';
+import { markStart, nextTask, requestRedraw } from '../shell/render.js';
 import { browserPort, client, match } from '../shell/state.js';
 import { liveHooks } from './hooks.js';
 import { LIVE_EVENT_HANDLERS, onRoomError, type LiveEventHandler } from './events.js';
@@ -140,10 +140,21 @@ export function onChannelConnected(): void {
   sendLiveEvent('register_user', registerUserPayload());
   askForRoomList();
   liveHooks.syncWalletFromServer();
-  shellHooks.loadStoreCatalog();
-  shellHooks.loadFriendsList();
-  shellHooks.loadPaymentHistory();
-  shellHooks.loadFriendRequests();
+  // The rest a new connection reads, a task each, so that on a slow phone none is long.
+  const channel = client.socketClient;
+  void (async () => {
+    for (const read of [
+      () => shellHooks.loadStoreCatalog(),
+      () => shellHooks.loadFriendsList(),
+      () => shellHooks.loadPaymentHistory(),
+      () => shellHooks.loadFriendRequests(),
+    ]) {
+      await nextTask();
+      // A channel replaced meanwhile reads for itself.
+      if (client.socketClient !== channel) return;
+      read();
+    }
+  })();
 }
 
 /** After the server itself closed the channel (a restart), the page asks again this much later. */
@@ -370,6 +381,8 @@ export async function connectSocketServer(): Promise<boolean> {
   updateSocketStatusPill(false);
   const factory = await channelLibrary.load();
   markStart('channel library');
+  // The library's code ran in this task; the channel opens in the next.
+  await nextTask();
   if (run !== connectRun) return false;
   if (!factory) {
     updateSocketStatusPill(false);

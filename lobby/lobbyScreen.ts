@@ -23,6 +23,7 @@ import {
   teamLabel,
 } from './rooms.js';
 import { ROOMS_SHOWN_STEP, lobbyUi } from './lobbyState.js';
+import { roomsToDraw } from './roomPacing.js';
 import { handleSelectSeat } from './seats.js';
 import type { RoomRecord, SeatRecord } from './types.js';
 import { enterSeatedRoomNow } from './waiting.js';
@@ -195,7 +196,7 @@ export function renderRoomBrowser() {
               ? 'No hay mesas llenas con los filtros actuales.'
               : 'No hay mesas disponibles con cupos libres. ¡Crea una nueva arriba!'}
           </p>`
-        : repeat(view.shown.slice(0, lobbyUi.roomsShownLimit), (room) => room.roomId, renderRoomBox)}
+        : repeat(roomsToDraw(view.shown.slice(0, lobbyUi.roomsShownLimit)), (room) => room.roomId, renderRoomBox)}
       ${isPartDrawn(START_PARTS.roomList) && view.shown.length > lobbyUi.roomsShownLimit
         ? html`<button class="btn rooms-more" data-testid="rooms-more" @click=${showMoreRooms}>
             Ver más (${view.shown.length - lobbyUi.roomsShownLimit})

@@ -17,6 +17,8 @@ const renderers = new Map<RenderSlot, Renderer[]>();
 let appRoot: HTMLElement | null = null;
 let appTemplate: (() => RenderOutput) | null = null;
 let redrawPending = false;
+let frameRedrawPending = false;
+let renders = 0;
 const afterRenderCallbacks: (() => void)[] = [];
 
 /**
@@ -41,11 +43,23 @@ export function isPageStarting(): boolean {
   return partsDrawn !== Number.POSITIVE_INFINITY;
 }
 
-/** Resolves in a later task, letting the browser handle input and draw in between. */
+/**
+ * Resolves in a later task, letting the browser handle input and draw in between: the
+ * scheduler's yield where there is one, else a message to the page (which no browser delays
+ * as it may a timer).
+ */
 export function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((ok) => setTimeout(ok, 0));
+  if (typeof MessageChannel !== 'function') return new Promise((ok) => setTimeout(ok, 0));
+  return new Promise((ok) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      ok();
+    };
+    ch.port2.postMessage(null);
+  });
 }
 
 /**
@@ -143,6 +157,7 @@ export function mountApp(root: HTMLElement, template: () => RenderOutput): void 
 export function renderNow(): void {
   redrawPending = false;
   if (!appRoot || !appTemplate) return;
+  renders++;
   render(appTemplate(), appRoot);
   const callbacks = afterRenderCallbacks.splice(0);
   for (const cb of callbacks) {
@@ -161,6 +176,38 @@ export function requestRedraw(): void {
   queueMicrotask(() => {
     if (redrawPending) renderNow();
   });
+}
+
+/** How many renders the page has drawn (a renderer tells from it whether it was drawn in the one before). */
+export function renderCount(): number {
+  return renders;
+}
+
+/**
+ * Schedules a redraw in a task after the next frame: for a part that brings a long list on
+ * screen a few items per frame. Many calls before it, one redraw.
+ */
+export function requestRedrawAfterFrame(): void {
+  if (frameRedrawPending) return;
+  frameRedrawPending = true;
+  void afterNextFrame().then(() => {
+    if (!frameRedrawPending) return;
+    frameRedrawPending = false;
+    renderNow();
+  });
+}
+
+/**
+ * Renders until no part waits for a later frame (tests, and code that must see the whole
+ * page drawn at once). Answers whether the page settled within `maxRenders`.
+ */
+export function renderAllNow(maxRenders = 1000): boolean {
+  for (let i = 0; i < maxRenders; i++) {
+    frameRedrawPending = false;
+    renderNow();
+    if (!frameRedrawPending) return true;
+  }
+  return false;
 }
 
 /** Runs `cb` once right after the next render (to reach freshly drawn elements). */

@@ -19,9 +19,9 @@ export async function loadShellPage() {
 
   /** Mounts the page template in the test root. */
   const mount = () => render.mountApp(root, app.renderAppTemplate);
-  /** Renders now and answers the root. */
+  /** Renders now, every part whole (lists drawn a few items per frame included), and answers the root. */
   const flush = () => {
-    render.renderNow();
+    render.renderAllNow();
     return root;
   };
   const q = <T extends Element = HTMLElement>(testId: string) => {

@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The pacing reads the render count and asks for a redraw after the next frame.
+let renders = 0;
+const followUps = vi.fn();
+vi.mock('../shell/render.js', () => ({ renderCount: () => renders, requestRedrawAfterFrame: followUps }));
+const { roomsToDraw } = await import('./roomPacing.js');
+
+const rooms = (...ids: string[]) => ids.map((roomId) => ({ roomId }));
+/** One render: the room ids drawn. */
+const draw = (list: { roomId: string }[], perRender = 2) => {
+  renders++;
+  return roomsToDraw(list, perRender, perRender * 2).map((r) => r.roomId);
+};
+
+describe('the room list drawn a few boxes per render', () => {
+  beforeEach(() => {
+    renders += 10; // a list not drawn in the render before starts from nothing
+    followUps.mockClear();
+  });
+
+  it('brings a long list on screen a few boxes at a time, in list order, asking for a render after each frame', () => {
+    const list = rooms('a', 'b', 'c', 'd', 'e', 'f', 'g');
+    expect(draw(list)).toEqual(['a', 'b']);
+    expect(followUps).toHaveBeenCalledTimes(1);
+    expect(draw(list)).toEqual(['a', 'b', 'c', 'd']);
+    // The last three: no more than twice the step is waiting and the list is on screen, so all at once.
+    expect(draw(list)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    expect(followUps).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a room gone and one new in its place', rooms('a', 'x', 'c', 'd', 'e'), ['a', 'x', 'c', 'd', 'e']],
+    ['a few new ones anywhere', rooms('y', 'a', 'x', 'b', 'c', 'z', 'd', 'e'), ['y', 'a', 'x', 'b', 'c', 'z', 'd', 'e']],
+    ['many new ones: those on screen stay, the new come in order', rooms('n1', 'a', 'n2', 'n3', 'n4', 'n5', 'b'), ['n1', 'a', 'n2', 'b']],
+  ])('once on screen, %s', (_name, next, expected) => {
+    const first = rooms('a', 'b', 'c', 'd', 'e');
+    draw(first, 5);
+    followUps.mockClear();
+    expect(draw(next)).toEqual(expected);
+    expect(followUps).toHaveBeenCalledTimes(expected.length < next.length ? 1 : 0);
+  });
+
+  it('brings even a short list on screen a few boxes at a time', () => {
+    expect(draw(rooms('a', 'b', 'c'))).toEqual(['a', 'b']);
+    expect(followUps).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts from nothing when the list was not drawn in the render before (another screen meanwhile)', () => {
+    const list = rooms('a', 'b', 'c', 'd', 'e', 'f');
+    draw(list, 6);
+    renders++; // a render without the list
+    expect(draw(list)).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,31 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { fontUsesOf, setUpFonts } from './fonts.js';
+
+function sheet(css: string): CSSStyleSheet {
+  const style = document.createElement('style');
+  style.textContent = css;
+  document.head.appendChild(style);
+  return style.sheet as CSSStyleSheet;
+}
+
+describe('the text sizes set up before the page is drawn', () => {
+  it('takes each size and weight of the rules once; a size alone counts plain and bold, a weight alone at the body size', () => {
+    const uses = fontUsesOf([
+      sheet(`.a { font-size: 12px; font-weight: 800 } .b { font-size: 12px; font-weight: 800 } .c { font-size: 11px }
+        .d { font-weight: 700 } .e { font-size: 0.8rem } .f { color: red }
+        @media (min-width: 600px) { .g { font-size: 20px; font-weight: 600 } }`),
+    ]);
+    expect(uses.map((u) => `${u.size}/${u.weight}`).sort()).toEqual(['11px/400', '11px/700', '12px/800', '15px/700', '20px/600'].sort());
+  });
+
+  it('lays out a line for each, a few per task, and leaves nothing in the page', async () => {
+    const before = document.body.children.length;
+    const run = setUpFonts([{ size: '12px', weight: '400' }, { size: '13px', weight: '700' }, { size: '14px', weight: '800' }], 2);
+    expect(document.body.children.length).toBe(before + 1);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(document.body.lastElementChild!.querySelectorAll('span').length).toBeGreaterThanOrEqual(2);
+    await run;
+    expect(document.body.children.length).toBe(before);
+  });
+});

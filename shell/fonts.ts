@@ -1,0 +1,102 @@
+// The page's fonts before its first drawing. Its own emoji font (built from the emoji its texts
+// use, last in its font stacks): the page draws once it is in, so that the first texts are laid
+// out with its glyphs and not with a search of the system's fonts for each emoji, which on a
+// phone without an emoji font is the costliest part of a first layout. Then every size and
+// weight of text the styles use is set up a few at a time (the first text in each costs a slow
+// phone several milliseconds), so that drawing the page's parts does not set them all up in
+// one task.
+import { nextTask } from './render.js';
+
+/** The family the build gives the page's emoji font. */
+export const EMOJI_FONT_FAMILY = 'Cartavo Emoji';
+
+/**
+ * Resolves once the page's emoji font is loaded, at once where the page has none (the font's
+ * face is only in the built page), and at the latest after `timeoutMs`.
+ */
+export function emojiFontReady(timeoutMs = 1500): Promise<void> {
+  const fonts = (globalThis as { document?: Document }).document?.fonts;
+  if (!fonts || typeof fonts.load !== 'function') return Promise.resolve();
+  return new Promise((ok) => {
+    const timer = setTimeout(ok, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      ok();
+    };
+    fonts.load(`1em '${EMOJI_FONT_FAMILY}'`, '\u{1FA99}').then(done, done);
+  });
+}
+
+/** A font size and weight the page's styles use (each one a font the browser sets up on its first text). */
+export interface FontUse {
+  size: string;
+  weight: string;
+}
+
+const BODY_SIZE = '15px';
+
+/** The sizes and weights the style rules of `sheets` give text, once each (a rule without a size: the body's). */
+export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
+  const seen = new Map<string, FontUse>();
+  const add = (size: string, weight: string) => seen.set(`${size}/${weight}`, { size, weight });
+  const walk = (rules: CSSRuleList) => {
+    for (const rule of Array.from(rules)) {
+      const style = (rule as CSSStyleRule).style;
+      if (!style) {
+        if ((rule as CSSGroupingRule).cssRules) walk((rule as CSSGroupingRule).cssRules);
+        continue;
+      }
+      const size = style.getPropertyValue('font-size').trim();
+      const weight = style.getPropertyValue('font-weight').trim();
+      const px = /^[\d.]+px$/.test(size) ? size : '';
+      if (!px && !weight) continue;
+      if (weight) add(px || BODY_SIZE, weight);
+      else {
+        add(px, '400');
+        add(px, '700');
+      }
+    }
+  };
+  for (const sheet of sheets) {
+    try {
+      walk(sheet.cssRules);
+    } catch {
+      // A sheet of another origin keeps its rules to itself.
+    }
+  }
+  return [...seen.values()];
+}
+
+/** Sizes and weights set up per task. */
+const FONT_USES_PER_TASK = 4;
+/** Letters of the page's texts, one emoji among them. */
+const SAMPLE = 'Mesa ¡Falta 1! Sentarse aquí: Pozo 0 \u{1FA99}';
+
+/**
+ * Lays out a line of text in each of `uses`, FONT_USES_PER_TASK per task, out of sight, and
+ * takes it away again. Resolves when all are set up (at once without a document).
+ */
+export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_PER_TASK): Promise<void> {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc?.body || uses.length === 0) return;
+  const box = doc.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = 'position:absolute;left:-10000px;top:0;width:400px;visibility:hidden;pointer-events:none;contain:layout style';
+  doc.body.appendChild(box);
+  try {
+    for (let i = 0; i < uses.length; i += perTask) {
+      await nextTask();
+      for (const use of uses.slice(i, i + perTask)) {
+        const line = doc.createElement('span');
+        line.style.fontSize = use.size;
+        line.style.fontWeight = use.weight;
+        line.textContent = SAMPLE;
+        box.appendChild(line);
+      }
+      // Lays the new lines out now, in this task.
+      void box.offsetHeight;
+    }
+  } finally {
+    box.remove();
+  }
+}
