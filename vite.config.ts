@@ -1,8 +1,6 @@
 import { copyFileSync, cpSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { createHash } from 'node:crypto';
-import { EMOJI_FAMILY, buildEmojiFont, collectEmoji, emojiFontFace } from './scripts/emojiFont.js';
 import { precompressDir } from './scripts/precompress.js';
 
 const ROOT = import.meta.dirname;
@@ -13,9 +11,6 @@ const PUBLIC = resolve(ROOT, 'public');
  * importers use, so that the start page carries no match code (the table's file brings it).
  */
 const PURE_FOLDERS = [resolve(ROOT, 'engine') + '/'];
-
-/** The folders whose texts reach a player's screen: the page's parts and the server's messages. */
-const EMOJI_SOURCES = ['shell', 'lobby', 'live', 'comms', 'economy', 'social', 'table', 'admin', 'public', 'server', 'protocol', 'engine'].map((d) => resolve(ROOT, d));
 
 /** Files of public/ that are page sources, never copied as they are. */
 const SOURCE_FILE = /\.(?:[cm]?[jt]sx?|html)$/;
@@ -30,7 +25,7 @@ const TOOL_ONLY = new Set(['Pantalla_de_carga.mp4']);
 const OFFLINE_CACHE = /^(?:1|true|on|yes)$/i.test(process.env.VITE_OFFLINE_CACHE ?? '');
 
 /** What the precaching worker keeps: the page, its bundle and styles, the manifest, icons, the splash logo, cards, sounds. */
-const PRECACHE_PATTERNS = ['index.html', 'manifest.json', 'assets/**/*.{js,css,woff2}', '*.png', 'images/*.webp', 'cards/*.png', 'audio/**/*.{webm,mp3,json}'];
+const PRECACHE_PATTERNS = ['index.html', 'manifest.json', 'assets/**/*.{js,css}', '*.png', 'images/*.webp', 'cards/*.png', 'audio/**/*.{webm,mp3,json}'];
 
 /**
  * The game server serves only the build folder: the static assets of public/ (cards, sounds,
@@ -95,42 +90,28 @@ function offlineCacheSwitch(): Plugin {
  */
 function paintFirst(): Plugin {
   const splashCss = () => readFileSync(resolve(ROOT, 'shell/splash.css'), 'utf8');
-  let emojiFace = '';
-  let emojiUrl = '';
   const logoData = () => `data:image/webp;base64,${readFileSync(resolve(PUBLIC, 'images/splash-logo.webp')).toString('base64')}`;
   return {
     name: 'cartavo-paint-first',
-    async buildStart() {
-      if (this.meta.watchMode) return;
-      // The emoji the page's texts and the server's messages use, as the page's own font.
-      const font = await buildEmojiFont(collectEmoji(EMOJI_SOURCES));
-      const fileName = `assets/emoji-${createHash('sha256').update(font.woff2).digest('hex').slice(0, 10)}.woff2`;
-      this.emitFile({ type: 'asset', fileName, source: font.woff2 });
-      emojiUrl = `/${fileName}`;
-      emojiFace = emojiFontFace(emojiUrl, font.codePoints);
-    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!html.includes('id="app-splash"')) return html;
-        let page = html.replace('</head>', `<style>\n${emojiFace}\n${splashCss()}</style>\n  </head>`);
+        let page = html.replace('</head>', `<style>\n${splashCss()}</style>\n  </head>`);
         if (!ctx.bundle) return page;
         page = page.replace(/(<img class="app-splash-logo" src=")\/images\/splash-logo\.webp"/, `$1${logoData()}"`);
         const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(page);
         if (!script) throw new Error('the page has no module script to start');
         page = page.replace(script[0], '');
         page = page.replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, '<link rel="stylesheet" crossorigin href="$1" media="print" data-app-styles>');
-        return page.replace('</body>', `  <script>${startScript(script[1]!, emojiUrl ? EMOJI_FAMILY : '')}</script>\n  </body>`);
+        return page.replace('</body>', `  <script>${startScript(script[1]!)}</script>\n  </body>`);
       },
     },
   };
 }
 
-/**
- * The page's start: the app's styles applied once loaded, then the script a frame after, and
- * with it the page's emoji font `emojiFamily` (after the first paint, so that it never holds it).
- */
-function startScript(src: string, emojiFamily: string): string {
+/** The page's start: the app's styles applied once loaded, then the script a frame after. */
+function startScript(src: string): string {
   return `
       // The app's styles arrive without holding the first paint; once they are in and the
       // splash is on screen, the page's script starts (at once in a tab that is not shown).
@@ -138,12 +119,9 @@ function startScript(src: string, emojiFamily: string): string {
         var sheets = [].slice.call(document.querySelectorAll('link[data-app-styles]'));
         var waiting = 1;
         var started = false;
-        var emojiFamily = ${JSON.stringify(emojiFamily)};
         function start() {
           if (started) return;
           started = true;
-          // The emoji font comes beside the script (the page waits for it before drawing).
-          if (emojiFamily && document.fonts && document.fonts.load) document.fonts.load("1em '" + emojiFamily + "'", '\\u{1FA99}').catch(function () {});
           import(${JSON.stringify(src)});
         }
         function ready() {

@@ -1,31 +1,7 @@
-// The page's fonts before its first drawing. Its own emoji font (built from the emoji its texts
-// use, last in its font stacks): the page draws once it is in, so that the first texts are laid
-// out with its glyphs and not with a search of the system's fonts for each emoji, which on a
-// phone without an emoji font is the costliest part of a first layout. Then every size and
-// weight of text the styles use is set up a few at a time (the first text in each costs a slow
-// phone several milliseconds), so that drawing the page's parts does not set them all up in
-// one task.
+// The page's fonts before its first drawing: every size and weight of text the styles use is
+// set up a few at a time (the first text in each costs a slow phone several milliseconds), so
+// that drawing the page's parts does not set them all up in one task.
 import { nextTask } from './render.js';
-
-/** The family the build gives the page's emoji font. */
-export const EMOJI_FONT_FAMILY = 'Cartavo Emoji';
-
-/**
- * Resolves once the page's emoji font is loaded, at once where the page has none (the font's
- * face is only in the built page), and at the latest after `timeoutMs`.
- */
-export function emojiFontReady(timeoutMs = 1500): Promise<void> {
-  const fonts = (globalThis as { document?: Document }).document?.fonts;
-  if (!fonts || typeof fonts.load !== 'function') return Promise.resolve();
-  return new Promise((ok) => {
-    const timer = setTimeout(ok, timeoutMs);
-    const done = () => {
-      clearTimeout(timer);
-      ok();
-    };
-    fonts.load(`1em '${EMOJI_FONT_FAMILY}'`, '\u{1FA99}').then(done, done);
-  });
-}
 
 /** A font size and weight the page's styles use (each one a font the browser sets up on its first text). */
 export interface FontUse {
