@@ -8,7 +8,7 @@ import type { SeatKey } from '../../engine/types.js';
 import type { ServerEventName, ServerEventPayload } from '../../protocol/serverEvents.js';
 import type { ServerPresenceChange } from '../../protocol/wire.js';
 import { serverTeamOf, type LiveTable, type SeatState } from './seats.js';
-import { bazaCompletedFor, handFinishedFor, relabelTeamsFor } from './view.js';
+import { bazaCompletedFor, handFinishedFor, relabelTeamsFor, userIdOfKey } from './view.js';
 
 export type BatchItem =
   | { kind: 'speech'; seatKey: SeatKey; text: string; isGameCall: boolean }
@@ -25,16 +25,12 @@ function same<T>(payload: T): (viewer: SeatState) => T {
   return () => payload;
 }
 
-function userIdOf(table: LiveTable, key: SeatKey | null | undefined): string | null {
-  return key ? (table.byKey.get(key)?.userId ?? null) : null;
-}
-
 const NONE: Outgoing[] = [];
 
 export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]): Outgoing[] {
   if (items.length === 0) return NONE;
   const roomId = table.room.roomId;
-  const uid = userIdOf.bind(null, table);
+  const uid = userIdOfKey.bind(null, table);
   const handNumber = table.ctx.gameFlow.handNumber;
 
   // Bubbles the client draws by itself from the announcements of this step.

@@ -61,7 +61,7 @@ function bazaResultForWire(r: BazaResult): number | 'TIE' {
   return r === 'TIE' ? 'TIE' : serverTeamOf(r);
 }
 
-function userIdOfKey(table: LiveTable, key: SeatKey | null | undefined): string | null {
+export function userIdOfKey(table: LiveTable, key: SeatKey | null | undefined): string | null {
   if (!key) return null;
   return table.byKey.get(key)?.userId ?? null;
 }
