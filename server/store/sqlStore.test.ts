@@ -21,6 +21,18 @@ describe.each(engines)('$dialect store', (engine) => {
   // Skipped with a notice when PostgreSQL cannot be installed here.
   const itOn = it.skipIf(!engine.available);
 
+  /**
+   * Two server processes on one store. PostgreSQL: two stores with their own connection pools
+   * on one database; SQLite (one process per file): the one store taking the calls at once.
+   */
+  async function twoProcesses(): Promise<{ a: SqlStore; b: SqlStore; close(): Promise<void> }> {
+    if (engine.dialect !== 'postgres') return { a: store, b: store, close: async () => {} };
+    const url = await engine.newUrl();
+    const dataDir = engine.newDataDir();
+    const [a, b] = await Promise.all([openStore({ dataDir, databaseUrl: url }), openStore({ dataDir, databaseUrl: url })]);
+    return { a, b, close: async () => void (await Promise.all([a.close(), b.close()])) };
+  }
+
   describe('wallets and ledger', () => {
     itOn('creates a wallet once with its opening balance', async () => {
       expect((await store.ensureWallet('u-guest-a', 1000)).created).toBe(true);
@@ -208,11 +220,7 @@ describe.each(engines)('$dialect store', (engine) => {
   });
 
   itOn('settles or refunds a match once and pays each ledger reference once when two processes race', async () => {
-    // PostgreSQL: two stores with their own connection pools on one database, as two server
-    // processes; SQLite (one process per file): one store taking the calls at once.
-    const url = engine.dialect === 'postgres' ? await engine.newUrl() : null;
-    const dataDir = engine.newDataDir();
-    const [a, b] = url ? await Promise.all([openStore({ dataDir, databaseUrl: url }), openStore({ dataDir, databaseUrl: url })]) : [store, store];
+    const { a, b, close } = await twoProcesses();
     try {
       const players = Array.from({ length: 6 }, (_, i) => `u-guest-${i}`);
       for (const id of players) await a.ensureWallet(id, 1000);
@@ -246,14 +254,12 @@ describe.each(engines)('$dialect store', (engine) => {
       expect(balances).toMatchObject({ total: 0, entriesWithoutCounterparty: 0, walletsOffLedger: [] });
       expect(await a.houseBalance()).toBe(balances.accounts.house ?? 0);
     } finally {
-      if (url) await Promise.all([a.close(), b.close()]);
+      await close();
     }
   }, 60_000);
 
   itOn('moves many wallets at once from two processes without losing an update, in both directions, never below zero', async () => {
-    const url = engine.dialect === 'postgres' ? await engine.newUrl() : null;
-    const dataDir = engine.newDataDir();
-    const [a, b] = url ? await Promise.all([openStore({ dataDir, databaseUrl: url }), openStore({ dataDir, databaseUrl: url })]) : [store, store];
+    const { a, b, close } = await twoProcesses();
     try {
       const players = Array.from({ length: 10 }, (_, i) => `u-guest-${i}`);
       for (const id of [...players, 'u-drain']) await a.ensureWallet(id, 1000);
@@ -284,14 +290,12 @@ describe.each(engines)('$dialect store', (engine) => {
       expect((await a.getWallet('u-drain'))!.coins).toBe(100);
       expect(await b.ledgerBalances()).toMatchObject({ total: 0, accounts: { welcome: -11000, purchases: 900 }, walletsOffLedger: [] });
     } finally {
-      if (url) await Promise.all([a.close(), b.close()]);
+      await close();
     }
   }, 60_000);
 
   itOn('opens and settles many bot matches at once from two processes, the house balance matching its ledger', async () => {
-    const url = engine.dialect === 'postgres' ? await engine.newUrl() : null;
-    const dataDir = engine.newDataDir();
-    const [a, b] = url ? await Promise.all([openStore({ dataDir, databaseUrl: url }), openStore({ dataDir, databaseUrl: url })]) : [store, store];
+    const { a, b, close } = await twoProcesses();
     try {
       const n = 120;
       for (let i = 0; i < n; i++) await a.ensureWallet(`u-guest-${i}`, 1000);
@@ -313,7 +317,7 @@ describe.each(engines)('$dialect store', (engine) => {
       const last = await a.db.get<{ balance_after: number }>('SELECT balance_after FROM house_ledger ORDER BY entry_id DESC LIMIT 1');
       expect(last!.balance_after).toBe(-4000);
     } finally {
-      if (url) await Promise.all([a.close(), b.close()]);
+      await close();
     }
   }, 60_000);
 });
