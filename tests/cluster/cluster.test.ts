@@ -187,7 +187,10 @@ describe('several game-server processes behind one address', () => {
     hugo.emit('join_or_switch_seat', { userId: hugo.userId, roomId: room.roomId, targetSeatIndex: null });
     const joined = await hugo.next((e) => e.event === 'room_joined_waiting' || e.event === 'room_error');
     expect(joined.event === 'room_error' ? joined.payload : 'seated').toBe('seated');
-    expect(await hugo.next('table_home', 5000)).toEqual({ roomId: room.roomId, node: owner.nodeId });
+    // The hint comes with the room's change from its process, which may reach this process before
+    // or after the answer to the join itself.
+    const hint = hugo.all('table_home')[0] ?? (await hugo.next('table_home', 5000));
+    expect(hint).toEqual({ roomId: room.roomId, node: owner.nodeId });
 
     // Both confirm the table at once (the ready check is short here); Hugo's prompt may have come
     // before the hint, which his wait above has stepped over.
