@@ -1,7 +1,8 @@
 // The live match runner alone, in one process, on a virtual clock: 2 vs 2 matches of four
-// players that each play from the snapshots they rebuild. Every message is encoded as the wire
-// does (JSON) inside the measured part; what the players do with it is outside it. Prints
-// messages, bytes and the runner's time per action, without sockets in the way.
+// players that each play from the snapshots they rebuild. Every message is encoded inside the
+// measured part by the game server's own Socket.IO packet encoder, as the wire does; what the
+// players do with it is outside it. Prints messages, bytes and the runner's time per action,
+// without sockets in the way.
 //
 //   node --import tsx bench/runner-steps.ts [--matches=1000] [--together=2000] [--trace]
 import { FakeScheduler } from '../engine/testing/fakeScheduler.js';
@@ -10,6 +11,8 @@ import { SnapshotTracker, type SnapshotPatch } from '../protocol/snapshotPatch.j
 import { createLiveMatch } from '../server/match/liveMatch.js';
 import { chooseMove, humanId, makeRoom } from '../server/match/testkit.js';
 import type { GameStateSnapshot } from '../server/match/view.js';
+import { wireParser } from '../server/realtime/wireParser.js';
+import { PacketType } from 'socket.io-parser';
 
 const arg = (name: string, def: string): string => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -22,6 +25,7 @@ let actions = 0;
 let bytes = 0;
 let runnerMs = 0;
 const outbox: { userId: string; text: string; event: string; payload: any }[] = [];
+const encoder = new wireParser.Encoder();
 let messages = 0;
 const t0 = performance.now();
 
@@ -41,7 +45,7 @@ function openTable(m: number): Table {
     scheduler,
     random: seededRandom(m + 1),
     sendToUser(userId, event, payload) {
-      outbox.push({ userId, text: JSON.stringify([event, payload]), event, payload });
+      outbox.push({ userId, text: encoder.encode({ type: PacketType.EVENT, nsp: '/', data: [event, payload] })[0] as string, event, payload });
     },
     isUserConnected: () => true,
     onMatchFinished: () => undefined,
