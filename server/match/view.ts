@@ -93,6 +93,15 @@ export interface SharedView {
   hand: SharedHand | null;
   /** The trick on the table while no card of it lies face down (then everyone sees it alike). */
   openBaza: ServerBazaCard[] | null;
+  /**
+   * Each seat's cards as wire records, by seat index: handed only to the views that may see
+   * them (the seat's own, the partner's), never as they are.
+   */
+  seatCards: ServerCard[][];
+  /** How many cards each seat holds, by seat index. */
+  held: number[];
+  /** The ley each seat declared, by user id. */
+  ley: Record<string, string>;
 }
 
 function kept<T>(previous: T | undefined, next: T): T {
@@ -195,7 +204,23 @@ export function sharedView(table: LiveTable, previous?: SharedView | null): Shar
     scoresBefore && scoresBefore.team1 === t.scoreTeamA && scoresBefore.team2 === t.scoreTeamB
       ? scoresBefore
       : { team1: t.scoreTeamA, team2: t.scoreTeamB };
-  const shared: SharedView = { players: playersOf(table.seats, previous?.players), scores, hand: null, openBaza: null };
+  const seatCards: ServerCard[][] = [];
+  const held: number[] = [];
+  const cardsBefore = previous?.seatCards;
+  for (const seat of table.seats) {
+    const cards = seatEntry(gf.currentHands, seat.key) ?? NO_CARDS;
+    seatCards[seat.seatIndex] = keptList(cardsBefore?.[seat.seatIndex], cards, serverCard);
+    held[seat.seatIndex] = cards.length;
+  }
+  const shared: SharedView = {
+    players: playersOf(table.seats, previous?.players),
+    scores,
+    hand: null,
+    openBaza: null,
+    seatCards,
+    held,
+    ley: kept(previous?.ley, leyByUserId(table)),
+  };
   if (gf.handNumber < 1 || gf.matchFinished || !gf.viraCard) return shared;
   const before = previous?.hand ?? undefined;
   const pc = gf.pendingChallenge;
@@ -260,8 +285,6 @@ interface SeatParts {
   envidoPoints: number;
   hasFlor: boolean;
   florPoints: number;
-  myCards?: ServerCard[];
-  partnerCards?: ServerCard[];
   counts?: Record<string, number>;
   /** The values of `counts`, in seat order. */
   countValues: number[];
@@ -315,9 +338,8 @@ function leyByUserId(table: LiveTable): Record<string, string> {
   return ley;
 }
 
-function florStageFor(table: LiveTable, viewer: SeatState, previous: ServerFlorStage | undefined): ServerFlorStage {
+function florStageFor(table: LiveTable, viewer: SeatState, ley: Record<string, string>, previous: ServerFlorStage | undefined): ServerFlorStage {
   const f = table.ctx.gameFlow.flor;
-  const ley = leyByUserId(table);
   if (
     previous &&
     previous.isClosed === f.isClosed &&
@@ -325,7 +347,7 @@ function florStageFor(table: LiveTable, viewer: SeatState, previous: ServerFlorS
     sameUserIds(table, previous.declaredByUserIds!, f.declaredBy) &&
     sameUserIds(table, previous.reservedByLeyUserIds!, f.reservedByLey, viewer) &&
     sameUserIds(table, previous.forfeitedFlorUserIds!, f.forfeitedFlor, viewer) &&
-    sameValue(previous.leyDeclarationsByUserId, ley)
+    (previous.leyDeclarationsByUserId === ley || sameValue(previous.leyDeclarationsByUserId, ley))
   ) {
     return previous;
   }
@@ -341,15 +363,14 @@ function florStageFor(table: LiveTable, viewer: SeatState, previous: ServerFlorS
 }
 
 /** The card counts of the other seats, in seat order (as `counts` holds them), and those counts. */
-function countsFor(table: LiveTable, viewer: SeatState, parts: SeatParts): Record<string, number> {
-  const hands = table.ctx.gameFlow.currentHands;
+function countsFor(table: LiveTable, viewer: SeatState, parts: SeatParts, held: readonly number[]): Record<string, number> {
   const values = parts.countValues;
   if (parts.counts) {
     let same = true;
     let n = 0;
     for (const seat of table.seats) {
       if (seat.seatIndex === viewer.seatIndex) continue;
-      if (values[n++] !== (seatEntry(hands, seat.key) ?? NO_CARDS).length) {
+      if (values[n++] !== held[seat.seatIndex]) {
         same = false;
         break;
       }
@@ -357,13 +378,14 @@ function countsFor(table: LiveTable, viewer: SeatState, parts: SeatParts): Recor
     if (same) return parts.counts;
   }
   const counts: Record<string, number> = {};
-  values.length = 0;
+  let n = 0;
   for (const seat of table.seats) {
     if (seat.seatIndex === viewer.seatIndex) continue;
-    const held = (seatEntry(hands, seat.key) ?? NO_CARDS).length;
-    counts[seat.userId] = held;
-    values.push(held);
+    const h = held[seat.seatIndex]!;
+    counts[seat.userId] = h;
+    values[n++] = h;
   }
+  values.length = n;
   return (parts.counts = counts);
 }
 
@@ -376,18 +398,15 @@ function currentHandFor(table: LiveTable, viewer: SeatState, shared: SharedView)
   const maxPlayers = table.room.maxPlayers;
   const parts = partsOf(viewer, seatEntry(gf.initialHands, viewer.key) ?? NO_CARDS, vira);
 
-  const myCards = (parts.myCards = keptList(parts.myCards, seatEntry(gf.currentHands, viewer.key) ?? NO_CARDS, serverCard));
+  const myCards = shared.seatCards[viewer.seatIndex] ?? [];
   let partnerCards: ServerCard[] = [];
   if (maxPlayers === 4) {
     for (const seat of table.seats) {
-      if (seat.seatIndex !== viewer.seatIndex && canSeeHandOf(table, viewer, seat)) {
-        partnerCards = keptList(parts.partnerCards, seatEntry(gf.currentHands, seat.key) ?? NO_CARDS, serverCard);
-      }
+      if (seat.seatIndex !== viewer.seatIndex && canSeeHandOf(table, viewer, seat)) partnerCards = shared.seatCards[seat.seatIndex] ?? [];
     }
-    parts.partnerCards = partnerCards;
   }
-  const counts = countsFor(table, viewer, parts);
-  const florStage = (parts.florStage = florStageFor(table, viewer, parts.florStage));
+  const counts = countsFor(table, viewer, parts, shared.held);
+  const florStage = (parts.florStage = florStageFor(table, viewer, shared.ley, parts.florStage));
 
   let currentBazaCards = shared.openBaza;
   if (!currentBazaCards) {
