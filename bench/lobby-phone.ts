@@ -9,7 +9,7 @@
 // Prints, per phase, the count of long tasks, the longest, how many passed 50 ms and their sum.
 //
 //   node --import tsx bench/lobby-phone.ts [--rooms=1000] [--changes=200] [--throttle=4]
-//        [--no-build] [--json] [--profile] [--trace] [--marks]
+//        [--no-build] [--json] [--profile] [--trace [--tasks]] [--marks]
 //
 // --marks lists the long tasks of the load phase in time order among the page's start-up
 // marks (performance.mark "start: …") and the moment each room-list event arrived.
@@ -17,7 +17,8 @@
 // --profile records the page's JavaScript CPU profile over both phases and prints the
 // functions with the most own time. --trace records a Chromium trace over both phases and
 // prints, for the longest tasks, what they spent their time on (script, style, layout, ...), the
-// layouts a script forced, and with --layouts every layout over 5 ms with its size.
+// layouts a script forced, and with --layouts every layout over 5 ms with its size; with --tasks
+// every task over 50 ms in time order instead of the ten longest.
 //
 // Everything listens on 127.0.0.1 only; the run ends by itself.
 import { spawnSync } from 'node:child_process';
@@ -151,7 +152,9 @@ interface TraceEvent {
 /** The ten longest main-thread tasks and, in each, the time of its event kinds (outermost only). */
 function printTrace(trace: { traceEvents: TraceEvent[] }): void {
   const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
-  const tasks = events.filter((e) => e.name === 'RunTask' && e.dur! > 50_000).sort((a, b) => b.dur! - a.dur!).slice(0, 10);
+  const all = events.filter((e) => e.name === 'RunTask' && e.dur! > 50_000);
+  // With --tasks: every task over 50 ms in time order (not only the ten longest).
+  const tasks = argv.includes('--tasks') ? all.sort((a, b) => a.ts - b.ts) : all.sort((a, b) => b.dur! - a.dur!).slice(0, 10);
   const KINDS = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML', 'ParseAuthorStyleSheet', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.run', 'HitTest', 'Layerize', 'IntersectionObserverController::computeIntersections', 'UpdateLayer', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'BlinkGC.AtomicPhase']);
   const t0 = Math.min(...events.map((e) => e.ts));
   for (const task of tasks) {
@@ -159,7 +162,14 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
     const per = new Map<string, number>();
     for (const e of inside) if (KINDS.has(e.name)) per.set(e.name, (per.get(e.name) ?? 0) + e.dur!);
     const calls = inside.filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire').length;
-    console.log(`  task ${(task.dur! / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${calls} calls): ${[...per.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')}`);
+    // The script the task ran longest: the function, event or timer, and where it is.
+    const entry = inside
+      .filter((e) => ['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'EvaluateScript', 'v8.evaluateModule'].includes(e.name))
+      .sort((a, b) => b.dur! - a.dur!)[0];
+    const where = entry
+      ? ` [${entry.name} ${entry.args?.data?.functionName || entry.args?.data?.type || ''} ${(entry.args?.data?.url ?? '').replace(/^https?:\/\/[^/]+/, '')}${(entry.args?.data as { lineNumber?: number } | undefined)?.lineNumber !== undefined ? `:${(entry.args!.data as { lineNumber: number }).lineNumber}` : ''} ${(entry.dur! / 1000).toFixed(0)} ms]`
+      : '';
+    console.log(`  task ${(task.dur! / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${calls} calls): ${[...per.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')}${where}`);
     // Layouts a script asked for (forced), with the function that asked.
     for (const e of inside) {
       const stack = (e.args as { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } } | undefined)?.beginData?.stackTrace;

@@ -43,16 +43,18 @@ export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
   return [...seen.values()];
 }
 
-/** Sizes and weights set up per task. */
-const FONT_USES_PER_TASK = 4;
+/** Sizes and weights set up per task (the first text in a new one costs a slow phone up to ~25 ms). */
+const FONT_USES_PER_TASK = 1;
 /** Letters of the page's texts, one emoji among them. */
-const SAMPLE = 'Mesa ¡Falta 1! Sentarse aquí: Pozo 0 \u{1FA99}';
+export const FONT_SAMPLE = 'Mesa ¡Falta 1! Sentarse aquí: Pozo 0 \u{1FA99}';
+/** Letters alone: the page's first text of all, which also sets up the font stack itself. */
+export const LETTERS_SAMPLE = 'Mesa';
 
 /**
- * Lays out a line of text in each of `uses`, FONT_USES_PER_TASK per task, out of sight, and
+ * Lays out a line of `sample` in each of `uses`, FONT_USES_PER_TASK per task, out of sight, and
  * takes it away again. Resolves when all are set up (at once without a document).
  */
-export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_PER_TASK): Promise<void> {
+export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_PER_TASK, sample = FONT_SAMPLE): Promise<void> {
   const doc = (globalThis as { document?: Document }).document;
   if (!doc?.body || uses.length === 0) return;
   const box = doc.createElement('div');
@@ -66,7 +68,7 @@ export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_P
         const line = doc.createElement('span');
         line.style.fontSize = use.size;
         line.style.fontWeight = use.weight;
-        line.textContent = SAMPLE;
+        line.textContent = sample;
         box.appendChild(line);
       }
       // Lays the new lines out now, in this task.

@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { drawPartByPart, holdPartsForStart, isPageStarting, isPartDrawn, mountApp, START_PART_COUNT } from './render.js';
+import {
+  drawPartByPart,
+  holdPartsForStart,
+  isPageStarting,
+  isPartDrawn,
+  mountApp,
+  renderCount,
+  requestRedraw,
+  START_PART_COUNT,
+  withRedrawsPerFrame,
+} from './render.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -24,5 +34,30 @@ describe('the page drawn a part per frame at start', () => {
     // Afterwards every part is drawn at every render, and a second call changes nothing.
     await drawPartByPart();
     expect(isPartDrawn(START_PART_COUNT + 5)).toBe(true);
+  });
+});
+
+describe('redraws asked for by the server\'s events', () => {
+  it('are drawn once after the next frame, not at the end of the event\'s task; others still at the end of theirs', async () => {
+    vi.useFakeTimers();
+    const root = document.createElement('div');
+    let value = 'a';
+    mountApp(root, () => value);
+    const start = renderCount();
+    for (const next of ['b', 'c', 'd']) {
+      withRedrawsPerFrame(() => {
+        value = next;
+        requestRedraw();
+      });
+      await Promise.resolve();
+    }
+    expect([root.textContent, renderCount() - start]).toEqual(['a', 0]);
+    await vi.runAllTimersAsync();
+    expect([root.textContent, renderCount() - start]).toEqual(['d', 1]);
+
+    value = 'e';
+    requestRedraw();
+    await Promise.resolve();
+    expect([root.textContent, renderCount() - start]).toEqual(['e', 2]);
   });
 });

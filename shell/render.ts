@@ -1,6 +1,6 @@
 // Redraws the whole page from the state records. Modules register the renderers of their
 // screen or layer; `requestRedraw()` coalesces any number of changes into one render on the
-// next microtask.
+// next microtask (the server's events: into one render after the next frame).
 import { nothing, render, type TemplateResult } from 'lit-html';
 import type { ScreenId } from './state.js';
 
@@ -169,8 +169,33 @@ export function renderNow(): void {
   }
 }
 
-/** Schedules one redraw for the end of the current task (many calls, one render). */
+/** While above zero, redraws asked for wait for the next frame (see `withRedrawsPerFrame`). */
+let redrawsPerFrame = 0;
+
+/**
+ * Runs `fn` with every redraw it asks for drawn once, in a task after the next frame, instead
+ * of at the end of the current task: for the server's events, so that a burst of them (a new
+ * connection's wallet, room pages, presence...) is drawn once per frame and none of them
+ * draws the page inside its own task.
+ */
+export function withRedrawsPerFrame<T>(fn: () => T): T {
+  redrawsPerFrame++;
+  try {
+    return fn();
+  } finally {
+    redrawsPerFrame--;
+  }
+}
+
+/**
+ * Schedules one redraw for the end of the current task (many calls, one render); inside
+ * `withRedrawsPerFrame`, for a task after the next frame.
+ */
 export function requestRedraw(): void {
+  if (redrawsPerFrame > 0) {
+    if (!redrawPending) requestRedrawAfterFrame();
+    return;
+  }
   if (redrawPending) return;
   redrawPending = true;
   queueMicrotask(() => {
