@@ -9,7 +9,10 @@
 // Prints, per phase, the count of long tasks, the longest, how many passed 50 ms and their sum.
 //
 //   node --import tsx bench/lobby-phone.ts [--rooms=1000] [--changes=200] [--throttle=4]
-//        [--no-build] [--json] [--profile] [--trace [--tasks]] [--marks]
+//        [--no-build] [--json] [--profile] [--trace [--tasks]] [--marks] [--no-emoji-font]
+//
+// The browser draws with Debian's colour-emoji font, installed when missing (every phone has
+// one); --no-emoji-font measures as on a machine without any (see bench/emojiFont.ts).
 //
 // --marks lists the long tasks of the load phase in time order among the page's start-up
 // marks (performance.mark "start: …") and the moment each room-list event arrived.
@@ -30,6 +33,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { createServer as createGameServer } from '../server/app.js';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { testConfig } from '../server/testing/harness.js';
+import { browserFontEnv } from './emojiFont.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -216,7 +220,8 @@ async function main(): Promise<void> {
   const server = await createGameServer(config, { accounts: null, log: () => {} });
   const tag = String(process.pid);
   const hosts: Socket[] = [];
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+  const fonts = browserFontEnv(!argv.includes('--no-emoji-font'));
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, env: fonts.env as Record<string, string>, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
   try {
     const setupStart = performance.now();
     await pool(ROOMS, 32, async (i) => {
@@ -282,10 +287,10 @@ async function main(): Promise<void> {
     if (tracing) printTrace(JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] });
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
     if (argv.includes('--json')) {
-      console.log(JSON.stringify({ rooms: ROOMS, changes: CHANGES, throttle: THROTTLE, setupS, shownRooms, load, changesPhase: changes }));
+      console.log(JSON.stringify({ rooms: ROOMS, changes: CHANGES, throttle: THROTTLE, setupS, shownRooms, fonts: fonts.note, load, changesPhase: changes }));
       return;
     }
-    console.log(`lobby on a phone: ${ROOMS} waiting rooms (set up in ${setupS.toFixed(1)} s), CPU ${THROTTLE}x slower, ${shownRooms} room boxes drawn`);
+    console.log(`lobby on a phone: ${ROOMS} waiting rooms (set up in ${setupS.toFixed(1)} s), CPU ${THROTTLE}x slower, ${shownRooms} room boxes drawn; ${fonts.note}`);
     console.log('phase     long tasks  longest ms  over 50 ms  blocking ms');
     for (const [name, f] of [['load', load], [`changes (${CHANGES}+${CHANGES})`, changes]] as const) {
       console.log(`${name.padEnd(9)} ${String(f.tasks).padStart(10)}  ${String(f.longestMs).padStart(10)}  ${String(f.over50).padStart(10)}  ${String(f.blockingMs).padStart(11)}`);
