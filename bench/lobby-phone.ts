@@ -161,6 +161,10 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
   const tasks = argv.includes('--tasks') ? all.sort((a, b) => a.ts - b.ts) : all.sort((a, b) => b.dur! - a.dur!).slice(0, 10);
   const KINDS = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML', 'ParseAuthorStyleSheet', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.run', 'HitTest', 'Layerize', 'IntersectionObserverController::computeIntersections', 'UpdateLayer', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'BlinkGC.AtomicPhase']);
   const t0 = Math.min(...events.map((e) => e.ts));
+  // The whole run's drawing work, to compare two builds by more than their longest tasks.
+  const totals = new Map<string, number>();
+  for (const e of events) if (['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize'].includes(e.name)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur!);
+  console.log(`  drawing in all: ${[...totals.entries()].map(([k, v]) => `${k} ${(v / 1000).toFixed(0)} ms`).join(', ')}`);
   for (const task of tasks) {
     const inside = events.filter((e) => e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e !== task);
     const per = new Map<string, number>();

@@ -152,7 +152,7 @@ export function onChannelConnected(): void {
       await nextTask();
       // A channel replaced meanwhile reads for itself.
       if (client.socketClient !== channel) return;
-      read();
+      withRedrawsPerFrame(read);
     }
   })();
 }

@@ -11,34 +11,54 @@ export interface FontUse {
 
 const BODY_SIZE = '15px';
 
-/** The sizes and weights the style rules of `sheets` give text, once each (a rule without a size: the body's). */
-export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
-  const seen = new Map<string, FontUse>();
-  const add = (size: string, weight: string) => seen.set(`${size}/${weight}`, { size, weight });
-  const walk = (rules: CSSRuleList) => {
+/** Every style rule of `sheets`, those inside group rules (media queries...) included. */
+function* styleRulesOf(sheets: Iterable<CSSStyleSheet>): Generator<CSSStyleDeclaration> {
+  const walk = function* (rules: CSSRuleList): Generator<CSSStyleDeclaration> {
     for (const rule of Array.from(rules)) {
       const style = (rule as CSSStyleRule).style;
-      if (!style) {
-        if ((rule as CSSGroupingRule).cssRules) walk((rule as CSSGroupingRule).cssRules);
-        continue;
-      }
-      const size = style.getPropertyValue('font-size').trim();
-      const weight = style.getPropertyValue('font-weight').trim();
-      const px = /^[\d.]+px$/.test(size) ? size : '';
-      if (!px && !weight) continue;
-      if (weight) add(px || BODY_SIZE, weight);
-      else {
-        add(px, '400');
-        add(px, '700');
-      }
+      if (style) yield style;
+      else if ((rule as CSSGroupingRule).cssRules) yield* walk((rule as CSSGroupingRule).cssRules);
     }
   };
   for (const sheet of sheets) {
+    let rules: CSSRuleList;
     try {
-      walk(sheet.cssRules);
+      rules = sheet.cssRules;
     } catch {
       // A sheet of another origin keeps its rules to itself.
+      continue;
     }
+    yield* walk(rules);
+  }
+}
+
+function addFontUses(style: CSSStyleDeclaration, seen: Map<string, FontUse>): void {
+  const add = (size: string, weight: string) => seen.set(`${size}/${weight}`, { size, weight });
+  const size = style.getPropertyValue('font-size').trim();
+  const weight = style.getPropertyValue('font-weight').trim();
+  const px = /^[\d.]+px$/.test(size) ? size : '';
+  if (!px && !weight) return;
+  if (weight) add(px || BODY_SIZE, weight);
+  else {
+    add(px, '400');
+    add(px, '700');
+  }
+}
+
+/** The sizes and weights the style rules of `sheets` give text, once each (a rule without a size: the body's). */
+export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
+  const seen = new Map<string, FontUse>();
+  for (const style of styleRulesOf(sheets)) addFontUses(style, seen);
+  return [...seen.values()];
+}
+
+/** The same as `fontUsesOf`, reading `rulesPerTask` rules per task (a slow phone takes long over a whole sheet). */
+export async function fontUsesInTasks(sheets: Iterable<CSSStyleSheet>, rulesPerTask = 150): Promise<FontUse[]> {
+  const seen = new Map<string, FontUse>();
+  let read = 0;
+  for (const style of styleRulesOf(sheets)) {
+    if (++read % rulesPerTask === 0) await nextTask();
+    addFontUses(style, seen);
   }
   return [...seen.values()];
 }
