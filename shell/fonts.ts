@@ -11,27 +11,6 @@ export interface FontUse {
 
 const BODY_SIZE = '15px';
 
-/** Every style rule of `sheets`, those inside group rules (media queries...) included. */
-function* styleRulesOf(sheets: Iterable<CSSStyleSheet>): Generator<CSSStyleDeclaration> {
-  const walk = function* (rules: CSSRuleList): Generator<CSSStyleDeclaration> {
-    for (const rule of Array.from(rules)) {
-      const style = (rule as CSSStyleRule).style;
-      if (style) yield style;
-      else if ((rule as CSSGroupingRule).cssRules) yield* walk((rule as CSSGroupingRule).cssRules);
-    }
-  };
-  for (const sheet of sheets) {
-    let rules: CSSRuleList;
-    try {
-      rules = sheet.cssRules;
-    } catch {
-      // A sheet of another origin keeps its rules to itself.
-      continue;
-    }
-    yield* walk(rules);
-  }
-}
-
 function addFontUses(style: CSSStyleDeclaration, seen: Map<string, FontUse>): void {
   const add = (size: string, weight: string) => seen.set(`${size}/${weight}`, { size, weight });
   const size = style.getPropertyValue('font-size').trim();
@@ -48,7 +27,20 @@ function addFontUses(style: CSSStyleDeclaration, seen: Map<string, FontUse>): vo
 /** The sizes and weights the style rules of `sheets` give text, once each (a rule without a size: the body's). */
 export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
   const seen = new Map<string, FontUse>();
-  for (const style of styleRulesOf(sheets)) addFontUses(style, seen);
+  const walk = (rules: CSSRuleList) => {
+    for (const rule of Array.from(rules)) {
+      const style = (rule as CSSStyleRule).style;
+      if (style) addFontUses(style, seen);
+      else if ((rule as CSSGroupingRule).cssRules) walk((rule as CSSGroupingRule).cssRules);
+    }
+  };
+  for (const sheet of sheets) {
+    try {
+      walk(sheet.cssRules);
+    } catch {
+      // A sheet of another origin keeps its rules to itself.
+    }
+  }
   return [...seen.values()];
 }
 
@@ -56,9 +48,20 @@ export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
 export async function fontUsesInTasks(sheets: Iterable<CSSStyleSheet>, rulesPerTask = 150): Promise<FontUse[]> {
   const seen = new Map<string, FontUse>();
   let read = 0;
-  for (const style of styleRulesOf(sheets)) {
-    if (++read % rulesPerTask === 0) await nextTask();
-    addFontUses(style, seen);
+  const walk = async (rules: CSSRuleList) => {
+    for (const rule of Array.from(rules)) {
+      if (++read % rulesPerTask === 0) await nextTask();
+      const style = (rule as CSSStyleRule).style;
+      if (style) addFontUses(style, seen);
+      else if ((rule as CSSGroupingRule).cssRules) await walk((rule as CSSGroupingRule).cssRules);
+    }
+  };
+  for (const sheet of sheets) {
+    try {
+      await walk(sheet.cssRules);
+    } catch {
+      // A sheet of another origin keeps its rules to itself.
+    }
   }
   return [...seen.values()];
 }

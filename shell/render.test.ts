@@ -38,7 +38,7 @@ describe('the page drawn a part per frame at start', () => {
 });
 
 describe('redraws asked for by the server\'s events', () => {
-  it('are drawn once after the next frame, not at the end of the event\'s task; others still at the end of theirs', async () => {
+  it('are drawn once in a later task, not at the end of the event\'s task; others still at the end of theirs', async () => {
     vi.useFakeTimers();
     const root = document.createElement('div');
     let value = 'a';
@@ -59,5 +59,15 @@ describe('redraws asked for by the server\'s events', () => {
     requestRedraw();
     await Promise.resolve();
     expect([root.textContent, renderCount() - start]).toEqual(['e', 2]);
+
+    // Right after a render, the next event's redraw waits for the frame's time to pass.
+    withRedrawsPerFrame(() => {
+      value = 'f';
+      requestRedraw();
+    });
+    await vi.advanceTimersByTimeAsync(5);
+    expect(root.textContent).toBe('e');
+    await vi.advanceTimersByTimeAsync(20);
+    expect([root.textContent, renderCount() - start]).toEqual(['f', 3]);
   });
 });
