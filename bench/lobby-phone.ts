@@ -161,6 +161,19 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
   const tasks = argv.includes('--tasks') ? all.sort((a, b) => a.ts - b.ts) : all.sort((a, b) => b.dur! - a.dur!).slice(0, 10);
   const KINDS = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML', 'ParseAuthorStyleSheet', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.run', 'HitTest', 'Layerize', 'IntersectionObserverController::computeIntersections', 'UpdateLayer', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'BlinkGC.AtomicPhase']);
   const t0 = Math.min(...events.map((e) => e.ts));
+  // Every main-thread task over 50 ms per phase, those that only draw included: the page's
+  // long-task entries leave out a frame that runs no script of the page.
+  // The page's main thread: the one that laid out the most.
+  const layouts = new Map<string, number>();
+  for (const e of events) if (e.name === 'Layout') layouts.set(`${e.pid}/${e.tid}`, (layouts.get(`${e.pid}/${e.tid}`) ?? 0) + e.dur!);
+  const mainKey = [...layouts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const main = mainKey ? { pid: Number(mainKey.split('/')[0]), tid: Number(mainKey.split('/')[1]) } : null;
+  const split = trace.traceEvents.find((e) => e.name === 'TimeStamp' && JSON.stringify(e.args ?? {}).includes('bench: changes'))?.ts ?? Number.POSITIVE_INFINITY;
+  const mainTasks = all.filter((e) => !main || (e.pid === main.pid && e.tid === main.tid));
+  for (const [name, list] of [['load', mainTasks.filter((e) => e.ts < split)], ['changes', mainTasks.filter((e) => e.ts >= split)]] as const) {
+    const ms = list.map((e) => e.dur! / 1000);
+    console.log(`  trace, ${name}: ${ms.length} main-thread tasks over 50 ms, longest ${Math.round(Math.max(0, ...ms))} ms, blocking ${Math.round(ms.reduce((a, d) => a + d - 50, 0))} ms`);
+  }
   // The whole run's drawing work, to compare two builds by more than their longest tasks.
   const totals = new Map<string, number>();
   for (const e of events) if (['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize'].includes(e.name)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur!);
@@ -275,6 +288,8 @@ async function main(): Promise<void> {
     if (argv.includes('--marks')) printTimeline(loadTasks, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => ({ start: m.startTime, name: m.name }))));
     if (tracing) for (const line of await page.evaluate(() => (window as unknown as { __lcp: string[] }).__lcp)) console.log(`  LCP candidate at ${line}`);
 
+    // The trace's own mark of the phase change (the long-task figures of the trace are split at it).
+    if (tracing) await page.evaluate(() => console.timeStamp('bench: changes'));
     // Changes: rooms leave (their host goes) and new ones open, spread over ~4 s.
     const gap = CHANGES > 0 ? 4000 / CHANGES : 0;
     for (let k = 0; k < CHANGES; k++) {
