@@ -39,7 +39,8 @@ describe('the page drawn a part per frame at start', () => {
 
 describe('redraws asked for by the server\'s events', () => {
   it('are drawn once in a later task, not at the end of the event\'s task; others still at the end of theirs', async () => {
-    vi.useFakeTimers();
+    // The page's clock too, so that a slow machine does not let a frame's time pass between the steps.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
     const root = document.createElement('div');
     let value = 'a';
     mountApp(root, () => value);
