@@ -5,15 +5,16 @@
 //   baseline  the same dist/ from a plain static server that gzips every text answer per
 //             request and sets no cache headers (node:http, in this process).
 //
-//   npm run lighthouse [-- --runs=3] [--no-build] [--json] [--details] [--save=/tmp/prefix] [--compare=/path/to/other/checkout]
+//   npm run lighthouse [-- --runs=3] [--no-build] [--json] [--details] [--save=/tmp/prefix] [--compare=/path/to/other/checkout] [--no-emoji-font]
 //
 // --save writes every run's whole Lighthouse report as JSON (prefix-port-time.json).
 //
 // --compare adds a third server: the game server of another checkout (built, with its own
 // node_modules), e.g. an earlier commit, measured in the same run.
 // Prints, per server, the median over the runs of the performance score and FCP, LCP, TBT and
-// CLS. Chromium: CHROMIUM_PATH or /usr/bin/chromium (headless). The page is built first
-// unless --no-build.
+// CLS. Chromium: CHROMIUM_PATH or /usr/bin/chromium (headless), drawing with Debian's
+// colour-emoji font (installed when missing, as every phone has one; --no-emoji-font measures
+// without any, see bench/emojiFont.ts). The page is built first unless --no-build.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -21,6 +22,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createGzip } from 'node:zlib';
+import { browserFontEnv } from './emojiFont.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -187,7 +189,9 @@ async function main(): Promise<void> {
     if (other) games.push(other);
     baseline = await startBaseline();
     const baselineUrl = `http://127.0.0.1:${(baseline.address() as AddressInfo).port}/`;
-    chrome = await launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+    const fonts = browserFontEnv(!args.has('no-emoji-font'));
+    console.error(fonts.note);
+    chrome = await launch({ chromePath: CHROMIUM, envVars: fonts.env, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
     const targets: [string, string][] = [['cartavo', game.url], ...(other ? [['compare', other.url] as [string, string]] : []), ['baseline', baselineUrl]];
     const results: Record<string, Figures[]> = Object.fromEntries(targets.map(([name]) => [name, []]));
     for (let i = 0; i < RUNS; i++) {
@@ -199,7 +203,7 @@ async function main(): Promise<void> {
       console.log(JSON.stringify({ runs: RUNS, results: rows }, null, 2));
       return;
     }
-    console.log(`Lighthouse 12 mobile, start page, median of ${RUNS} run(s)`);
+    console.log(`Lighthouse 12 mobile, start page, median of ${RUNS} run(s); ${fonts.note}`);
     console.log('server     score   FCP      LCP      TBT     CLS     (scores)');
     for (const r of rows) {
       console.log(

@@ -9,7 +9,10 @@
 // Prints, per phase, the count of long tasks, the longest, how many passed 50 ms and their sum.
 //
 //   node --import tsx bench/lobby-phone.ts [--rooms=1000] [--changes=200] [--throttle=4]
-//        [--no-build] [--json] [--profile] [--trace] [--marks]
+//        [--no-build] [--json] [--profile] [--trace [--tasks]] [--marks] [--no-emoji-font]
+//
+// The browser draws with Debian's colour-emoji font, installed when missing (every phone has
+// one); --no-emoji-font measures as on a machine without any (see bench/emojiFont.ts).
 //
 // --marks lists the long tasks of the load phase in time order among the page's start-up
 // marks (performance.mark "start: …") and the moment each room-list event arrived.
@@ -17,7 +20,8 @@
 // --profile records the page's JavaScript CPU profile over both phases and prints the
 // functions with the most own time. --trace records a Chromium trace over both phases and
 // prints, for the longest tasks, what they spent their time on (script, style, layout, ...), the
-// layouts a script forced, and with --layouts every layout over 5 ms with its size.
+// layouts a script forced, and with --layouts every layout over 5 ms with its size; with --tasks
+// every task over 50 ms in time order instead of the ten longest.
 //
 // Everything listens on 127.0.0.1 only; the run ends by itself.
 import { spawnSync } from 'node:child_process';
@@ -29,6 +33,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { createServer as createGameServer } from '../server/app.js';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { testConfig } from '../server/testing/harness.js';
+import { browserFontEnv } from './emojiFont.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -151,15 +156,41 @@ interface TraceEvent {
 /** The ten longest main-thread tasks and, in each, the time of its event kinds (outermost only). */
 function printTrace(trace: { traceEvents: TraceEvent[] }): void {
   const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
-  const tasks = events.filter((e) => e.name === 'RunTask' && e.dur! > 50_000).sort((a, b) => b.dur! - a.dur!).slice(0, 10);
+  const all = events.filter((e) => e.name === 'RunTask' && e.dur! > 50_000);
+  // With --tasks: every task over 50 ms in time order (not only the ten longest).
+  const tasks = argv.includes('--tasks') ? all.sort((a, b) => a.ts - b.ts) : all.sort((a, b) => b.dur! - a.dur!).slice(0, 10);
   const KINDS = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML', 'ParseAuthorStyleSheet', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.run', 'HitTest', 'Layerize', 'IntersectionObserverController::computeIntersections', 'UpdateLayer', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'BlinkGC.AtomicPhase']);
   const t0 = Math.min(...events.map((e) => e.ts));
+  // Every main-thread task over 50 ms per phase, those that only draw included: the page's
+  // long-task entries leave out a frame that runs no script of the page.
+  // The page's main thread: the one that laid out the most.
+  const layouts = new Map<string, number>();
+  for (const e of events) if (e.name === 'Layout') layouts.set(`${e.pid}/${e.tid}`, (layouts.get(`${e.pid}/${e.tid}`) ?? 0) + e.dur!);
+  const mainKey = [...layouts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const main = mainKey ? { pid: Number(mainKey.split('/')[0]), tid: Number(mainKey.split('/')[1]) } : null;
+  const split = trace.traceEvents.find((e) => e.name === 'TimeStamp' && JSON.stringify(e.args ?? {}).includes('bench: changes'))?.ts ?? Number.POSITIVE_INFINITY;
+  const mainTasks = all.filter((e) => !main || (e.pid === main.pid && e.tid === main.tid));
+  for (const [name, list] of [['load', mainTasks.filter((e) => e.ts < split)], ['changes', mainTasks.filter((e) => e.ts >= split)]] as const) {
+    const ms = list.map((e) => e.dur! / 1000);
+    console.log(`  trace, ${name}: ${ms.length} main-thread tasks over 50 ms, longest ${Math.round(Math.max(0, ...ms))} ms, blocking ${Math.round(ms.reduce((a, d) => a + d - 50, 0))} ms`);
+  }
+  // The whole run's drawing work, to compare two builds by more than their longest tasks.
+  const totals = new Map<string, number>();
+  for (const e of events) if (['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize'].includes(e.name)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur!);
+  console.log(`  drawing in all: ${[...totals.entries()].map(([k, v]) => `${k} ${(v / 1000).toFixed(0)} ms`).join(', ')}`);
   for (const task of tasks) {
     const inside = events.filter((e) => e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e !== task);
     const per = new Map<string, number>();
     for (const e of inside) if (KINDS.has(e.name)) per.set(e.name, (per.get(e.name) ?? 0) + e.dur!);
     const calls = inside.filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire').length;
-    console.log(`  task ${(task.dur! / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${calls} calls): ${[...per.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')}`);
+    // The script the task ran longest: the function, event or timer, and where it is.
+    const entry = inside
+      .filter((e) => ['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'EvaluateScript', 'v8.evaluateModule'].includes(e.name))
+      .sort((a, b) => b.dur! - a.dur!)[0];
+    const where = entry
+      ? ` [${entry.name} ${entry.args?.data?.functionName || entry.args?.data?.type || ''} ${(entry.args?.data?.url ?? '').replace(/^https?:\/\/[^/]+/, '')}${(entry.args?.data as { lineNumber?: number } | undefined)?.lineNumber !== undefined ? `:${(entry.args!.data as { lineNumber: number }).lineNumber}` : ''} ${(entry.dur! / 1000).toFixed(0)} ms]`
+      : '';
+    console.log(`  task ${(task.dur! / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${calls} calls): ${[...per.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')}${where}`);
     // Layouts a script asked for (forced), with the function that asked.
     for (const e of inside) {
       const stack = (e.args as { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } } | undefined)?.beginData?.stackTrace;
@@ -206,7 +237,8 @@ async function main(): Promise<void> {
   const server = await createGameServer(config, { accounts: null, log: () => {} });
   const tag = String(process.pid);
   const hosts: Socket[] = [];
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+  const fonts = browserFontEnv(!argv.includes('--no-emoji-font'));
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, env: fonts.env as Record<string, string>, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
   try {
     const setupStart = performance.now();
     await pool(ROOMS, 32, async (i) => {
@@ -256,6 +288,8 @@ async function main(): Promise<void> {
     if (argv.includes('--marks')) printTimeline(loadTasks, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => ({ start: m.startTime, name: m.name }))));
     if (tracing) for (const line of await page.evaluate(() => (window as unknown as { __lcp: string[] }).__lcp)) console.log(`  LCP candidate at ${line}`);
 
+    // The trace's own mark of the phase change (the long-task figures of the trace are split at it).
+    if (tracing) await page.evaluate(() => console.timeStamp('bench: changes'));
     // Changes: rooms leave (their host goes) and new ones open, spread over ~4 s.
     const gap = CHANGES > 0 ? 4000 / CHANGES : 0;
     for (let k = 0; k < CHANGES; k++) {
@@ -272,10 +306,10 @@ async function main(): Promise<void> {
     if (tracing) printTrace(JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] });
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
     if (argv.includes('--json')) {
-      console.log(JSON.stringify({ rooms: ROOMS, changes: CHANGES, throttle: THROTTLE, setupS, shownRooms, load, changesPhase: changes }));
+      console.log(JSON.stringify({ rooms: ROOMS, changes: CHANGES, throttle: THROTTLE, setupS, shownRooms, fonts: fonts.note, load, changesPhase: changes }));
       return;
     }
-    console.log(`lobby on a phone: ${ROOMS} waiting rooms (set up in ${setupS.toFixed(1)} s), CPU ${THROTTLE}x slower, ${shownRooms} room boxes drawn`);
+    console.log(`lobby on a phone: ${ROOMS} waiting rooms (set up in ${setupS.toFixed(1)} s), CPU ${THROTTLE}x slower, ${shownRooms} room boxes drawn; ${fonts.note}`);
     console.log('phase     long tasks  longest ms  over 50 ms  blocking ms');
     for (const [name, f] of [['load', load], [`changes (${CHANGES}+${CHANGES})`, changes]] as const) {
       console.log(`${name.padEnd(9)} ${String(f.tasks).padStart(10)}  ${String(f.longestMs).padStart(10)}  ${String(f.over50).padStart(10)}  ${String(f.blockingMs).padStart(11)}`);

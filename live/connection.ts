@@ -8,7 +8,7 @@ import { SERVER_EVENT_NAMES, isServerEventName, type ServerEventName, type Serve
 import { getAppBackendHost } from '../shell/backend.js';
 import { installShellHooks, shellHooks } from '../shell/hooks.js';
 import { matchEngine } from '../shell/matchEngine.js';
-import { markStart, nextTask, requestRedraw } from '../shell/render.js';
+import { markStart, nextTask, requestRedraw, withRedrawsPerFrame } from '../shell/render.js';
 import { browserPort, client, match } from '../shell/state.js';
 import { liveHooks } from './hooks.js';
 import { LIVE_EVENT_HANDLERS, onRoomError, type LiveEventHandler } from './events.js';
@@ -152,7 +152,7 @@ export function onChannelConnected(): void {
       await nextTask();
       // A channel replaced meanwhile reads for itself.
       if (client.socketClient !== channel) return;
-      read();
+      withRedrawsPerFrame(read);
     }
   })();
 }
@@ -252,7 +252,8 @@ function guarded(channel: LiveChannel, event: string, handler: LiveEventHandler)
     // Events of a channel that was replaced are not ours any more.
     if (client.socketClient !== channel) return;
     try {
-      handler(args[0]);
+      // What the event changed is drawn once per frame, not inside the event's own task.
+      withRedrawsPerFrame(() => handler(args[0]));
     } catch (err) {
       console.warn(`[live] ${event}:`, err);
     }

@@ -10,12 +10,14 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 # Debian's packages the tests start themselves: Chromium (end-to-end tests), PostgreSQL (the
-# store suite runs on both engines), Redis and HAProxy (the cluster test).
+# store suite runs on both engines), Redis and HAProxy (the cluster test), and the emoji font.
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if ! ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1; then missing+=(postgresql); fi
 if ! command -v redis-server >/dev/null 2>&1; then missing+=(redis-server); fi
 if ! command -v haproxy >/dev/null 2>&1 && [ ! -x /usr/sbin/haproxy ]; then missing+=(haproxy); fi
+# A colour-emoji font, as every phone has (the browser tests and page benches draw emoji with it).
+if ! fc-list ':charset=1f600:color=true' family 2>/dev/null | grep -q .; then missing+=(fonts-noto-color-emoji); fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "Installing Debian's ${missing[*]} for the tests..."

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fontUsesOf, setUpFonts } from './fonts.js';
+import { fontUsesInTasks, fontUsesOf, setUpFonts } from './fonts.js';
 
 function sheet(css: string): CSSStyleSheet {
   const style = document.createElement('style');
@@ -17,6 +17,13 @@ describe('the text sizes set up before the page is drawn', () => {
         @media (min-width: 600px) { .g { font-size: 20px; font-weight: 600 } }`),
     ]);
     expect(uses.map((u) => `${u.size}/${u.weight}`).sort()).toEqual(['11px/400', '11px/700', '12px/800', '15px/700', '20px/600'].sort());
+  });
+
+  it('reads the same uses a few rules per task as at once', async () => {
+    const sheets = [sheet(`.h { font-size: 9px } @media (min-width: 10px) { .i { font-weight: 900 } .j { font-size: 9px } }`), sheet(`.k { font-size: 31px; font-weight: 300 }`)];
+    const uses = await fontUsesInTasks(sheets, 2);
+    expect(uses).toEqual(fontUsesOf(sheets));
+    expect(uses.map((u) => `${u.size}/${u.weight}`)).toEqual(expect.arrayContaining(['9px/400', '9px/700', '15px/900', '31px/300']));
   });
 
   it('lays out a line for each, a few per task, and leaves nothing in the page', async () => {

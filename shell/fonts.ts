@@ -11,26 +11,27 @@ export interface FontUse {
 
 const BODY_SIZE = '15px';
 
+function addFontUses(style: CSSStyleDeclaration, seen: Map<string, FontUse>): void {
+  const add = (size: string, weight: string) => seen.set(`${size}/${weight}`, { size, weight });
+  const size = style.getPropertyValue('font-size').trim();
+  const weight = style.getPropertyValue('font-weight').trim();
+  const px = /^[\d.]+px$/.test(size) ? size : '';
+  if (!px && !weight) return;
+  if (weight) add(px || BODY_SIZE, weight);
+  else {
+    add(px, '400');
+    add(px, '700');
+  }
+}
+
 /** The sizes and weights the style rules of `sheets` give text, once each (a rule without a size: the body's). */
 export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
   const seen = new Map<string, FontUse>();
-  const add = (size: string, weight: string) => seen.set(`${size}/${weight}`, { size, weight });
   const walk = (rules: CSSRuleList) => {
     for (const rule of Array.from(rules)) {
       const style = (rule as CSSStyleRule).style;
-      if (!style) {
-        if ((rule as CSSGroupingRule).cssRules) walk((rule as CSSGroupingRule).cssRules);
-        continue;
-      }
-      const size = style.getPropertyValue('font-size').trim();
-      const weight = style.getPropertyValue('font-weight').trim();
-      const px = /^[\d.]+px$/.test(size) ? size : '';
-      if (!px && !weight) continue;
-      if (weight) add(px || BODY_SIZE, weight);
-      else {
-        add(px, '400');
-        add(px, '700');
-      }
+      if (style) addFontUses(style, seen);
+      else if ((rule as CSSGroupingRule).cssRules) walk((rule as CSSGroupingRule).cssRules);
     }
   };
   for (const sheet of sheets) {
@@ -43,16 +44,40 @@ export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
   return [...seen.values()];
 }
 
-/** Sizes and weights set up per task. */
-const FONT_USES_PER_TASK = 4;
+/** The same as `fontUsesOf`, reading `rulesPerTask` rules per task (a slow phone takes long over a whole sheet). */
+export async function fontUsesInTasks(sheets: Iterable<CSSStyleSheet>, rulesPerTask = 150): Promise<FontUse[]> {
+  const seen = new Map<string, FontUse>();
+  let read = 0;
+  const walk = async (rules: CSSRuleList) => {
+    for (const rule of Array.from(rules)) {
+      if (++read % rulesPerTask === 0) await nextTask();
+      const style = (rule as CSSStyleRule).style;
+      if (style) addFontUses(style, seen);
+      else if ((rule as CSSGroupingRule).cssRules) await walk((rule as CSSGroupingRule).cssRules);
+    }
+  };
+  for (const sheet of sheets) {
+    try {
+      await walk(sheet.cssRules);
+    } catch {
+      // A sheet of another origin keeps its rules to itself.
+    }
+  }
+  return [...seen.values()];
+}
+
+/** Sizes and weights set up per task (the first text in a new one costs a slow phone up to ~25 ms). */
+const FONT_USES_PER_TASK = 1;
 /** Letters of the page's texts, one emoji among them. */
-const SAMPLE = 'Mesa ¡Falta 1! Sentarse aquí: Pozo 0 \u{1FA99}';
+export const FONT_SAMPLE = 'Mesa ¡Falta 1! Sentarse aquí: Pozo 0 \u{1FA99}';
+/** Letters alone: the page's first text of all, which also sets up the font stack itself. */
+export const LETTERS_SAMPLE = 'Mesa';
 
 /**
- * Lays out a line of text in each of `uses`, FONT_USES_PER_TASK per task, out of sight, and
+ * Lays out a line of `sample` in each of `uses`, FONT_USES_PER_TASK per task, out of sight, and
  * takes it away again. Resolves when all are set up (at once without a document).
  */
-export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_PER_TASK): Promise<void> {
+export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_PER_TASK, sample = FONT_SAMPLE): Promise<void> {
   const doc = (globalThis as { document?: Document }).document;
   if (!doc?.body || uses.length === 0) return;
   const box = doc.createElement('div');
@@ -66,7 +91,7 @@ export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_P
         const line = doc.createElement('span');
         line.style.fontSize = use.size;
         line.style.fontWeight = use.weight;
-        line.textContent = SAMPLE;
+        line.textContent = sample;
         box.appendChild(line);
       }
       // Lays the new lines out now, in this task.

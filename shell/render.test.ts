@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { drawPartByPart, holdPartsForStart, isPageStarting, isPartDrawn, mountApp, START_PART_COUNT } from './render.js';
+import {
+  drawPartByPart,
+  holdPartsForStart,
+  isPageStarting,
+  isPartDrawn,
+  mountApp,
+  renderCount,
+  requestRedraw,
+  START_PART_COUNT,
+  withRedrawsPerFrame,
+} from './render.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -24,5 +34,41 @@ describe('the page drawn a part per frame at start', () => {
     // Afterwards every part is drawn at every render, and a second call changes nothing.
     await drawPartByPart();
     expect(isPartDrawn(START_PART_COUNT + 5)).toBe(true);
+  });
+});
+
+describe('redraws asked for by the server\'s events', () => {
+  it('are drawn once in a later task, not at the end of the event\'s task; others still at the end of theirs', async () => {
+    // The page's clock too, so that a slow machine does not let a frame's time pass between the steps.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
+    const root = document.createElement('div');
+    let value = 'a';
+    mountApp(root, () => value);
+    const start = renderCount();
+    for (const next of ['b', 'c', 'd']) {
+      withRedrawsPerFrame(() => {
+        value = next;
+        requestRedraw();
+      });
+      await Promise.resolve();
+    }
+    expect([root.textContent, renderCount() - start]).toEqual(['a', 0]);
+    await vi.runAllTimersAsync();
+    expect([root.textContent, renderCount() - start]).toEqual(['d', 1]);
+
+    value = 'e';
+    requestRedraw();
+    await Promise.resolve();
+    expect([root.textContent, renderCount() - start]).toEqual(['e', 2]);
+
+    // Right after a render, the next event's redraw waits for the frame's time to pass.
+    withRedrawsPerFrame(() => {
+      value = 'f';
+      requestRedraw();
+    });
+    await vi.advanceTimersByTimeAsync(5);
+    expect(root.textContent).toBe('e');
+    await vi.advanceTimersByTimeAsync(20);
+    expect([root.textContent, renderCount() - start]).toEqual(['f', 3]);
   });
 });

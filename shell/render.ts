@@ -1,6 +1,6 @@
 // Redraws the whole page from the state records. Modules register the renderers of their
 // screen or layer; `requestRedraw()` coalesces any number of changes into one render on the
-// next microtask.
+// next microtask (the server's events: into one render in a later task, at most one per frame).
 import { nothing, render, type TemplateResult } from 'lit-html';
 import type { ScreenId } from './state.js';
 
@@ -156,8 +156,10 @@ export function mountApp(root: HTMLElement, template: () => RenderOutput): void 
 /** Redraws at once (tests and code that must measure the fresh DOM). */
 export function renderNow(): void {
   redrawPending = false;
+  eventRedrawPending = false;
   if (!appRoot || !appTemplate) return;
   renders++;
+  lastRenderAt = performance.now();
   render(appTemplate(), appRoot);
   const callbacks = afterRenderCallbacks.splice(0);
   for (const cb of callbacks) {
@@ -169,8 +171,47 @@ export function renderNow(): void {
   }
 }
 
-/** Schedules one redraw for the end of the current task (many calls, one render). */
+/** While above zero, redraws asked for wait for the next frame (see `withRedrawsPerFrame`). */
+let redrawsPerFrame = 0;
+
+/** A frame's time: redraws for the server's events come at most this often. */
+const FRAME_MS = 16;
+let eventRedrawPending = false;
+let lastRenderAt = Number.NEGATIVE_INFINITY;
+
+/** One redraw in a task of its own, no sooner than a frame's time after the last one. */
+function requestEventRedraw(): void {
+  if (eventRedrawPending) return;
+  eventRedrawPending = true;
+  setTimeout(() => {
+    if (eventRedrawPending) renderNow();
+  }, Math.max(0, lastRenderAt + FRAME_MS - performance.now()));
+}
+
+/**
+ * Runs `fn` with every redraw it asks for drawn once, in a later task and at most once per
+ * frame, instead of at the end of the current task: for the server's events, so that a burst
+ * of them (a new connection's wallet, room pages, presence...) is drawn once and none of them
+ * draws the page inside its own task.
+ */
+export function withRedrawsPerFrame<T>(fn: () => T): T {
+  redrawsPerFrame++;
+  try {
+    return fn();
+  } finally {
+    redrawsPerFrame--;
+  }
+}
+
+/**
+ * Schedules one redraw for the end of the current task (many calls, one render); inside
+ * `withRedrawsPerFrame`, for a later task, at most once per frame.
+ */
 export function requestRedraw(): void {
+  if (redrawsPerFrame > 0) {
+    if (!redrawPending) requestEventRedraw();
+    return;
+  }
   if (redrawPending) return;
   redrawPending = true;
   queueMicrotask(() => {
