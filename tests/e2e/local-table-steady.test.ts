@@ -36,11 +36,11 @@ it('2 vs 2 on a phone: the first tap on the partner hides the hint without movin
   }
 });
 
-// Seed 2 deals the player no flor (five calls on the panel); seed 9 deals a flor, which adds
+// Seed 2 deals the player no flor (five calls on the panel); seed 13 deals a flor, which adds
 // "Cantar Flor" and makes the panel its tallest in the first baza.
 it.each([
   ['five calls', 2],
-  ['six calls, with the flor', 9],
+  ['six calls, with the flor', 13],
 ])('2 vs 2 on a phone (%s): the challenge panel leaves the right seat, its avatar and its card slot in view', async (_label, seed) => {
   const opened = await openPage(site.browser, { viewport: PHONE_VIEWPORT });
   const { page } = opened;
@@ -50,7 +50,7 @@ it.each([
     await takeSeatAndStart(page, SEAT);
     await page.clock.runFor(500);
     expect(await page.locator('#challenge-panel').count()).toBe(1);
-    expect(await page.locator('#challenge-panel .tb-panel-btn').count()).toBe(seed === 9 ? 6 : 5);
+    expect(await page.locator('#challenge-panel .tb-panel-btn').count()).toBe(seed === 13 ? 6 : 5);
     const box = (sel: string) => page.locator(sel).first().evaluate((el) => {
       const r = el.getBoundingClientRect();
       return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };

@@ -80,12 +80,17 @@ export interface PlayOptions {
 
 /**
  * Page script that replaces Math.random by a seeded generator (mulberry32), so that with the
- * fake clock and the same taps a match replays identically.
+ * fake clock and the same taps a match replays identically. The channel library's own draws
+ * (a polling request's cache-buster, the reconnection back-off) come at moments set by the real
+ * network, not the fake clock; they keep the browser's generator, so they never shift the deal.
  */
 export function seededRandomInitScript(seed: number): string {
   return `(() => {
     let a = ${seed >>> 0};
+    const own = Math.random.bind(Math);
+    const channelLibrary = /\\/assets\\/esm-[^/]*\\.js|\\/(socket|engine)\\.io-client\\//;
     Math.random = function () {
+      if (channelLibrary.test(new Error().stack || '')) return own();
       a = (a + 0x6d2b79f5) >>> 0;
       let t = a;
       t = Math.imul(t ^ (t >>> 15), t | 1);
