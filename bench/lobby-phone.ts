@@ -21,11 +21,12 @@
 // functions with the most own time. --trace records a Chromium trace over both phases and
 // prints, for the longest tasks, what they spent their time on (script, style, layout, ...), the
 // layouts a script forced, and with --layouts every layout over 5 ms with its size; with --tasks
-// every task over 50 ms in time order instead of the ten longest.
+// every task over 50 ms in time order instead of the ten longest. With BENCH_TRACE_FILE set, the
+// trace is also written to that file (for DevTools' performance panel).
 //
 // Everything listens on 127.0.0.1 only; the run ends by itself.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -303,7 +304,11 @@ async function main(): Promise<void> {
     const shownRooms = await page.evaluate(() => document.querySelectorAll('[data-testid="rooms-list"] .room-box').length);
     if (argv.includes('--trace')) console.log('elements in the page:', await page.evaluate(() => document.querySelectorAll('*').length), await page.evaluate(() => document.getAnimations().length), 'animations');
 
-    if (tracing) printTrace(JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] });
+    if (tracing) {
+      const raw = (await browser.stopTracing()).toString();
+      if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, raw);
+      printTrace(JSON.parse(raw) as { traceEvents: TraceEvent[] });
+    }
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
     if (argv.includes('--json')) {
       console.log(JSON.stringify({ rooms: ROOMS, changes: CHANGES, throttle: THROTTLE, setupS, shownRooms, fonts: fonts.note, load, changesPhase: changes }));
