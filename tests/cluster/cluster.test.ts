@@ -69,8 +69,14 @@ function autoplay(c: TestClient): { stop(): void; snapshots: GameStateSnapshot[]
   return { stop: () => void (stopped = true), snapshots };
 }
 
-async function confirmReady(c: TestClient, roomId: string): Promise<void> {
-  await c.next('match_ready_prompt', 15_000);
+/**
+ * Confirms the room's ready check once its prompt is in: the (seenBefore + 1)th prompt of the
+ * client. A prompt for a player connected to another process than the room's comes through the
+ * channel between processes, so it may come before the answer to his join, which a wait for that
+ * answer has stepped over.
+ */
+async function confirmReady(c: TestClient, roomId: string, seenBefore = 0): Promise<void> {
+  while (c.all('match_ready_prompt').length <= seenBefore) await c.next('match_ready_prompt', 15_000);
   c.emit('confirm_match_ready', { roomId, userId: c.userId, accepted: true });
 }
 
@@ -192,15 +198,10 @@ describe('several game-server processes behind one address', () => {
     const hint = hugo.all('table_home')[0] ?? (await hugo.next('table_home', 5000));
     expect(hint).toEqual({ roomId: room.roomId, node: owner.nodeId });
 
-    // Both confirm the table at once (the ready check is short here); Hugo's prompt may have come
-    // before the hint, which his wait above has stepped over.
+    // Both confirm the table at once (the ready check is short here).
     const playG = autoplay(gabi);
     const playAway = autoplay(hugo);
-    const confirmOnce = async (c: TestClient) => {
-      if (c.all('match_ready_prompt').length === 0) await c.next('match_ready_prompt', 15_000);
-      c.emit('confirm_match_ready', { roomId: room.roomId, userId: c.userId, accepted: true });
-    };
-    await Promise.all([confirmOnce(gabi), confirmOnce(hugo)]);
+    await Promise.all([confirmReady(gabi, room.roomId), confirmReady(hugo, room.roomId)]);
 
     // The page asks to be routed there: only a live process of this cluster gets the cookie.
     const ask = (node: unknown) =>
@@ -250,6 +251,7 @@ describe('several game-server processes behind one address', () => {
     await fede.next('sync_game_state', 10_000);
     expect(await coins(fede)).toBe(coinsBefore.fede - 300);
 
+    const fedePrompts = fede.all('match_ready_prompt').length;
     await stack.killNode(owner, 'SIGKILL');
     // Eva's page reconnects through the balancer to a surviving process, with the same identity.
     const evaAgain = new TestClient(stack.url, eva.userId, eva.username, eva.guestSecret);
@@ -261,7 +263,7 @@ describe('several game-server processes behind one address', () => {
     for (const t of told) expect(t.payload.message).toBe('El servidor de la mesa se reinició: se devolvieron las apuestas.');
 
     // The table was opened again with both seats: its ready check runs and the next match starts.
-    await Promise.all([confirmReady(evaAgain, room.roomId), confirmReady(fede, room.roomId)]);
+    await Promise.all([confirmReady(evaAgain, room.roomId), confirmReady(fede, room.roomId, fedePrompts)]);
     await Promise.all([evaAgain.next('start_game', 15_000), fede.next('start_game', 15_000)]);
     // Refunded once, then staked again for the new match.
     await new Promise((r) => setTimeout(r, 300));
