@@ -22,7 +22,8 @@
 // prints, for the longest tasks, what they spent their time on (script, style, layout, ...), the
 // layouts a script forced, and with --layouts every layout over 5 ms with its size; with --tasks
 // every task over 50 ms in time order instead of the ten longest. With BENCH_TRACE_FILE set, the
-// trace is also written to that file (for DevTools' performance panel).
+// trace is also written to that file (for DevTools' performance panel); with BENCH_PROFILE_FILE,
+// the --profile CPU profile.
 //
 // Everything listens on 127.0.0.1 only; the run ends by itself.
 import { spawnSync } from 'node:child_process';
@@ -309,7 +310,11 @@ async function main(): Promise<void> {
       if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, raw);
       printTrace(JSON.parse(raw) as { traceEvents: TraceEvent[] });
     }
-    if (profiling) printProfile((await cdp.send('Profiler.stop')).profile as CpuProfile);
+    if (profiling) {
+      const prof = (await cdp.send('Profiler.stop')).profile as CpuProfile;
+      if (process.env.BENCH_PROFILE_FILE) writeFileSync(process.env.BENCH_PROFILE_FILE, JSON.stringify(prof));
+      printProfile(prof);
+    }
     if (argv.includes('--json')) {
       console.log(JSON.stringify({ rooms: ROOMS, changes: CHANGES, throttle: THROTTLE, setupS, shownRooms, fonts: fonts.note, load, changesPhase: changes }));
       return;
