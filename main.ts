@@ -19,7 +19,7 @@ import { installRequestRewriting, isRunningInNativeShell } from './shell/backend
 import { installActivityListeners } from './shell/inactivity.js';
 import { installDeferredTable } from './lazyTable.js';
 import { installDeferredAdmin, installDeferredSocial, installDeferredStore, installDeferredVoice, whenIdle } from './lazyParts.js';
-import { LETTERS_SAMPLE, fontUsesInTasks, setUpFonts } from './shell/fonts.js';
+import { LETTERS_SAMPLE, fontUsesOf, setUpFonts } from './shell/fonts.js';
 import { switchScreen } from './shell/navigation.js';
 import { drawPartByPart, holdPartsForStart, markStart, mountApp, nextTask, requestRedraw } from './shell/render.js';
 import { applyPageQueryParameters } from './shell/queryParams.js';
@@ -89,10 +89,10 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   switchScreen('LOBBY');
   // 12. Query parameters.
   applyPageQueryParameters(window.location.search);
-  // 13. The page, once its text sizes are set up one per task (the letters alone first), in a task of its own, a part
-  // per frame; then the real-time channel.
+  // 13. The page, once its text sizes are set up one per task (the letters alone first), in a
+  // task of its own, a part per frame; then the real-time channel.
   await setUpFonts([{ size: '15px', weight: '400' }], 1, LETTERS_SAMPLE);
-  await setUpFonts(await fontUsesInTasks(Array.from(document.styleSheets)));
+  await setUpFonts(await fontUsesOf(Array.from(document.styleSheets)));
   await nextTask();
   holdPartsForStart();
   mountApp(root, renderAppTemplate);

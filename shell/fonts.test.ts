@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fontUsesInTasks, fontUsesOf, setUpFonts } from './fonts.js';
+import { fontUsesOf, setUpFonts } from './fonts.js';
 
 function sheet(css: string): CSSStyleSheet {
   const style = document.createElement('style');
@@ -10,8 +10,8 @@ function sheet(css: string): CSSStyleSheet {
 }
 
 describe('the text sizes set up before the page is drawn', () => {
-  it('takes each size and weight of the rules once; a size alone counts plain and bold, a weight alone at the body size', () => {
-    const uses = fontUsesOf([
+  it('takes each size and weight of the rules once; a size alone counts plain and bold, a weight alone at the body size', async () => {
+    const uses = await fontUsesOf([
       sheet(`.a { font-size: 12px; font-weight: 800 } .b { font-size: 12px; font-weight: 800 } .c { font-size: 11px }
         .d { font-weight: 700 } .e { font-size: 0.8rem } .f { color: red }
         @media (min-width: 600px) { .g { font-size: 20px; font-weight: 600 } }`),
@@ -21,8 +21,8 @@ describe('the text sizes set up before the page is drawn', () => {
 
   it('reads the same uses a few rules per task as at once', async () => {
     const sheets = [sheet(`.h { font-size: 9px } @media (min-width: 10px) { .i { font-weight: 900 } .j { font-size: 9px } }`), sheet(`.k { font-size: 31px; font-weight: 300 }`)];
-    const uses = await fontUsesInTasks(sheets, 2);
-    expect(uses).toEqual(fontUsesOf(sheets));
+    const uses = await fontUsesOf(sheets, 2);
+    expect(uses).toEqual(await fontUsesOf(sheets, Number.POSITIVE_INFINITY));
     expect(uses.map((u) => `${u.size}/${u.weight}`)).toEqual(expect.arrayContaining(['9px/400', '9px/700', '15px/900', '31px/300']));
   });
 

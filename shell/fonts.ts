@@ -24,28 +24,11 @@ function addFontUses(style: CSSStyleDeclaration, seen: Map<string, FontUse>): vo
   }
 }
 
-/** The sizes and weights the style rules of `sheets` give text, once each (a rule without a size: the body's). */
-export function fontUsesOf(sheets: Iterable<CSSStyleSheet>): FontUse[] {
-  const seen = new Map<string, FontUse>();
-  const walk = (rules: CSSRuleList) => {
-    for (const rule of Array.from(rules)) {
-      const style = (rule as CSSStyleRule).style;
-      if (style) addFontUses(style, seen);
-      else if ((rule as CSSGroupingRule).cssRules) walk((rule as CSSGroupingRule).cssRules);
-    }
-  };
-  for (const sheet of sheets) {
-    try {
-      walk(sheet.cssRules);
-    } catch {
-      // A sheet of another origin keeps its rules to itself.
-    }
-  }
-  return [...seen.values()];
-}
-
-/** The same as `fontUsesOf`, reading `rulesPerTask` rules per task (a slow phone takes long over a whole sheet). */
-export async function fontUsesInTasks(sheets: Iterable<CSSStyleSheet>, rulesPerTask = 150): Promise<FontUse[]> {
+/**
+ * The sizes and weights the style rules of `sheets` give text, once each (a rule without a size:
+ * the body's), reading `rulesPerTask` rules per task (a slow phone takes long over a whole sheet).
+ */
+export async function fontUsesOf(sheets: Iterable<CSSStyleSheet>, rulesPerTask = 150): Promise<FontUse[]> {
   const seen = new Map<string, FontUse>();
   let read = 0;
   const walk = async (rules: CSSRuleList) => {
