@@ -27,7 +27,7 @@ const server = await createServer(loadConfig(), {
       },
     }),
   log: (msg, extra) => {
-    if (/failed|error|^cluster:/i.test(msg)) console.error(`[${process.env.NODE_ID}] ${msg}`, extra ?? "");
+    if (/failed|error|^cluster:/i.test(msg)) console.error(`[${process.env.NODE_ID}] ${msg}`, extra ?? '');
   },
 });
 (server.io as unknown as PlainServer).of('/echo').on('connection', (socket) => {
