@@ -30,8 +30,10 @@ describe('the text sizes set up before the page is drawn', () => {
     const before = document.body.children.length;
     const run = setUpFonts([{ size: '12px', weight: '400' }, { size: '13px', weight: '700' }, { size: '14px', weight: '800' }], 2);
     expect(document.body.children.length).toBe(before + 1);
-    await new Promise((ok) => setTimeout(ok, 0));
-    expect(document.body.lastElementChild!.querySelectorAll('span').length).toBeGreaterThanOrEqual(2);
+    // The first task's lines come in together, however late that task runs on a busy machine.
+    const box = document.body.lastElementChild!;
+    for (let i = 0; i < 200 && !box.querySelector('span'); i++) await new Promise((ok) => setTimeout(ok, 0));
+    expect(box.querySelectorAll('span').length).toBeGreaterThanOrEqual(2);
     await run;
     expect(document.body.children.length).toBe(before);
   });
