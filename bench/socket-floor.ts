@@ -427,7 +427,8 @@ async function balancedHost(opts: Options): Promise<Host> {
     nodes: opts.balancer,
     store: 'sqlite',
     entry: 'bench/socket-floor.ts',
-    output: 'inherit',
+    // (Redis's log would mix with the figures; a relay that fails at start is reported anyway.)
+    output: 'ignore',
     say: (line) => console.error(`socket-floor: ${line}`),
     env: {
       SOCKET_FLOOR_NODE: '1',
