@@ -30,13 +30,16 @@
 //
 // Reported: groups and connections held, actions/s, p50/p99/max action → own next message, the
 // bytes and messages the group sockets received per action, relay CPU (% of one core, ms per
-// action), event-loop delay, the echo idle and under load, and the tables one core would hold
-// at this action rate.
+// action), event-loop delay and the share of time the event loop was busy (near 100 %: its core
+// is saturated), the echo idle and under load, and the groups one core of CPU would hold at this
+// action rate. The game's tables act less often than the groups at the same --think (the game
+// pauses between tricks and hands): compare CPU per action, or give the floor a --think that
+// matches the game's actions per table per second.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { cpus } from 'node:os';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { DEFAULT_LIMITS } from '../server/config.js';
@@ -108,6 +111,8 @@ interface RelayStats {
   connections: number;
   groups: number;
   loopDelayMs: { p50: number; p99: number; max: number };
+  /** Share of the time the event loop was busy (1: its core saturated). */
+  loopUtilization: number;
 }
 
 interface Relay {
@@ -149,6 +154,7 @@ async function startRelay(settings: { tables: number; msgs: number; bytes: numbe
   loop.enable();
   let cpu0 = process.cpuUsage();
   let wall0 = performance.now();
+  let elu0 = perf.eventLoopUtilization();
   let admins = 0;
 
   io.of('/echo').on('connection', (socket) => socket.on('echo', (t: unknown) => socket.emit('echo_reply', t)));
@@ -189,6 +195,7 @@ async function startRelay(settings: { tables: number; msgs: number; bytes: numbe
       cpu0 = process.cpuUsage();
       wall0 = performance.now();
       actions = 0;
+      elu0 = perf.eventLoopUtilization();
       loop.reset();
     },
     stats() {
@@ -201,6 +208,7 @@ async function startRelay(settings: { tables: number; msgs: number; bytes: numbe
         connections: io.engine.clientsCount - admins,
         groups: [...groups.values()].filter((g) => g.seats.every((s) => s !== null)).length,
         loopDelayMs: { p50: ms(loop.percentile(50)), p99: ms(loop.percentile(99)), max: ms(loop.max) },
+        loopUtilization: +perf.eventLoopUtilization(elu0).utilization.toFixed(3),
       };
     },
     async close() {
@@ -465,7 +473,7 @@ async function balancedHost(opts: Options): Promise<Host> {
     async stats() {
       const nodes = await Promise.all(admins.map((s) => ask<RelayStats>(s, 'stats')));
       const wallMs = performance.now() - balancer0.at;
-      const lb = { name: 'haproxy', cpuMs: cpuOf(haproxy.pid!) - balancer0.cpu, wallMs, actions: 0, connections: 0, groups: 0, loopDelayMs: { p50: NaN, p99: NaN, max: NaN } };
+      const lb = { name: 'haproxy', cpuMs: cpuOf(haproxy.pid!) - balancer0.cpu, wallMs, actions: 0, connections: 0, groups: 0, loopDelayMs: { p50: NaN, p99: NaN, max: NaN }, loopUtilization: NaN };
       return [...nodes.map((n, i) => ({ name: stack.nodes[i]!.nodeId, ...n })), lb];
     },
     async close() {
@@ -574,6 +582,7 @@ async function run(opts: Options): Promise<void> {
     /** The groups one relay core would hold at this action rate per group. */
     tablesPerCore: cpuMs > 0 ? Math.round((opts.tables * wallMs) / cpuMs) : 0,
     eventLoopDelayMs: busiest.loopDelayMs,
+    eventLoopUtilization: busiest.loopUtilization,
     clientProcessCpuPercentMax: round(Math.max(...reports.map((r) => r.cpuPercent)), 1),
     thinkMs: opts.thinkMs,
     msgs: opts.msgs,
@@ -581,7 +590,7 @@ async function run(opts: Options): Promise<void> {
     processes: opts.balancer || 1,
     perProcess:
       opts.balancer > 0
-        ? perProcess.map((p) => ({ name: p.name, cpuPercent: round((p.cpuMs / p.wallMs) * 100, 1), actions: p.actions, connections: p.connections, loopDelayMs: p.loopDelayMs }))
+        ? perProcess.map((p) => ({ name: p.name, cpuPercent: round((p.cpuMs / p.wallMs) * 100, 1), actions: p.actions, connections: p.connections, loopDelayMs: p.loopDelayMs, loopUtilization: p.loopUtilization }))
         : null,
   };
 
@@ -594,9 +603,9 @@ async function run(opts: Options): Promise<void> {
     console.log(`  players received ${result.playerBytesPerAction} bytes and ${result.playerMessagesPerAction} messages per action`);
     console.log(`  action -> own next message: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples); busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
-    console.log(`  relay CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerAction} ms per action; one core holds ~${result.tablesPerCore} groups at this rate); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms, max ${result.eventLoopDelayMs.max} ms`);
+    console.log(`  relay CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerAction} ms per action; one core holds ~${result.tablesPerCore} groups at this rate); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms, max ${result.eventLoopDelayMs.max} ms, busy ${(result.eventLoopUtilization * 100).toFixed(0)}% of the time`);
     for (const p of result.perProcess ?? []) {
-      const loop = Number.isFinite(p.loopDelayMs.p50) ? `, event-loop delay p50 ${p.loopDelayMs.p50} / p99 ${p.loopDelayMs.p99} / max ${p.loopDelayMs.max} ms, ${p.actions} actions, ${p.connections} connections` : '';
+      const loop = Number.isFinite(p.loopDelayMs.p50) ? `, event-loop delay p50 ${p.loopDelayMs.p50} / p99 ${p.loopDelayMs.p99} / max ${p.loopDelayMs.max} ms, busy ${(p.loopUtilization * 100).toFixed(0)}%, ${p.actions} actions, ${p.connections} connections` : '';
       console.log(`  ${p.name}: ${p.cpuPercent}% of one core${loop}`);
     }
   }
