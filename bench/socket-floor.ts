@@ -30,16 +30,17 @@
 //
 // Reported: groups and connections held, actions/s, p50/p99/max action → own next message, the
 // bytes and messages the group sockets received per action, relay CPU (% of one core, ms per
-// action), event-loop delay and the share of time the event loop was busy (near 100 %: its core
-// is saturated), the echo idle and under load, and the groups one core of CPU would hold at this
-// action rate. The game's tables act less often than the groups at the same --think (the game
-// pauses between tricks and hands): compare CPU per action, or give the floor a --think that
-// matches the game's actions per table per second.
+// action), event-loop delay, the share of time the event loop was busy (near 100 %: its core is
+// saturated), garbage-collection pauses, the echo idle and under load, and the groups one core
+// of CPU would hold at this action rate. The game's tables act less often than the groups at the
+// same --think (the game pauses between tricks and hands): compare CPU per action, or give the
+// floor a --think that matches the game's actions per table per second (600 ms here is about
+// the game's pace at 300 ms, 900 ms the game's at 600 ms).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { cpus } from 'node:os';
-import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance as perf, PerformanceObserver } from 'node:perf_hooks';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { DEFAULT_LIMITS } from '../server/config.js';
@@ -113,6 +114,8 @@ interface RelayStats {
   loopDelayMs: { p50: number; p99: number; max: number };
   /** Share of the time the event loop was busy (1: its core saturated). */
   loopUtilization: number;
+  /** Garbage-collection pauses of the main thread: how many, their sum and the longest. */
+  gc: { count: number; totalMs: number; maxMs: number };
 }
 
 interface Relay {
@@ -156,6 +159,15 @@ async function startRelay(settings: { tables: number; msgs: number; bytes: numbe
   let wall0 = performance.now();
   let elu0 = perf.eventLoopUtilization();
   let admins = 0;
+  let gc = { count: 0, totalMs: 0, maxMs: 0 };
+  const gcWatch = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gc.count++;
+      gc.totalMs += e.duration;
+      gc.maxMs = Math.max(gc.maxMs, e.duration);
+    }
+  });
+  gcWatch.observe({ entryTypes: ['gc'] });
 
   io.of('/echo').on('connection', (socket) => socket.on('echo', (t: unknown) => socket.emit('echo_reply', t)));
   io.on('connection', (socket) => {
@@ -196,6 +208,7 @@ async function startRelay(settings: { tables: number; msgs: number; bytes: numbe
       wall0 = performance.now();
       actions = 0;
       elu0 = perf.eventLoopUtilization();
+      gc = { count: 0, totalMs: 0, maxMs: 0 };
       loop.reset();
     },
     stats() {
@@ -209,10 +222,12 @@ async function startRelay(settings: { tables: number; msgs: number; bytes: numbe
         groups: [...groups.values()].filter((g) => g.seats.every((s) => s !== null)).length,
         loopDelayMs: { p50: ms(loop.percentile(50)), p99: ms(loop.percentile(99)), max: ms(loop.max) },
         loopUtilization: +perf.eventLoopUtilization(elu0).utilization.toFixed(3),
+        gc: { count: gc.count, totalMs: Math.round(gc.totalMs), maxMs: +gc.maxMs.toFixed(1) },
       };
     },
     async close() {
       loop.disable();
+      gcWatch.disconnect();
       io.close();
       http.close();
     },
@@ -473,7 +488,7 @@ async function balancedHost(opts: Options): Promise<Host> {
     async stats() {
       const nodes = await Promise.all(admins.map((s) => ask<RelayStats>(s, 'stats')));
       const wallMs = performance.now() - balancer0.at;
-      const lb = { name: 'haproxy', cpuMs: cpuOf(haproxy.pid!) - balancer0.cpu, wallMs, actions: 0, connections: 0, groups: 0, loopDelayMs: { p50: NaN, p99: NaN, max: NaN }, loopUtilization: NaN };
+      const lb = { name: 'haproxy', cpuMs: cpuOf(haproxy.pid!) - balancer0.cpu, wallMs, actions: 0, connections: 0, groups: 0, loopDelayMs: { p50: NaN, p99: NaN, max: NaN }, loopUtilization: NaN, gc: { count: 0, totalMs: 0, maxMs: 0 } };
       return [...nodes.map((n, i) => ({ name: stack.nodes[i]!.nodeId, ...n })), lb];
     },
     async close() {
@@ -583,6 +598,7 @@ async function run(opts: Options): Promise<void> {
     tablesPerCore: cpuMs > 0 ? Math.round((opts.tables * wallMs) / cpuMs) : 0,
     eventLoopDelayMs: busiest.loopDelayMs,
     eventLoopUtilization: busiest.loopUtilization,
+    gcPauses: busiest.gc,
     clientProcessCpuPercentMax: round(Math.max(...reports.map((r) => r.cpuPercent)), 1),
     thinkMs: opts.thinkMs,
     msgs: opts.msgs,
@@ -604,6 +620,7 @@ async function run(opts: Options): Promise<void> {
     console.log(`  action -> own next message: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples); busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
     console.log(`  relay CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerAction} ms per action; one core holds ~${result.tablesPerCore} groups at this rate); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms, max ${result.eventLoopDelayMs.max} ms, busy ${(result.eventLoopUtilization * 100).toFixed(0)}% of the time`);
+    console.log(`  garbage collection: ${result.gcPauses.count} pauses, ${result.gcPauses.totalMs} ms in all, the longest ${result.gcPauses.maxMs} ms${opts.balancer > 0 ? ' (the busiest process)' : ''}`);
     for (const p of result.perProcess ?? []) {
       const loop = Number.isFinite(p.loopDelayMs.p50) ? `, event-loop delay p50 ${p.loopDelayMs.p50} / p99 ${p.loopDelayMs.p99} / max ${p.loopDelayMs.max} ms, busy ${(p.loopUtilization * 100).toFixed(0)}%, ${p.actions} actions, ${p.connections} connections` : '';
       console.log(`  ${p.name}: ${p.cpuPercent}% of one core${loop}`);
