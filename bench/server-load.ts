@@ -81,9 +81,12 @@ function wsEngineOption(raw: string | undefined): WsEngineName {
   }
 }
 
-/** The engine the server of this run will use (ws when eiows cannot load: the run says so). */
+let loadedEngine: LoadedWsEngine | null = null;
+
+/** The engine the server of this run will use (ws when eiows cannot load: the run says so once). */
 function benchEngine(opts: Options): LoadedWsEngine {
-  return loadWsEngine(opts.wsEngine, (msg, extra) => console.error(`server-load: ${msg}`, extra ?? ''));
+  loadedEngine ??= loadWsEngine(opts.wsEngine, (msg, extra) => console.error(`server-load: ${msg}`, extra ?? ''));
+  return loadedEngine;
 }
 
 function parseOptions(argv: string[]): Options {
