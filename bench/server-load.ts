@@ -4,7 +4,7 @@
 //
 //   node --import tsx bench/server-load.ts [--tables=1000] [--duration=30] [--warmup=5]
 //        [--think=300] [--procs=8] [--echo=20] [--stack=runner|server] [--cluster=3] [--json]
-//        [--profile=server.cpuprofile]
+//        [--profile=server.cpuprofile] [--ws-engine=ws|eiows]
 //
 // --stack=runner (default): the live match runner behind a bare Socket.IO server (identity from
 // the handshake, no lobby), i.e. the cost of the tables themselves. --stack=server: the whole
@@ -28,7 +28,9 @@
 // snapshot that answers it (as the client sees it), the echo round trip idle and under load,
 // server CPU and memory per table and per action, the server's event-loop delay and the bytes and
 // messages the players received (per action). --profile writes a CPU profile of the server
-// process over the measured window.
+// process over the measured window. --ws-engine chooses the WebSocket server under Socket.IO
+// (engine.io's own ws, or the native eiows; default: the server's, eiows when it loads) for
+// every stack, so that one tree measures both back to back.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -40,7 +42,8 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer as createGameServer } from '../server/app.js';
 import { wireParser } from '../server/realtime/wireParser.js';
-import { DEFAULT_LIMITS } from '../server/config.js';
+import { DEFAULT_LIMITS, wsEngineSetting } from '../server/config.js';
+import { loadWsEngine, WS_ENGINE_NAMES, type LoadedWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
 import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
 import { systemScheduler } from '../server/match/scheduler.js';
@@ -65,6 +68,25 @@ interface Options {
   stay: boolean;
   /** A CPU profile of this process over the measured window only, written to this file. */
   profile: string | null;
+  /** The WebSocket server under Socket.IO. */
+  wsEngine: WsEngineName;
+}
+
+function wsEngineOption(raw: string | undefined): WsEngineName {
+  try {
+    return wsEngineSetting(raw);
+  } catch (err) {
+    console.error(`server-load: --ws-engine must be ${WS_ENGINE_NAMES.join(' or ')} (got "${raw}")`);
+    process.exit(2);
+  }
+}
+
+let loadedEngine: LoadedWsEngine | null = null;
+
+/** The engine the server of this run will use (ws when eiows cannot load: the run says so once). */
+function benchEngine(opts: Options): LoadedWsEngine {
+  loadedEngine ??= loadWsEngine(opts.wsEngine, (msg, extra) => console.error(`server-load: ${msg}`, extra ?? ''));
+  return loadedEngine;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -95,6 +117,7 @@ function parseOptions(argv: string[]): Options {
     cluster: Math.floor(num('cluster', 0, 0, 16)),
     stay: get('stay') === 'true',
     profile: get('profile') ?? null,
+    wsEngine: wsEngineOption(get('ws-engine')),
   };
 }
 
@@ -550,7 +573,14 @@ function addEcho(io: Server): void {
 /** The match runner behind a bare Socket.IO server (identity from the handshake, no lobby). */
 async function runnerHost(opts: Options): Promise<Host> {
   const http = createHttpServer();
-  const ioServer = new Server(http, { transports: ['websocket'], serveClient: false, pingTimeout: 60_000, parser: wireParser });
+  const engine = benchEngine(opts);
+  const ioServer = new Server(http, {
+    transports: ['websocket'],
+    serveClient: false,
+    pingTimeout: 60_000,
+    parser: wireParser,
+    ...(engine.wsEngine ? { wsEngine: engine.wsEngine as never } : {}),
+  });
   const socketsByUser = new Map<string, Set<ServerSocket>>();
   const matchByUser = new Map<string, LiveMatch>();
   const matches = new Map<number, LiveMatch>();
@@ -663,6 +693,7 @@ async function gameServerHost(opts: Options): Promise<Host> {
   const seats = opts.tables * 4 + 100;
   const config = testConfig(dataDir, {
     host: '127.0.0.1',
+    wsEngine: benchEngine(opts).name,
     limits: {
       ...DEFAULT_LIMITS,
       maxRooms: opts.tables + 20,
@@ -713,6 +744,7 @@ async function clusterHost(opts: Options): Promise<Host> {
     say: (line) => console.error(`server-load: ${line}`),
     env: {
       HOUSE_TABLES: 'none',
+      WS_ENGINE: benchEngine(opts).name,
       MAX_ROOMS: String(opts.tables + 20),
       NEW_GUESTS_PER_ADDRESS_PER_HOUR: String(seats),
       MAX_CONNECTIONS_PER_ADDRESS: String(seats + opts.echo + 100),
@@ -1023,6 +1055,7 @@ async function runServer(opts: Options): Promise<void> {
     eventLoopDelayMs: { p50: +(loop.percentile(50) / 1e6).toFixed(2), p99: +(loop.percentile(99) / 1e6).toFixed(2) },
     thinkMs: opts.thinkMs,
     stack: opts.stack,
+    wsEngine: benchEngine(opts).name,
     processes: opts.cluster || 1,
     perProcess,
   };
@@ -1031,7 +1064,7 @@ async function runServer(opts: Options): Promise<void> {
   else {
     const l = result.actionToSnapshotMs;
     const what = opts.cluster > 0 ? `${opts.cluster} game-server processes behind HAProxy` : opts.stack === 'server' ? 'whole game server' : 'match runner on bare Socket.IO';
-    console.log(`server-load (${what}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
+    console.log(`server-load (${what} on ${result.wsEngine}, think ${opts.thinkMs} ms): ${result.tablesHeld}/${result.tables} tables, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process (${promptsWhileMoving} ready prompts answered while moving)` : ''}`);
     if (Object.keys(why).length > 0) console.log(`  refused / dropped while measuring: ${Object.entries(why).map(([k, n]) => `${k} ×${n}`).join(", ")}`);
     console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes and ${result.playerMessagesPerAction} messages per action`);

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { wireParser } from './realtime/wireParser.js';
+import { loadWsEngine } from './realtime/wsEngine.js';
 import type { ClientToServerEvents } from '../protocol/events.js';
 import type { ServerToClientEvents } from '../protocol/serverEvents.js';
 import type { Scheduler } from '../engine/port.js';
@@ -267,8 +268,10 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Error interno' : 'Solicitud inválida');
   });
 
+  const engine = loadWsEngine(config.wsEngine ?? 'eiows', log);
   io = new SocketServer<ClientToServerEvents, ServerToClientEvents>(http.server, {
     maxHttpBufferSize: config.limits.maxMessageBytes,
+    ...(engine.wsEngine ? { wsEngine: engine.wsEngine } : {}),
     serveClient: true,
     parser: wireParser,
     // Pages of other sites may not open the channel; clients without a page (no Origin) may.

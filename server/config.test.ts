@@ -68,8 +68,15 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'postgres:///cartavo'],
     ['DATABASE_URL', 'postgres://db.example'],
     ['DATABASE_POOL_SIZE', '1'],
+    ['WS_ENGINE', 'uws'],
   ])('stops on an invalid %s (%s)', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('runs the real-time channel on eiows unless WS_ENGINE says ws', () => {
+    expect(loadConfig({}).wsEngine).toBe('eiows');
+    expect(loadConfig({ WS_ENGINE: ' WS ' }).wsEngine).toBe('ws');
+    expect(loadConfig({ WS_ENGINE: 'eiows' }).wsEngine).toBe('eiows');
   });
 
   it('runs alone unless REDIS_URL is set; then names this process and the lease time', () => {

@@ -6,6 +6,7 @@ import { IceConfigError, loadVoiceIceConfig, type VoiceIceConfig } from './comms
 import { EconomySettingError, loadEconomySettings, type EconomySettings } from './economy/settings.js';
 import { loadPaymentSettings, PaymentSettingError, type PaymentSettings } from './payments/settings.js';
 import { parseTrustProxy, TrustProxyError, type TrustFunction } from './realtime/clientAddress.js';
+import { WS_ENGINE_NAMES, type WsEngineName } from './realtime/wsEngine.js';
 
 /** One house table: a public room the server keeps open, with bots already seated. */
 export interface HouseTableConfig {
@@ -90,6 +91,8 @@ export interface ServerConfig {
   payments?: PaymentSettings;
   /** Several processes behind one address (absent: this process alone, as by default). */
   cluster?: ClusterConfig;
+  /** The WebSocket server under Socket.IO (absent: eiows when it loads, else ws). */
+  wsEngine?: WsEngineName;
 }
 
 /** One process of several, joined through Redis (REDIS_URL). */
@@ -263,6 +266,14 @@ export function clusterSetting(env: Record<string, string | undefined>): Cluster
   return { redisUrl, nodeId, leaseMs: intSetting(env, 'CLUSTER_LEASE_SECONDS', 6, 2, 600) * 1000 };
 }
 
+/** WS_ENGINE: "eiows" (the default; ws when the native module cannot load) or "ws". */
+export function wsEngineSetting(raw: string | undefined): WsEngineName {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (!value) return 'eiows';
+  if (!(WS_ENGINE_NAMES as readonly string[]).includes(value)) throw new ConfigError(`WS_ENGINE must be ${WS_ENGINE_NAMES.join(' or ')} (got "${raw}")`);
+  return value as WsEngineName;
+}
+
 /** Reads the settings; an invalid value stops the start with a ConfigError naming it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = intSetting(env, 'PORT', 3000, 0, 65535);
@@ -308,6 +319,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     voice: voiceSetting(env),
     economy: economySettings(env),
     payments: paymentSettings(env),
+    wsEngine: wsEngineSetting(env.WS_ENGINE),
     ...(cluster ? { cluster } : {}),
   };
 }

@@ -164,7 +164,13 @@ describe('channel and HTTP hardening', () => {
       { userId: attacker.userId, targetSocketId: 'nobody', signalData: { type: 'offer', sdp: 'x'.repeat(20_000) } },
       { __proto__: { userId: 'u-guest-root' }, constructor: { prototype: { polluted: true } } },
     ];
-    for (const name of CLIENT_EVENT_NAMES) for (const payload of junk) attacker.emit(name, payload);
+    // One event's payloads at a time: a connection's burst of more queued events than the
+    // gateway holds at once is dropped however high the flood limit (the native engine reads
+    // several hundred kilobytes, hence many more events, at a time).
+    for (const name of CLIENT_EVENT_NAMES) {
+      for (const payload of junk) attacker.emit(name, payload);
+      await attacker.settle();
+    }
     attacker.emit('not_an_event', { a: 1 });
     attacker.socket.emit('register_user'); // no payload at all
 

@@ -157,7 +157,8 @@ export function tooManyGuestsMessage(retryAfterMs: number): string {
 /** One typed event on one connection. */
 /**
  * Bytes a connection has been given and not yet sent: the packets waiting in the connection's
- * own buffer and those the WebSocket has not yet written to the network.
+ * own buffer and those the WebSocket has not yet written to the network (`bufferedAmount`: ws'
+ * own, or the count server/realtime/wsEngine.ts keeps on an eiows connection).
  */
 export function unsentBytes(socket: Socket): number {
   const conn = socket.conn as unknown as {

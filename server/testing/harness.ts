@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { FakeScheduler } from '../../engine/testing/fakeScheduler.js';
 import { createServer, type RunningServer, type ServerOptions } from '../app.js';
-import { DEFAULT_LIMITS, DEFAULT_TIMINGS, type HouseTableConfig, type ServerConfig } from '../config.js';
+import { DEFAULT_LIMITS, DEFAULT_TIMINGS, type HouseTableConfig, type ServerConfig, wsEngineSetting } from '../config.js';
 import { loadAuthConfig } from '../auth/config.js';
 import { nextSnapshotSeq } from '../match/snapshotSeq.js';
 import type { ActionResult, LiveMatch, LiveMatchDeps, LiveMatchRoomInfo, MatchAction } from '../match/types.js';
@@ -194,6 +194,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     // A cheap password hash keeps the tests fast (production: 2^17).
     auth: loadAuthConfig({ AUTH_SCRYPT_COST: '10' }),
     trustProxy: null,
+    // WS_ENGINE=ws runs the tests on engine.io's own WebSocket server.
+    wsEngine: wsEngineSetting(process.env.WS_ENGINE),
     ...overrides,
   };
 }
