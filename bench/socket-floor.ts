@@ -5,6 +5,7 @@
 //
 //   node --import tsx bench/socket-floor.ts [--tables=1000] [--duration=30] [--warmup=5]
 //        [--think=300] [--procs=8] [--echo=20] [--msgs=4.9] [--bytes=3070] [--balancer=3] [--json]
+//        [--ws-engine=ws|eiows]
 //
 // A relay (a Socket.IO 4.8 server with the game server's options that matter: its wire parser,
 // WebSocket, its largest message) holds N groups of 4 sockets ("tables"). The sockets of a group
@@ -26,7 +27,8 @@
 // socket connecting through the balancer, a group's four on one process (the routing cookie the
 // balancer reads, as the game's players end up on their table's process); CPU and event-loop
 // delay per process. Everything listens on 127.0.0.1 only (ports chosen free), every loop is
-// bounded, and the run stops by itself after warm-up + duration.
+// bounded, and the run stops by itself after warm-up + duration. --ws-engine chooses the WebSocket
+// server under Socket.IO, as the game server's WS_ENGINE does (default: the game server's).
 //
 // Reported: groups and connections held, actions/s, p50/p99/max action → own next message, the
 // bytes and messages the group sockets received per action, relay CPU (% of one core, ms per
@@ -43,7 +45,8 @@ import { cpus } from 'node:os';
 import { monitorEventLoopDelay, performance as perf, PerformanceObserver } from 'node:perf_hooks';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
-import { DEFAULT_LIMITS } from '../server/config.js';
+import { DEFAULT_LIMITS, wsEngineSetting } from '../server/config.js';
+import { loadWsEngine, WS_ENGINE_NAMES, type WsEngineName } from '../server/realtime/wsEngine.js';
 import { wireParser } from '../server/realtime/wireParser.js';
 
 interface Options {
@@ -60,6 +63,17 @@ interface Options {
   /** Relay processes behind HAProxy (0: one relay, in this process). */
   balancer: number;
   json: boolean;
+  /** The WebSocket server under Socket.IO. */
+  wsEngine: WsEngineName;
+}
+
+function wsEngineOption(raw: string | undefined): WsEngineName {
+  try {
+    return wsEngineSetting(raw);
+  } catch {
+    console.error(`socket-floor: --ws-engine must be ${WS_ENGINE_NAMES.join(' or ')} (got "${raw}")`);
+    process.exit(2);
+  }
 }
 
 function parseOptions(argv: string[]): Options {
@@ -89,6 +103,7 @@ function parseOptions(argv: string[]): Options {
     bytes: Math.floor(num('bytes', 3070, 200, 100_000)),
     balancer: get('balancer') === 'true' ? 3 : Math.floor(num('balancer', 0, 0, 16)),
     json: get('json') === 'true',
+    wsEngine: wsEngineOption(get('ws-engine')),
   };
 }
 
@@ -131,7 +146,7 @@ interface Relay {
  * A relay on 127.0.0.1. `balanced`: one of several behind the balancer, which checks
  * /api/health; the benchmark asks it for its figures on the `/floor` namespace, directly.
  */
-async function startRelay(settings: { tables: number; msgs: number; bytes: number; port: number; balanced: boolean }): Promise<Relay> {
+async function startRelay(settings: { tables: number; msgs: number; bytes: number; port: number; balanced: boolean; wsEngine: WsEngineName }): Promise<Relay> {
   // Every answer the same size: the bytes per action spread over the messages per action.
   const size = Math.round(settings.bytes / settings.msgs);
   const base = Buffer.byteLength(`2${JSON.stringify([ANSWER, '0'])}`);
@@ -144,7 +159,9 @@ async function startRelay(settings: { tables: number; msgs: number; bytes: numbe
     res.writeHead(settings.balanced && req.url === '/api/health' ? 200 : 404, { 'content-type': 'text/plain' });
     res.end();
   });
+  const engine = loadWsEngine(settings.wsEngine, (msg, extra) => console.error(`socket-floor: ${msg}`, extra ?? ''));
   const io = new Server(http, {
+    ...(engine.wsEngine ? { wsEngine: engine.wsEngine as never } : {}),
     transports: ['websocket'],
     serveClient: false,
     parser: wireParser,
@@ -257,6 +274,7 @@ async function runRelayNode(): Promise<void> {
     bytes: env('SOCKET_FLOOR_BYTES'),
     port: env('PORT'),
     balanced: true,
+    wsEngine: wsEngineOption(process.env.WS_ENGINE),
   });
   const stop = () => void relay.close().finally(() => process.exit(0));
   process.on('SIGTERM', stop);
@@ -435,7 +453,7 @@ interface Host {
 }
 
 async function localHost(opts: Options): Promise<Host> {
-  const relay = await startRelay({ tables: opts.tables, msgs: opts.msgs, bytes: opts.bytes, port: 0, balanced: false });
+  const relay = await startRelay({ tables: opts.tables, msgs: opts.msgs, bytes: opts.bytes, port: 0, balanced: false, wsEngine: opts.wsEngine });
   return {
     url: relay.url,
     reset: async () => relay.reset(),
@@ -458,6 +476,7 @@ async function balancedHost(opts: Options): Promise<Host> {
       SOCKET_FLOOR_TABLES: String(opts.tables),
       SOCKET_FLOOR_MSGS: String(opts.msgs),
       SOCKET_FLOOR_BYTES: String(opts.bytes),
+      WS_ENGINE: opts.wsEngine,
     },
   });
   // Each process's figures, asked of it directly (not through the balancer).
@@ -614,7 +633,7 @@ async function run(opts: Options): Promise<void> {
   else {
     const l = result.actionToAnswerMs;
     const what = opts.balancer > 0 ? `${opts.balancer} relay processes behind HAProxy` : 'plain Socket.IO relay';
-    console.log(`socket-floor (${what}, think ${opts.thinkMs} ms, ${opts.msgs} messages and ${opts.bytes} bytes per action): ${result.groupsHeld}/${result.tables} groups, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
+    console.log(`socket-floor (${what} on ${opts.wsEngine}, think ${opts.thinkMs} ms, ${opts.msgs} messages and ${opts.bytes} bytes per action): ${result.groupsHeld}/${result.tables} groups, ${result.connectionsHeld} connections held (connected in ${result.connectSeconds}s)`);
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.droppedConnections} dropped`);
     console.log(`  players received ${result.playerBytesPerAction} bytes and ${result.playerMessagesPerAction} messages per action`);
     console.log(`  action -> own next message: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples); busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
