@@ -9,7 +9,7 @@
 //
 // Inside a dialog, an element marked `data-autofocus` takes the focus first; otherwise the
 // first focusable element does, otherwise the dialog itself.
-import { isPageStarting } from './render.js';
+import { afterPageStart, isPageStarting } from './render.js';
 
 export interface ModalFocusOptions {
   /** Escape closes the dialog with this (dialogs with a close button); none: Escape does nothing. */
@@ -192,15 +192,17 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
       openTraps.push(state);
       listen(doc);
       // The element is put into the page once the render that drew it is over. A dialog drawn
-      // while the page is still loading or starting (the sign-in modal of the start screen) takes the focus
-      // only after the first frame is on screen: focusing asks for a layout, which would
-      // otherwise hold back the first paint.
+      // while the page is still loading takes the focus only after the first frame is on
+      // screen: focusing asks for a layout, which would otherwise hold back the first paint.
       const opened = state;
       const focusIfOpen = () => {
         if (state === opened) focusFirst(opened);
       };
+      // While the page starts, its modals are out of sight until all of the page is in: the
+      // focus comes once they show.
       const view = doc.defaultView;
-      if ((doc.readyState !== 'complete' || isPageStarting()) && typeof view?.requestAnimationFrame === 'function') {
+      if (isPageStarting()) afterPageStart(focusIfOpen);
+      else if (doc.readyState !== 'complete' && typeof view?.requestAnimationFrame === 'function') {
         view.requestAnimationFrame(() => setTimeout(focusIfOpen, 0));
       } else queueMicrotask(focusIfOpen);
     },

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  afterPageStart,
+  drawnPieces,
   drawPartByPart,
   holdPartsForStart,
   isPageStarting,
@@ -29,11 +31,38 @@ describe('the page drawn a part per frame at start', () => {
     const done = drawPartByPart();
     await vi.runAllTimersAsync();
     await done;
-    expect(seen).toEqual(['x---', 'xx--', 'xxx-', 'xxxx']);
+    // Once all are in, one more render shows the modals (no longer starting).
+    expect(seen).toEqual(['x---', 'xx--', 'xxx-', 'xxxx', 'xxxx']);
     expect(isPageStarting()).toBe(false);
     // Afterwards every part is drawn at every render, and a second call changes nothing.
     await drawPartByPart();
     expect(isPartDrawn(START_PART_COUNT + 5)).toBe(true);
+  });
+});
+
+describe('a part drawn in pieces at start', () => {
+  it('brings one more piece per frame after the last part, starting until all are in; afterwards all at once', async () => {
+    vi.useFakeTimers();
+    const root = document.createElement('div');
+    const seen: string[] = [];
+    const started: boolean[] = [];
+    holdPartsForStart();
+    mountApp(root, () => {
+      const text = isPartDrawn(START_PART_COUNT - 1) ? `${drawnPieces(3)}` : '-';
+      seen.push(`${text}${isPageStarting() ? ' starting' : ''}`);
+      return text;
+    });
+    afterPageStart(() => started.push(isPageStarting()));
+    const done = drawPartByPart();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(seen.slice(START_PART_COUNT - 2)).toEqual(['- starting', '1 starting', '2 starting', '3 starting', '3']);
+    expect(started).toEqual([false]);
+    // Once started: every piece in the first render, and a callback runs at once.
+    mountApp(root, () => `${drawnPieces(3)}`);
+    expect(root.textContent).toBe('3');
+    afterPageStart(() => started.push(true));
+    expect(started).toEqual([false, true]);
   });
 });
 

@@ -89,9 +89,36 @@ export function markStart(name: string): void {
   globalThis.performance?.mark?.(`start: ${name}`);
 }
 
+/**
+ * While the page starts, a part drawn in pieces (the sign-in modal: its head, its form, its
+ * other ways in) shows this many of them; one more comes per frame after the last start-up
+ * part. Afterwards every piece is drawn.
+ */
+let piecesDrawn = Number.POSITIVE_INFINITY;
+/** A part drew fewer pieces than it has at the last render. */
+let piecesPending = false;
+/** Called once the whole page, its modals too, is on screen. */
+const afterStart: (() => void)[] = [];
+
 /** From now until `drawPartByPart`, only the first start-up part is drawn. */
 export function holdPartsForStart(): void {
-  partsDrawn = 1;
+  partsDrawn = piecesDrawn = 1;
+}
+
+/**
+ * How many of its `count` pieces a part draws now: all of them, except while the page starts,
+ * when they come one per frame (the part is drawn again for each).
+ */
+export function drawnPieces(count: number): number {
+  if (piecesDrawn >= count) return count;
+  piecesPending = true;
+  return piecesDrawn;
+}
+
+/** Runs `cb` once the whole page is on screen (at once when it is already). */
+export function afterPageStart(cb: () => void): void {
+  if (isPageStarting()) afterStart.push(cb);
+  else cb();
 }
 
 /**
@@ -107,7 +134,17 @@ export async function drawPartByPart(parts: number = START_PART_COUNT): Promise<
     markStart(`drawn ${shown}`);
     await afterNextFrame();
   }
-  partsDrawn = Number.POSITIVE_INFINITY;
+  // The pieces of the parts drawn in pieces, one more per frame, out of sight.
+  while (piecesPending) {
+    piecesPending = false;
+    piecesDrawn++;
+    renderNow();
+    await afterNextFrame();
+  }
+  partsDrawn = piecesDrawn = Number.POSITIVE_INFINITY;
+  // Shows the modals: a change of style alone, everything in them is laid out already.
+  renderNow();
+  for (const cb of afterStart.splice(0)) cb();
 }
 
 /**
