@@ -9,7 +9,7 @@
 //
 // Inside a dialog, an element marked `data-autofocus` takes the focus first; otherwise the
 // first focusable element does, otherwise the dialog itself.
-import { afterPageStart, isPageStarting } from './render.js';
+import { isPageStarting } from './render.js';
 
 export interface ModalFocusOptions {
   /** Escape closes the dialog with this (dialogs with a close button); none: Escape does nothing. */
@@ -198,13 +198,15 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
       const focusIfOpen = () => {
         if (state === opened) focusFirst(opened);
       };
+      const view = doc.defaultView;
+      if (typeof view?.requestAnimationFrame !== 'function' || (doc.readyState === 'complete' && !isPageStarting())) {
+        queueMicrotask(focusIfOpen);
+        return;
+      }
       // While the page starts, its modals are out of sight until all of the page is in: the
       // focus comes once they show.
-      const view = doc.defaultView;
-      if (isPageStarting()) afterPageStart(focusIfOpen);
-      else if (doc.readyState !== 'complete' && typeof view?.requestAnimationFrame === 'function') {
-        view.requestAnimationFrame(() => setTimeout(focusIfOpen, 0));
-      } else queueMicrotask(focusIfOpen);
+      const later = () => view.requestAnimationFrame(() => setTimeout(() => (isPageStarting() ? later() : focusIfOpen()), 0));
+      later();
     },
     get element() {
       return state?.el ?? null;

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  afterPageStart,
-  drawnPieces,
   drawPartByPart,
   holdPartsForStart,
   isPageStarting,
@@ -10,6 +8,7 @@ import {
   mountApp,
   renderCount,
   requestRedraw,
+  requestRedrawAfterFrame,
   START_PART_COUNT,
   withRedrawsPerFrame,
 } from './render.js';
@@ -27,12 +26,12 @@ describe('the page drawn a part per frame at start', () => {
       seen.push(parts);
       return parts;
     });
-    expect([root.textContent, isPageStarting()]).toEqual(['x---', true]);
+    expect([root.textContent, isPageStarting()]).toEqual(['x-----', true]);
     const done = drawPartByPart();
     await vi.runAllTimersAsync();
     await done;
     // Once all are in, one more render shows the modals (no longer starting).
-    expect(seen).toEqual(['x---', 'xx--', 'xxx-', 'xxxx', 'xxxx']);
+    expect(seen).toEqual(['x-----', 'xx----', 'xxx---', 'xxxx--', 'xxxxx-', 'xxxxxx', 'xxxxxx']);
     expect(isPageStarting()).toBe(false);
     // Afterwards every part is drawn at every render, and a second call changes nothing.
     await drawPartByPart();
@@ -40,29 +39,34 @@ describe('the page drawn a part per frame at start', () => {
   });
 });
 
-describe('a part drawn in pieces at start', () => {
-  it('brings one more piece per frame after the last part, starting until all are in; afterwards all at once', async () => {
-    vi.useFakeTimers();
+describe('a start-up part and a list drawn a few items per frame', () => {
+  it('never share a frame: the next part waits for a frame in which the list drew nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
     const root = document.createElement('div');
-    const seen: string[] = [];
-    const started: boolean[] = [];
+    const renders: { parts: number; at: number; paced: boolean }[] = [];
+    let pacedLeft = 2;
+    let pacing = false;
     holdPartsForStart();
     mountApp(root, () => {
-      const text = isPartDrawn(START_PART_COUNT - 1) ? `${drawnPieces(3)}` : '-';
-      seen.push(`${text}${isPageStarting() ? ' starting' : ''}`);
-      return text;
+      const parts = Array.from({ length: START_PART_COUNT }, (_, i) => i).filter((i) => isPartDrawn(i)).length;
+      renders.push({ parts, at: Date.now(), paced: pacing });
+      pacing = false;
+      // The list (the third part) asks for two more renders, a frame apart.
+      if (parts === 3 && pacedLeft > 0) {
+        pacedLeft--;
+        pacing = true;
+        requestRedrawAfterFrame();
+      }
+      return String(parts);
     });
-    afterPageStart(() => started.push(isPageStarting()));
     const done = drawPartByPart();
     await vi.runAllTimersAsync();
     await done;
-    expect(seen.slice(START_PART_COUNT - 2)).toEqual(['- starting', '1 starting', '2 starting', '3 starting', '3']);
-    expect(started).toEqual([false]);
-    // Once started: every piece in the first render, and a callback runs at once.
-    mountApp(root, () => `${drawnPieces(3)}`);
-    expect(root.textContent).toBe('3');
-    afterPageStart(() => started.push(true));
-    expect(started).toEqual([false, true]);
+    const lastPaced = renders.filter((r) => r.paced).at(-1)!;
+    const layers = renders.find((r) => r.parts === 4)!;
+    expect(renders.filter((r) => r.paced)).toHaveLength(2);
+    // A frame (16 ms here) passed between the list's last render and the next part's.
+    expect(layers.at - lastPaced.at).toBeGreaterThanOrEqual(16);
   });
 });
 

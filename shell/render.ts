@@ -29,9 +29,13 @@ const afterRenderCallbacks: (() => void)[] = [];
  */
 let partsDrawn = Number.POSITIVE_INFINITY;
 
-/** The start-up parts of the page, in the order they come on screen. */
-export const START_PARTS = { frame: 0, screen: 1, roomList: 2, layers: 3 } as const;
-export const START_PART_COUNT = 4;
+/**
+ * The start-up parts of the page, in the order they come on screen; the last two are the
+ * sign-in modal's form and what comes under it (its head comes with the layers). The modal
+ * layer stays out of sight until all are in (see the app's template).
+ */
+export const START_PARTS = { frame: 0, screen: 1, roomList: 2, layers: 3, modalBody: 4, modalFoot: 5 } as const;
+export const START_PART_COUNT = 6;
 
 /** Whether the start-up part `index` (0: the frame) is drawn yet. */
 export function isPartDrawn(index: number): boolean {
@@ -89,36 +93,21 @@ export function markStart(name: string): void {
   globalThis.performance?.mark?.(`start: ${name}`);
 }
 
-/**
- * While the page starts, a part drawn in pieces (the sign-in modal: its head, its form, its
- * other ways in) shows this many of them; one more comes per frame after the last start-up
- * part. Afterwards every piece is drawn.
- */
-let piecesDrawn = Number.POSITIVE_INFINITY;
-/** A part drew fewer pieces than it has at the last render. */
-let piecesPending = false;
-/** Called once the whole page, its modals too, is on screen. */
-const afterStart: (() => void)[] = [];
-
 /** From now until `drawPartByPart`, only the first start-up part is drawn. */
 export function holdPartsForStart(): void {
-  partsDrawn = piecesDrawn = 1;
+  partsDrawn = 1;
 }
 
 /**
- * How many of its `count` pieces a part draws now: all of them, except while the page starts,
- * when they come one per frame (the part is drawn again for each).
+ * Resolves after a frame in which nothing else was drawn and nothing waits to be (the room
+ * list coming on screen a few boxes per frame): a start-up part then gets a frame of its own.
+ * After a few frames it goes on all the same.
  */
-export function drawnPieces(count: number): number {
-  if (piecesDrawn >= count) return count;
-  piecesPending = true;
-  return piecesDrawn;
-}
-
-/** Runs `cb` once the whole page is on screen (at once when it is already). */
-export function afterPageStart(cb: () => void): void {
-  if (isPageStarting()) afterStart.push(cb);
-  else cb();
+async function frameOfItsOwn(): Promise<void> {
+  for (let i = 0, before = -1; i < 8 && (before !== renders || frameRedrawPending); i++) {
+    before = renders;
+    await afterNextFrame();
+  }
 }
 
 /**
@@ -127,24 +116,16 @@ export function afterPageStart(cb: () => void): void {
  */
 export async function drawPartByPart(parts: number = START_PART_COUNT): Promise<void> {
   if (!isPageStarting()) return;
-  await afterNextFrame();
+  await frameOfItsOwn();
   for (let shown = partsDrawn + 1; shown <= parts; shown++) {
     partsDrawn = shown;
     renderNow();
     markStart(`drawn ${shown}`);
-    await afterNextFrame();
+    await frameOfItsOwn();
   }
-  // The pieces of the parts drawn in pieces, one more per frame, out of sight.
-  while (piecesPending) {
-    piecesPending = false;
-    piecesDrawn++;
-    renderNow();
-    await afterNextFrame();
-  }
-  partsDrawn = piecesDrawn = Number.POSITIVE_INFINITY;
+  partsDrawn = Number.POSITIVE_INFINITY;
   // Shows the modals: a change of style alone, everything in them is laid out already.
   renderNow();
-  for (const cb of afterStart.splice(0)) cb();
 }
 
 /**

@@ -5,7 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { persistentStore } from '../shell/storage.js';
-import { drawnPieces, requestRedraw } from '../shell/render.js';
+import { START_PARTS, isPartDrawn, requestRedraw } from '../shell/render.js';
 import { showGlobalToast } from '../shell/toast.js';
 import {
   AUTH_KEYS,
@@ -331,8 +331,6 @@ const logoutFocus = createModalFocusTrap();
 export function renderAuthModal() {
   if (!authUi.open) return nothing;
   const onLogin = authUi.tab !== 'REGISTER';
-  // At start, its head, its form and its other ways in come one per frame.
-  const pieces = drawnPieces(3);
   return html`<div class="modal-backdrop auth-backdrop" data-testid="auth-modal">
     <div class="modal-card auth-card" role="dialog" aria-modal="true" aria-labelledby="auth-title" ${ref(authFocus.attach)}>
       <button type="button" class="modal-close" data-testid="auth-close" aria-label="Cerrar" @click=${closeAuthModal}>✕</button>
@@ -347,15 +345,10 @@ export function renderAuthModal() {
         <button type="button" role="tab" class="auth-tab ${onLogin ? '' : 'is-on'}" aria-selected=${onLogin ? 'false' : 'true'}
           data-testid="auth-tab-register" @click=${() => switchAuthTab('REGISTER')}>📝 Crear Cuenta</button>
       </div>
-      ${pieces < 2 ? nothing : onLogin ? renderLoginForm() : renderRegisterForm()}
-      ${pieces < 3 ? nothing : renderOtherWaysIn()}
-    </div>
-  </div>`;
-}
-
-/** The social buttons, the guest's way out and the legal links, under the form. */
-function renderOtherWaysIn() {
-  return html`<div class="auth-social">
+      ${!isPartDrawn(START_PARTS.modalBody) ? nothing : onLogin ? renderLoginForm() : renderRegisterForm()}
+      ${!isPartDrawn(START_PARTS.modalFoot)
+        ? nothing
+        : html`<div class="auth-social">
         <button type="button" class="btn auth-social-btn auth-facebook" data-testid="auth-facebook"
           ?disabled=${authUi.facebookButtonBusy} @click=${() => authHooks.loginWithFacebookFlow()}>${authUi.facebookButtonLabel}</button>
         <button type="button" class="btn auth-social-btn auth-google" data-testid="auth-google"
@@ -368,7 +361,9 @@ function renderOtherWaysIn() {
         <a href="/privacidad" target="_blank" rel="noopener">🔒 Privacidad</a>
         <a href="/terminos" target="_blank" rel="noopener">⚖️ Términos</a>
         <a href="/eliminar-datos" target="_blank" rel="noopener">🗑️ Eliminar Datos</a>
-      </nav>`;
+      </nav>`}
+    </div>
+  </div>`;
 }
 
 export function renderForgotPasswordModal() {
