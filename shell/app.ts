@@ -5,7 +5,7 @@
 import { html, nothing } from 'lit-html';
 import { shellHooks } from './hooks.js';
 import { handleBottomNavTableClick, switchScreen } from './navigation.js';
-import { START_PARTS, hasRenderer, isPageStarting, isPartDrawn, renderSlot, type RenderSlot } from './render.js';
+import { START_PARTS, hasRenderer, isPartDrawn, renderSlot, type RenderSlot } from './render.js';
 import { client, type ScreenId } from './state.js';
 import { renderAnnouncer } from './announcer.js';
 import { renderGlobalToast } from './toast.js';
@@ -115,9 +115,9 @@ export function renderAppTemplate() {
         </div>`;
   const layers = isPartDrawn(START_PARTS.layers);
   // While the page starts, the modals are laid out out of sight (their place kept): coming in
-  // piece by piece, they move nothing anybody sees; they show once they are whole.
+  // piece by piece, they move nothing anybody sees; they show, whole, with the room list.
   return html`${body}
-    <div class="modal-layer ${isPageStarting() ? 'is-starting' : ''}">${layers ? renderSlot('modals') : nothing}</div>
+    <div class="modal-layer ${isPartDrawn(START_PARTS.roomList) ? '' : 'is-starting'}">${layers ? renderSlot('modals') : nothing}</div>
     <div class="overlay-layer">${layers ? renderSlot('overlays') : nothing}</div>
     ${renderGlobalToast()} ${renderAnnouncer()}`;
 }

@@ -203,8 +203,8 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
         queueMicrotask(focusIfOpen);
         return;
       }
-      // While the page starts, its modals are out of sight until all of the page is in: the
-      // focus comes once they show.
+      // While the page starts, its modals are out of sight for a few frames: the focus comes
+      // once all of the page is in.
       const later = () => view.requestAnimationFrame(() => setTimeout(() => (isPageStarting() ? later() : focusIfOpen()), 0));
       later();
     },

@@ -30,11 +30,12 @@ const afterRenderCallbacks: (() => void)[] = [];
 let partsDrawn = Number.POSITIVE_INFINITY;
 
 /**
- * The start-up parts of the page, in the order they come on screen; the last two are the
- * sign-in modal's form and what comes under it (its head comes with the layers). The modal
- * layer stays out of sight until all are in (see the app's template).
+ * The start-up parts of the page, in the order they come on screen: the frame, the screen, the
+ * modal layer (the sign-in modal's head), the modal's form, what comes under it, then the
+ * room list. The modal layer stays out of sight until the room list comes (see the app's
+ * template): its pieces move nothing anybody sees, and it shows with the list.
  */
-export const START_PARTS = { frame: 0, screen: 1, roomList: 2, layers: 3, modalBody: 4, modalFoot: 5 } as const;
+export const START_PARTS = { frame: 0, screen: 1, layers: 2, modalBody: 3, modalFoot: 4, roomList: 5 } as const;
 export const START_PART_COUNT = 6;
 
 /** Whether the start-up part `index` (0: the frame) is drawn yet. */
@@ -124,7 +125,6 @@ export async function drawPartByPart(parts: number = START_PART_COUNT): Promise<
     await frameOfItsOwn();
   }
   partsDrawn = Number.POSITIVE_INFINITY;
-  // Shows the modals: a change of style alone, everything in them is laid out already.
   renderNow();
 }
 
