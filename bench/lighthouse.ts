@@ -198,16 +198,21 @@ async function main(): Promise<void> {
       // Alternating, so that a busy moment of the machine hits every server alike.
       for (const [name, url] of targets) results[name]!.push(await measure(url, chrome.port));
     }
-    const rows = Object.entries(results).map(([name, runs]) => ({ name, ...summarise(runs), scores: runs.map((r) => r.score) }));
+    const rows = Object.entries(results).map(([name, runs]) => ({
+      name,
+      ...summarise(runs),
+      scores: runs.map((r) => r.score),
+      tbts: runs.map((r) => Math.round(r.tbtMs)),
+    }));
     if (args.has('json')) {
       console.log(JSON.stringify({ runs: RUNS, results: rows }, null, 2));
       return;
     }
     console.log(`Lighthouse 12 mobile, start page, median of ${RUNS} run(s); ${fonts.note}`);
-    console.log('server     score   FCP      LCP      TBT     CLS     (scores)');
+    console.log('server     score   FCP      LCP      TBT     CLS     (scores; TBT of each run)');
     for (const r of rows) {
       console.log(
-        `${r.name.padEnd(10)} ${String(r.score).padStart(5)}  ${(r.fcpMs / 1000).toFixed(2).padStart(5)} s  ${(r.lcpMs / 1000).toFixed(2).padStart(5)} s  ${Math.round(r.tbtMs).toString().padStart(4)} ms  ${r.cls.toFixed(3)}   (${r.scores.join(', ')})`,
+        `${r.name.padEnd(10)} ${String(r.score).padStart(5)}  ${(r.fcpMs / 1000).toFixed(2).padStart(5)} s  ${(r.lcpMs / 1000).toFixed(2).padStart(5)} s  ${Math.round(r.tbtMs).toString().padStart(4)} ms  ${r.cls.toFixed(3)}   (${r.scores.join(', ')}; ${r.tbts.join(', ')} ms)`,
       );
     }
   } finally {

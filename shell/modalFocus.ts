@@ -192,17 +192,21 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
       openTraps.push(state);
       listen(doc);
       // The element is put into the page once the render that drew it is over. A dialog drawn
-      // while the page is still loading or starting (the sign-in modal of the start screen) takes the focus
-      // only after the first frame is on screen: focusing asks for a layout, which would
-      // otherwise hold back the first paint.
+      // while the page is still loading takes the focus only after the first frame is on
+      // screen: focusing asks for a layout, which would otherwise hold back the first paint.
       const opened = state;
       const focusIfOpen = () => {
         if (state === opened) focusFirst(opened);
       };
       const view = doc.defaultView;
-      if ((doc.readyState !== 'complete' || isPageStarting()) && typeof view?.requestAnimationFrame === 'function') {
-        view.requestAnimationFrame(() => setTimeout(focusIfOpen, 0));
-      } else queueMicrotask(focusIfOpen);
+      if (typeof view?.requestAnimationFrame !== 'function' || (doc.readyState === 'complete' && !isPageStarting())) {
+        queueMicrotask(focusIfOpen);
+        return;
+      }
+      // While the page starts, its modals are out of sight for a few frames: the focus comes
+      // once all of the page is in.
+      const later = () => view.requestAnimationFrame(() => setTimeout(() => (isPageStarting() ? later() : focusIfOpen()), 0));
+      later();
     },
     get element() {
       return state?.el ?? null;

@@ -8,6 +8,7 @@ import {
   mountApp,
   renderCount,
   requestRedraw,
+  requestRedrawAfterFrame,
   START_PART_COUNT,
   withRedrawsPerFrame,
 } from './render.js';
@@ -25,15 +26,47 @@ describe('the page drawn a part per frame at start', () => {
       seen.push(parts);
       return parts;
     });
-    expect([root.textContent, isPageStarting()]).toEqual(['x---', true]);
+    expect([root.textContent, isPageStarting()]).toEqual(['x-----', true]);
     const done = drawPartByPart();
     await vi.runAllTimersAsync();
     await done;
-    expect(seen).toEqual(['x---', 'xx--', 'xxx-', 'xxxx']);
+    // Once all are in, one more render shows the modals (no longer starting).
+    expect(seen).toEqual(['x-----', 'xx----', 'xxx---', 'xxxx--', 'xxxxx-', 'xxxxxx', 'xxxxxx']);
     expect(isPageStarting()).toBe(false);
     // Afterwards every part is drawn at every render, and a second call changes nothing.
     await drawPartByPart();
     expect(isPartDrawn(START_PART_COUNT + 5)).toBe(true);
+  });
+});
+
+describe('a start-up part and a list drawn a few items per frame', () => {
+  it('never share a frame: the next part waits for a frame in which the list drew nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
+    const root = document.createElement('div');
+    const renders: { parts: number; at: number; paced: boolean }[] = [];
+    let pacedLeft = 2;
+    let pacing = false;
+    holdPartsForStart();
+    mountApp(root, () => {
+      const parts = Array.from({ length: START_PART_COUNT }, (_, i) => i).filter((i) => isPartDrawn(i)).length;
+      renders.push({ parts, at: Date.now(), paced: pacing });
+      pacing = false;
+      // The list (the third part) asks for two more renders, a frame apart.
+      if (parts === 3 && pacedLeft > 0) {
+        pacedLeft--;
+        pacing = true;
+        requestRedrawAfterFrame();
+      }
+      return String(parts);
+    });
+    const done = drawPartByPart();
+    await vi.runAllTimersAsync();
+    await done;
+    const lastPaced = renders.filter((r) => r.paced).at(-1)!;
+    const layers = renders.find((r) => r.parts === 4)!;
+    expect(renders.filter((r) => r.paced)).toHaveLength(2);
+    // A frame (16 ms here) passed between the list's last render and the next part's.
+    expect(layers.at - lastPaced.at).toBeGreaterThanOrEqual(16);
   });
 });
 

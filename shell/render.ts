@@ -29,9 +29,14 @@ const afterRenderCallbacks: (() => void)[] = [];
  */
 let partsDrawn = Number.POSITIVE_INFINITY;
 
-/** The start-up parts of the page, in the order they come on screen. */
-export const START_PARTS = { frame: 0, screen: 1, roomList: 2, layers: 3 } as const;
-export const START_PART_COUNT = 4;
+/**
+ * The start-up parts of the page, in the order they come on screen: the frame, the screen, the
+ * modal layer (the sign-in modal's head), the modal's form, what comes under it, then the
+ * room list. The modal layer stays out of sight until the room list comes (see the app's
+ * template): its pieces move nothing anybody sees, and it shows with the list.
+ */
+export const START_PARTS = { frame: 0, screen: 1, layers: 2, modalBody: 3, modalFoot: 4, roomList: 5 } as const;
+export const START_PART_COUNT = 6;
 
 /** Whether the start-up part `index` (0: the frame) is drawn yet. */
 export function isPartDrawn(index: number): boolean {
@@ -95,19 +100,32 @@ export function holdPartsForStart(): void {
 }
 
 /**
+ * Resolves after a frame in which nothing else was drawn and nothing waits to be (the room
+ * list coming on screen a few boxes per frame): a start-up part then gets a frame of its own.
+ * After a few frames it goes on all the same.
+ */
+async function frameOfItsOwn(): Promise<void> {
+  for (let i = 0, before = -1; i < 8 && (before !== renders || frameRedrawPending); i++) {
+    before = renders;
+    await afterNextFrame();
+  }
+}
+
+/**
  * Brings the page's other start-up parts on screen, one per frame after the frame that drew
  * the parts already in (see `isPartDrawn`). Resolves once the whole page is on screen.
  */
 export async function drawPartByPart(parts: number = START_PART_COUNT): Promise<void> {
   if (!isPageStarting()) return;
-  await afterNextFrame();
+  await frameOfItsOwn();
   for (let shown = partsDrawn + 1; shown <= parts; shown++) {
     partsDrawn = shown;
     renderNow();
     markStart(`drawn ${shown}`);
-    await afterNextFrame();
+    await frameOfItsOwn();
   }
   partsDrawn = Number.POSITIVE_INFINITY;
+  renderNow();
 }
 
 /**

@@ -5,18 +5,16 @@ import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { createModalFocusTrap } from '../shell/modalFocus.js';
 import { persistentStore } from '../shell/storage.js';
-import { requestRedraw } from '../shell/render.js';
+import { START_PARTS, isPartDrawn, requestRedraw } from '../shell/render.js';
 import { showGlobalToast } from '../shell/toast.js';
 import {
   AUTH_KEYS,
-  authHeader,
   authHooks,
   authUi,
   closeAuthModal,
   closeForgotPasswordModal,
   LOGIN_BUSY_LABEL,
   LOGIN_BUTTON_LABEL,
-  openAuthModal,
   openForgotPasswordModal,
   PHONE_PREFIXES,
   REGISTRATION_AVATARS,
@@ -31,8 +29,6 @@ import {
   applyAuthenticatedSession,
   closeLogoutConfirmModal,
   confirmAndExecuteLogout,
-  handleGearAuthClick,
-  promptLogoutConfirmation,
   type AccountProfile,
   type TicketsByRaffle,
 } from './account.js';
@@ -349,8 +345,10 @@ export function renderAuthModal() {
         <button type="button" role="tab" class="auth-tab ${onLogin ? '' : 'is-on'}" aria-selected=${onLogin ? 'false' : 'true'}
           data-testid="auth-tab-register" @click=${() => switchAuthTab('REGISTER')}>📝 Crear Cuenta</button>
       </div>
-      ${onLogin ? renderLoginForm() : renderRegisterForm()}
-      <div class="auth-social">
+      ${!isPartDrawn(START_PARTS.modalBody) ? nothing : onLogin ? renderLoginForm() : renderRegisterForm()}
+      ${!isPartDrawn(START_PARTS.modalFoot)
+        ? nothing
+        : html`<div class="auth-social">
         <button type="button" class="btn auth-social-btn auth-facebook" data-testid="auth-facebook"
           ?disabled=${authUi.facebookButtonBusy} @click=${() => authHooks.loginWithFacebookFlow()}>${authUi.facebookButtonLabel}</button>
         <button type="button" class="btn auth-social-btn auth-google" data-testid="auth-google"
@@ -363,7 +361,7 @@ export function renderAuthModal() {
         <a href="/privacidad" target="_blank" rel="noopener">🔒 Privacidad</a>
         <a href="/terminos" target="_blank" rel="noopener">⚖️ Términos</a>
         <a href="/eliminar-datos" target="_blank" rel="noopener">🗑️ Eliminar Datos</a>
-      </nav>
+      </nav>`}
     </div>
   </div>`;
 }
@@ -403,20 +401,6 @@ export function renderLogoutConfirmModal() {
       </div>
     </div>
   </div>`;
-}
-
-/** The gear menu's account entry: "Iniciar Sesión / Registrarse" or "Cerrar Sesión (name)". */
-export function renderGearAuthEntry() {
-  return html`<button type="button" class="menu-item gear-auth-entry" data-testid="gear-auth-entry" @click=${handleGearAuthClick}>
-    <span aria-hidden="true">${authHeader.gearEntryIcon}</span> <span>${authHeader.gearEntryLabel}</span>
-  </button>`;
-}
-
-/** The player-stats modal's account button: only the one that fits the session state. */
-export function renderPlayerStatsAuthButton() {
-  return authHeader.showLogoutButton
-    ? html`<button type="button" class="btn btn-danger btn-wide" data-testid="stats-logout" @click=${promptLogoutConfirmation}>🚪 Cerrar Sesión</button>`
-    : html`<button type="button" class="btn btn-gold btn-wide" data-testid="stats-login" @click=${() => openAuthModal('LOGIN')}>🔑 Iniciar Sesión / Registrarse</button>`;
 }
 
 /** All account modals, for the 'modals' slot. */

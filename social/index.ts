@@ -33,8 +33,6 @@ export * from './authState.js';
 export * from './account.js';
 export {
   readRegistrationForm,
-  renderGearAuthEntry,
-  renderPlayerStatsAuthButton,
   renderAuthModal,
   renderAuthModals,
   renderForgotPasswordModal,

@@ -17,7 +17,7 @@ import { tabStore } from '../shell/storage.js';
 import { showGlobalToast } from '../shell/toast.js';
 import { dismissFirstTimeTableHint } from '../table/actions.js';
 import { accountMatchStats, authHeaders, currentAccount, isAdministrator } from './account.js';
-import { renderPlayerStatsAuthButton } from './authModal.js';
+import { renderPlayerStatsAuthButton } from './authButtons.js';
 import { AUTH_KEYS, installAuthHooks } from './authState.js';
 import { playersProfilesData, seatProfileEntry, type PlayerProfileEntry } from './profiles.js';
 

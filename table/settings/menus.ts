@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { renderQuickSoundControl } from '../../comms/sound.js';
 import { renderVoiceButton as renderVoiceButtonOf } from '../../comms/voiceView.js';
 import { client } from '../../shell/state.js';
-import { renderGearAuthEntry } from '../../social/authModal.js';
+import { renderGearAuthEntry } from '../../social/authButtons.js';
 import { DECK_THEME_LABELS } from '../cards.js';
 import { openHeaderInfoModal } from './infoModal.js';
 import {
