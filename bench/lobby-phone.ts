@@ -9,7 +9,7 @@
 // Prints, per phase, the count of long tasks, the longest, how many passed 50 ms and their sum.
 //
 //   node --import tsx bench/lobby-phone.ts [--rooms=1000] [--changes=200] [--throttle=4]
-//        [--no-build] [--json] [--profile] [--trace [--tasks]] [--marks] [--no-emoji-font]
+//        [--no-build] [--json] [--profile] [--trace [--tasks] [--invalidations]] [--marks] [--no-emoji-font]
 //
 // The browser draws with Debian's colour-emoji font, installed when missing (every phone has
 // one); --no-emoji-font measures as on a machine without any (see bench/emojiFont.ts).
@@ -21,7 +21,9 @@
 // functions with the most own time. --trace records a Chromium trace over both phases and
 // prints, for the longest tasks, what they spent their time on (script, style, layout, ...), the
 // layouts a script forced, and with --layouts every layout over 5 ms with its size; with --tasks
-// every task over 50 ms in time order instead of the ten longest. With BENCH_TRACE_FILE set, the
+// every task over 50 ms in time order instead of the ten longest; --invalidations also records
+// which nodes had their style, layout or paint invalidated and why (for a closer look at a saved
+// trace: which boxes a frame draws again). With BENCH_TRACE_FILE set, the
 // trace is also written to that file (for DevTools' performance panel); with BENCH_PROFILE_FILE,
 // the --profile CPU profile.
 //
@@ -276,7 +278,7 @@ async function main(): Promise<void> {
     const takeTasks = () => page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks.splice(0));
 
     const tracing = argv.includes('--trace');
-    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8.execute', 'toplevel'] });
+    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8.execute', 'toplevel', ...(argv.includes('--invalidations') ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : [])] });
     // Load: until the live room list is drawn, then a settling pause.
     await page.goto(server.url, { waitUntil: 'load' });
     await page.waitForFunction((n) => {

@@ -79,4 +79,17 @@ describe('the lobby list from pages and changes', () => {
     p.flush();
     expect(p.root.querySelectorAll('.room-box')).toHaveLength(60);
   });
+
+  it('brings new rooms at the top one box per render while the boxes after them stay, and ends in list order', () => {
+    const many = Array.from({ length: 40 }, (_, i) => `m${i}`);
+    page(1, 0, many.length, many);
+    p.flush();
+    changes(1, 2, ['n1', 'n2', 'n3'].reverse().map((id) => ({ roomId: id, index: 0, room: room(id) })));
+    const boxes = () => [...p.root.querySelectorAll<HTMLElement>('.room-box')].map((b) => b.dataset.roomId);
+    p.render.renderNow();
+    expect(boxes()).toEqual(['n1', ...many.slice(0, 29)]);
+    p.flush();
+    expect(boxes()).toEqual(['n1', 'n2', 'n3', ...many.slice(0, 27)]);
+    expect(p.root.querySelector('[data-testid="rooms-more"]')!.textContent).toContain('Ver más (13)');
+  });
 });

@@ -101,7 +101,7 @@ function renderRoomBox(room: RoomRecord) {
   const sitsHere = playerSitsIn(room);
   const missing = missingCount(room);
   const frame = sitsHere ? 'is-mine' : missing === 1 && !isRoomPlaying(room) ? 'is-falta1' : '';
-  return html`<article class="room-box ${frame}" data-testid="room-${room.roomId}" data-room-id=${room.roomId}>
+  return html`<article class="room-box ${frame} ${room.maxPlayers === 4 ? 'is-2v2' : ''}" data-testid="room-${room.roomId}" data-room-id=${room.roomId}>
     <div class="room-top">
       <div class="room-title">
         <span class="room-name">${room.isPrivate ? '🔒 ' : ''}${room.roomName}</span>
@@ -147,9 +147,18 @@ export function showMoreRooms(): void {
   renderOpenRoomsBrowser();
 }
 
+/**
+ * From this many boxes on, the list is always taller than its greatest height: it then takes
+ * that height outright and keeps its layout and paint to itself (a box coming or going inside
+ * lays out the list only, not the page around it).
+ */
+const LONG_LIST = 6;
+
 export function renderRoomBrowser() {
   const view = currentRoomBrowserView();
   const online = client.isSocketConnected;
+  const listDrawn = isPartDrawn(START_PARTS.roomList);
+  const drawn = listDrawn && view.shown.length > 0 ? roomsToDraw(view.shown, undefined, undefined, lobbyUi.roomsShownLimit) : [];
   return html`<section class="panel rooms-panel" data-testid="rooms-panel">
     <div class="rooms-head">
       <h2>🃏 Mesas Abiertas en Vivo <span class="count-badge" data-testid="rooms-available-badge">${view.available.length}</span></h2>
@@ -187,8 +196,8 @@ export function renderRoomBrowser() {
         Mesas llenas <span class="count-badge" data-testid="rooms-full-count">${view.full.length}</span>
       </button>
     </div>
-    <div class="rooms-list" data-testid="rooms-list">
-      ${!isPartDrawn(START_PARTS.roomList)
+    <div class="rooms-list ${drawn.length >= LONG_LIST ? 'is-long' : ''}" data-testid="rooms-list">
+      ${!listDrawn
         ? nothing
         : view.shown.length === 0
         ? html`<p class="rooms-empty" data-testid="rooms-empty">
@@ -196,8 +205,8 @@ export function renderRoomBrowser() {
               ? 'No hay mesas llenas con los filtros actuales.'
               : 'No hay mesas disponibles con cupos libres. ¡Crea una nueva arriba!'}
           </p>`
-        : repeat(roomsToDraw(view.shown.slice(0, lobbyUi.roomsShownLimit)), (room) => room.roomId, renderRoomBox)}
-      ${isPartDrawn(START_PARTS.roomList) && view.shown.length > lobbyUi.roomsShownLimit
+        : repeat(drawn, (room) => room.roomId, renderRoomBox)}
+      ${listDrawn && view.shown.length > lobbyUi.roomsShownLimit
         ? html`<button class="btn rooms-more" data-testid="rooms-more" @click=${showMoreRooms}>
             Ver más (${view.shown.length - lobbyUi.roomsShownLimit})
           </button>`

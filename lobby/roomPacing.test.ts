@@ -41,6 +41,26 @@ describe('the room list drawn a few boxes per render', () => {
     expect(followUps).toHaveBeenCalledTimes(expected.length < next.length ? 1 : 0);
   });
 
+  it('keeps the boxes after new rooms that wait, up to the limit, and lets them go as the new ones come', () => {
+    const limit = (list: { roomId: string }[]) => {
+      renders++;
+      return roomsToDraw(list, 1, 1, 4).map((r) => r.roomId);
+    };
+    limit(rooms('a', 'b', 'c', 'd'));
+    limit(rooms('a', 'b', 'c', 'd'));
+    limit(rooms('a', 'b', 'c', 'd'));
+    expect(limit(rooms('a', 'b', 'c', 'd', 'e'))).toEqual(['a', 'b', 'c', 'd']);
+    followUps.mockClear();
+    // Three new rooms at the top: one a render, and the list stays four boxes long meanwhile.
+    const next = rooms('n1', 'n2', 'n3', 'a', 'b', 'c', 'd', 'e');
+    expect(limit(next)).toEqual(['n1', 'a', 'b', 'c']);
+    expect(limit(next)).toEqual(['n1', 'n2', 'a', 'b']);
+    expect(limit(next)).toEqual(['n1', 'n2', 'n3', 'a']);
+    expect(followUps).toHaveBeenCalledTimes(2);
+    expect(limit(next)).toEqual(['n1', 'n2', 'n3', 'a']);
+    expect(followUps).toHaveBeenCalledTimes(2);
+  });
+
   it('brings even a short list on screen a few boxes at a time', () => {
     expect(draw(rooms('a', 'b', 'c'))).toEqual(['a', 'b']);
     expect(followUps).toHaveBeenCalledTimes(1);

@@ -1,21 +1,23 @@
-// The room list comes on screen a few boxes per frame: a box's first style and layout costs a
-// slow phone several milliseconds, so a page of thirty boxes drawn at once is a long task. Each
-// render keeps every box already on screen, adds at most a few new ones in list order, and
-// asks for another render after the next frame until the list is whole. A change of a few
-// rooms (the usual case once the list is on screen) is drawn at once.
+// The room list comes on screen one box per frame: a box's first style, layout and paint costs a
+// slow phone tens of milliseconds, so a page of thirty boxes drawn at once is a long task, and so
+// are a few new rooms at the top of a busy lobby drawn in the same frame. Each render keeps every
+// box already on screen, adds at most one new one in list order, and asks for another render
+// after the next frame until the list is whole. While new rooms wait, the boxes after them stay
+// (up to the list's length limit), so that a burst of new rooms does not empty the list's end.
 import { renderCount, requestRedrawAfterFrame } from '../shell/render.js';
 
 /** New room boxes one render brings on screen at most, when more than ALL_AT_ONCE are waiting. */
 export const NEW_BOXES_PER_RENDER = 1;
-/** Up to this many new boxes (rooms that came and went meanwhile) join a list on screen at once. */
-export const ALL_AT_ONCE = 8;
+/** Up to this many new boxes join a list on screen at once. */
+export const ALL_AT_ONCE = 1;
 
 let onScreen = new Set<string>();
 let drawnInRender = -1;
 
 /**
- * The rooms of `rooms` to draw in this render: those already on screen and, in list order,
- * up to NEW_BOXES_PER_RENDER others (all of them when no more than ALL_AT_ONCE are new).
+ * The rooms of `rooms` to draw in this render, at most `limit`: those already on screen and, in
+ * list order, up to NEW_BOXES_PER_RENDER others (all of them when no more than ALL_AT_ONCE of
+ * the first `limit` are new). A room left out for now leaves its place to the next on screen.
  * Call once per render that draws the list; a list not drawn in the render before starts
  * again from nothing on screen.
  */
@@ -23,17 +25,21 @@ export function roomsToDraw<T extends { roomId: string }>(
   rooms: readonly T[],
   perRender: number = NEW_BOXES_PER_RENDER,
   allAtOnce: number = ALL_AT_ONCE,
+  limit: number = Number.POSITIVE_INFINITY,
 ): T[] {
   const render = renderCount();
   if (drawnInRender !== render - 1 && drawnInRender !== render) onScreen = new Set();
   drawnInRender = render;
   const drawn: T[] = [];
   const next = new Set<string>();
+  const wanted = Math.min(limit, rooms.length);
   let waiting = 0;
-  for (const room of rooms) if (!onScreen.has(room.roomId)) waiting++;
+  for (let i = 0; i < wanted; i++) if (!onScreen.has(rooms[i]!.roomId)) waiting++;
   // A list coming on screen comes a few boxes per frame; one on screen takes a few new at once.
   let budget = onScreen.size > 0 && waiting <= allAtOnce ? waiting : perRender;
+  let leftOut = false;
   for (const room of rooms) {
+    if (drawn.length >= limit) break;
     if (onScreen.has(room.roomId)) {
       drawn.push(room);
       next.add(room.roomId);
@@ -41,9 +47,11 @@ export function roomsToDraw<T extends { roomId: string }>(
       budget--;
       drawn.push(room);
       next.add(room.roomId);
+    } else {
+      leftOut = true;
     }
   }
   onScreen = next;
-  if (drawn.length < rooms.length) requestRedrawAfterFrame();
+  if (leftOut) requestRedrawAfterFrame();
   return drawn;
 }
