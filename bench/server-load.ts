@@ -42,8 +42,9 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { createServer as createGameServer } from '../server/app.js';
 import { wireParser } from '../server/realtime/wireParser.js';
-import { DEFAULT_LIMITS, wsEngineSetting } from '../server/config.js';
-import { loadWsEngine, WS_ENGINE_NAMES, type LoadedWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
+import { DEFAULT_LIMITS } from '../server/config.js';
+import { loadWsEngine, type LoadedWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
+import { echoEvery200ms, followParent, optionReader, stats, type ParentOrder } from './loadKit.js';
 import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
 import { systemScheduler } from '../server/match/scheduler.js';
@@ -72,15 +73,6 @@ interface Options {
   wsEngine: WsEngineName;
 }
 
-function wsEngineOption(raw: string | undefined): WsEngineName {
-  try {
-    return wsEngineSetting(raw);
-  } catch (err) {
-    console.error(`server-load: --ws-engine must be ${WS_ENGINE_NAMES.join(' or ')} (got "${raw}")`);
-    process.exit(2);
-  }
-}
-
 let loadedEngine: LoadedWsEngine | null = null;
 
 /** The engine the server of this run will use (ws when eiows cannot load: the run says so once). */
@@ -90,21 +82,7 @@ function benchEngine(opts: Options): LoadedWsEngine {
 }
 
 function parseOptions(argv: string[]): Options {
-  const get = (name: string): string | undefined => {
-    const hit = argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-    if (!hit) return undefined;
-    return hit.includes('=') ? hit.slice(hit.indexOf('=') + 1) : 'true';
-  };
-  const num = (name: string, def: number, min: number, max: number): number => {
-    const raw = get(name);
-    if (raw === undefined) return def;
-    const n = Number(raw.replace(/[_,]/g, ''));
-    if (!Number.isFinite(n) || n < min || n > max) {
-      console.error(`server-load: --${name} must be a number from ${min} to ${max} (got "${raw}")`);
-      process.exit(2);
-    }
-    return n;
-  };
+  const { get, num, wsEngine } = optionReader(argv, 'server-load');
   return {
     tables: Math.floor(num('tables', 1000, 1, 10_000)),
     durationS: num('duration', 30, 1, 600),
@@ -117,7 +95,7 @@ function parseOptions(argv: string[]): Options {
     cluster: Math.floor(num('cluster', 0, 0, 16)),
     stay: get('stay') === 'true',
     profile: get('profile') ?? null,
-    wsEngine: wsEngineOption(get('ws-engine')),
+    wsEngine: wsEngine(),
   };
 }
 
@@ -129,7 +107,7 @@ const roomIdOf = (table: number) => `load-${table}`;
 // Client side (child processes)
 // ---------------------------------------------------------------------------------------------
 
-type ToClient = { type: 'idle' } | { type: 'busy' } | { type: 'go' } | { type: 'reset' } | { type: 'report' } | { type: 'stop' };
+type ToClient = ParentOrder;
 type FromClient =
   | { type: 'ready'; sockets: number }
   | { type: 'progress'; seated: number; registered: number; stages: Record<string, number>; refused: Record<string, number>; moved: number }
@@ -177,8 +155,7 @@ async function runClients(
   let measuring = false;
   let idle = false;
   let stopped = false;
-  let cpu0 = process.cpuUsage();
-  let wall0 = performance.now();
+  const wall0 = performance.now();
   const sockets: Socket[] = [];
   /** Server stack: the last player of each table takes its seat on "go" (that starts the table). */
   const lastJoins: (() => void)[] = [];
@@ -432,18 +409,10 @@ async function runClients(
   for (let e = 0; e < echoCount; e++) {
     echoes.push(
       open('/echo', `u-echo-${fromTable}-${e}`).then((s) => {
-        const ping = () => {
-          if (stopped) return;
-          const t0 = performance.now();
-          s.emit('echo', t0);
-          s.once('echo_reply', () => {
-            const dt = performance.now() - t0;
-            if (measuring) echoLoad.push(dt);
-            else if (idle) echoIdle.push(dt);
-            setTimeout(ping, 200);
-          });
-        };
-        setTimeout(ping, Math.random() * 200);
+        echoEvery200ms(s, () => stopped, (dt) => {
+          if (measuring) echoLoad.push(dt);
+          else if (idle) echoIdle.push(dt);
+        });
       }),
     );
   }
@@ -457,18 +426,17 @@ async function runClients(
   clearInterval(progress);
   send({ type: 'ready', sockets: sockets.length });
 
-  process.on('message', (m: ToClient) => {
-    if (m.type === 'idle') {
+  followParent(sockets, {
+    idle: () => {
       echoIdle = [];
       idle = true;
-    } else if (m.type === 'busy') {
+    },
+    busy: () => {
       idle = false;
-    } else if (m.type === 'go') {
-      // Spread the starts over one second.
-      lastJoins.forEach((join, i) => setTimeout(join, (i * 1000) / Math.max(1, lastJoins.length)));
-    } else if (m.type === 'reset') {
-      cpu0 = process.cpuUsage();
-      wall0 = performance.now();
+    },
+    // Spread the starts over one second.
+    go: () => lastJoins.forEach((join, i) => setTimeout(join, (i * 1000) / Math.max(1, lastJoins.length))),
+    reset: () => {
       latencies = [];
       echoLoad = [];
       refusals = 0;
@@ -478,35 +446,20 @@ async function runClients(
       bytesIn = 0;
       messagesIn = 0;
       measuring = true;
-    } else if (m.type === 'report') {
+    },
+    report: (cpuPercent) => {
       measuring = false;
-      const c = process.cpuUsage(cpu0);
-      const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
       send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, why, moved, promptsWhileMoving, cpuPercent, bytesIn, messagesIn });
-    } else if (m.type === 'stop') {
+    },
+    stop: () => {
       stopped = true;
-      for (const s of sockets) s.close();
-      setTimeout(() => process.exit(0), 200).unref();
-    }
+    },
   });
-  // Never outlive the parent.
-  process.on('disconnect', () => process.exit(0));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Server side (this process)
 // ---------------------------------------------------------------------------------------------
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i]!;
-}
-
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b);
-  return { count: s.length, p50: percentile(s, 50), p99: percentile(s, 99), max: s.length ? s[s.length - 1]! : NaN };
-}
 
 /** The match action an event asks for, read by the game server's own protocol parser. */
 function toAction(event: string, payload: unknown): MatchAction | null {

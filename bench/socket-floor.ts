@@ -45,9 +45,10 @@ import { cpus } from 'node:os';
 import { monitorEventLoopDelay, performance as perf, PerformanceObserver } from 'node:perf_hooks';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
-import { DEFAULT_LIMITS, wsEngineSetting } from '../server/config.js';
-import { loadWsEngine, WS_ENGINE_NAMES, type WsEngineName } from '../server/realtime/wsEngine.js';
+import { DEFAULT_LIMITS } from '../server/config.js';
+import { loadWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
 import { wireParser } from '../server/realtime/wireParser.js';
+import { echoEvery200ms, followParent, optionReader, stats, type ParentOrder } from './loadKit.js';
 
 interface Options {
   tables: number;
@@ -67,31 +68,8 @@ interface Options {
   wsEngine: WsEngineName;
 }
 
-function wsEngineOption(raw: string | undefined): WsEngineName {
-  try {
-    return wsEngineSetting(raw);
-  } catch {
-    console.error(`socket-floor: --ws-engine must be ${WS_ENGINE_NAMES.join(' or ')} (got "${raw}")`);
-    process.exit(2);
-  }
-}
-
 function parseOptions(argv: string[]): Options {
-  const get = (name: string): string | undefined => {
-    const hit = argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-    if (!hit) return undefined;
-    return hit.includes('=') ? hit.slice(hit.indexOf('=') + 1) : 'true';
-  };
-  const num = (name: string, def: number, min: number, max: number): number => {
-    const raw = get(name);
-    if (raw === undefined) return def;
-    const n = Number(raw.replace(/[_,]/g, ''));
-    if (!Number.isFinite(n) || n < min || n > max) {
-      console.error(`socket-floor: --${name} must be a number from ${min} to ${max} (got "${raw}")`);
-      process.exit(2);
-    }
-    return n;
-  };
+  const { get, num, wsEngine } = optionReader(argv, 'socket-floor');
   return {
     tables: Math.floor(num('tables', 1000, 1, 10_000)),
     durationS: num('duration', 30, 1, 600),
@@ -103,7 +81,7 @@ function parseOptions(argv: string[]): Options {
     bytes: Math.floor(num('bytes', 3070, 200, 100_000)),
     balancer: get('balancer') === 'true' ? 3 : Math.floor(num('balancer', 0, 0, 16)),
     json: get('json') === 'true',
-    wsEngine: wsEngineOption(get('ws-engine')),
+    wsEngine: wsEngine(),
   };
 }
 
@@ -274,7 +252,7 @@ async function runRelayNode(): Promise<void> {
     bytes: env('SOCKET_FLOOR_BYTES'),
     port: env('PORT'),
     balanced: true,
-    wsEngine: wsEngineOption(process.env.WS_ENGINE),
+    wsEngine: optionReader([], 'socket-floor').wsEngine(process.env.WS_ENGINE),
   });
   const stop = () => void relay.close().finally(() => process.exit(0));
   process.on('SIGTERM', stop);
@@ -285,7 +263,7 @@ async function runRelayNode(): Promise<void> {
 // The sockets (child processes)
 // ---------------------------------------------------------------------------------------------
 
-type ToClient = { type: 'idle' } | { type: 'busy' } | { type: 'go' } | { type: 'reset' } | { type: 'report' } | { type: 'stop' };
+type ToClient = ParentOrder;
 type FromClient =
   | { type: 'ready'; sockets: number }
   | {
@@ -312,8 +290,6 @@ async function runClients(url: string, fromGroup: number, toGroup: number, think
   let measuring = false;
   let idle = false;
   let stopped = false;
-  let cpu0 = process.cpuUsage();
-  let wall0 = performance.now();
   const sockets: Socket[] = [];
   const think = () => thinkMs * (0.5 + Math.random());
   /** Behind the balancer, the process a group (or an echo socket) goes to, by its routing cookie. */
@@ -370,18 +346,10 @@ async function runClients(url: string, fromGroup: number, toGroup: number, think
   for (let e = 0; e < echoCount; e++) {
     work.push(
       open('/echo', {}, fromGroup + e).then((s) => {
-        const ping = () => {
-          if (stopped) return;
-          const t0 = performance.now();
-          s.emit('echo', t0);
-          s.once('echo_reply', () => {
-            const dt = performance.now() - t0;
-            if (measuring) echoLoad.push(dt);
-            else if (idle) echoIdle.push(dt);
-            setTimeout(ping, 200);
-          });
-        };
-        setTimeout(ping, Math.random() * 200);
+        echoEvery200ms(s, () => stopped, (dt) => {
+          if (measuring) echoLoad.push(dt);
+          else if (idle) echoIdle.push(dt);
+        });
       }),
     );
   }
@@ -394,18 +362,17 @@ async function runClients(url: string, fromGroup: number, toGroup: number, think
   }
   send({ type: 'ready', sockets: sockets.length });
 
-  process.on('message', (m: ToClient) => {
-    if (m.type === 'idle') {
+  followParent(sockets, {
+    idle: () => {
       echoIdle = [];
       idle = true;
-    } else if (m.type === 'busy') {
+    },
+    busy: () => {
       idle = false;
-    } else if (m.type === 'go') {
-      // Spread the starts over one second.
-      starts.forEach((start, i) => setTimeout(start, (i * 1000) / Math.max(1, starts.length)));
-    } else if (m.type === 'reset') {
-      cpu0 = process.cpuUsage();
-      wall0 = performance.now();
+    },
+    // Spread the starts over one second.
+    go: () => starts.forEach((start, i) => setTimeout(start, (i * 1000) / Math.max(1, starts.length))),
+    reset: () => {
       latencies = [];
       echoLoad = [];
       actions = 0;
@@ -413,35 +380,20 @@ async function runClients(url: string, fromGroup: number, toGroup: number, think
       bytesIn = 0;
       messagesIn = 0;
       measuring = true;
-    } else if (m.type === 'report') {
+    },
+    report: (cpuPercent) => {
       measuring = false;
-      const c = process.cpuUsage(cpu0);
-      const cpuPercent = ((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100;
       send({ type: 'report', latencies, echoIdle, echoLoad, actions, dropped, cpuPercent, bytesIn, messagesIn });
-    } else if (m.type === 'stop') {
+    },
+    stop: () => {
       stopped = true;
-      for (const s of sockets) s.close();
-      setTimeout(() => process.exit(0), 200).unref();
-    }
+    },
   });
-  // Never outlive the parent.
-  process.on('disconnect', () => process.exit(0));
 }
 
 // ---------------------------------------------------------------------------------------------
 // The run (this process)
 // ---------------------------------------------------------------------------------------------
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i]!;
-}
-
-function stats(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b);
-  return { count: s.length, p50: percentile(s, 50), p99: percentile(s, 99), max: s.length ? s[s.length - 1]! : NaN };
-}
 
 /** The relay under test: one in this process, or N processes behind the balancer. */
 interface Host {

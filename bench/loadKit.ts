@@ -1,0 +1,97 @@
+// Pieces the load benches share: their command-line options, the WebSocket engine option,
+// percentiles, and the echo round trip they measure as their floor.
+import type { Socket } from 'socket.io-client';
+import { wsEngineSetting } from '../server/config.js';
+import { WS_ENGINE_NAMES, type WsEngineName } from '../server/realtime/wsEngine.js';
+
+/** `--name=value` / `--name` options of `argv`; a bad value stops the run naming the bench. */
+export function optionReader(argv: readonly string[], bench: string) {
+  const get = (name: string): string | undefined => {
+    const hit = argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+    if (!hit) return undefined;
+    return hit.includes('=') ? hit.slice(hit.indexOf('=') + 1) : 'true';
+  };
+  const num = (name: string, def: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return def;
+    const n = Number(raw.replace(/[_,]/g, ''));
+    if (!Number.isFinite(n) || n < min || n > max) {
+      console.error(`${bench}: --${name} must be a number from ${min} to ${max} (got "${raw}")`);
+      process.exit(2);
+    }
+    return n;
+  };
+  const wsEngine = (raw: string | undefined = get('ws-engine')): WsEngineName => {
+    try {
+      return wsEngineSetting(raw);
+    } catch {
+      console.error(`${bench}: --ws-engine must be ${WS_ENGINE_NAMES.join(' or ')} (got "${raw}")`);
+      process.exit(2);
+    }
+  };
+  return { get, num, wsEngine };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+/** Count, p50, p99 and max of the samples. */
+export function stats(samples: number[]) {
+  const s = [...samples].sort((a, b) => a - b);
+  return { count: s.length, p50: percentile(s, 50), p99: percentile(s, 99), max: s.length ? s[s.length - 1]! : NaN };
+}
+
+/**
+ * One echo round trip every 200 ms on `s` (first at a random point of the first 200 ms), each
+ * handed to `sample` in milliseconds, until `stopped()`.
+ */
+export function echoEvery200ms(s: Socket, stopped: () => boolean, sample: (ms: number) => void): void {
+  const ping = () => {
+    if (stopped()) return;
+    const t0 = performance.now();
+    s.emit('echo', t0);
+    s.once('echo_reply', () => {
+      sample(performance.now() - t0);
+      setTimeout(ping, 200);
+    });
+  };
+  setTimeout(ping, Math.random() * 200);
+}
+
+/** What a load bench's parent process tells its client processes. */
+export type ParentOrder = { type: 'idle' } | { type: 'busy' } | { type: 'go' } | { type: 'reset' } | { type: 'report' } | { type: 'stop' };
+
+/**
+ * A client process follows its parent's orders: `idle` (idle echo samples from now), `busy`
+ * (no more of them), `go` (start playing), `reset` (a measured window from now), `report` (with
+ * this process's CPU over that window, % of one core), `stop` (close every socket and leave).
+ * It never outlives its parent.
+ */
+export function followParent(
+  sockets: readonly { close(): void }[],
+  on: { idle(): void; busy(): void; go(): void; reset(): void; report(cpuPercent: number): void; stop(): void },
+): void {
+  let cpu0 = process.cpuUsage();
+  let wall0 = performance.now();
+  process.on('message', (m: ParentOrder) => {
+    if (m.type === 'idle') on.idle();
+    else if (m.type === 'busy') on.busy();
+    else if (m.type === 'go') on.go();
+    else if (m.type === 'reset') {
+      cpu0 = process.cpuUsage();
+      wall0 = performance.now();
+      on.reset();
+    } else if (m.type === 'report') {
+      const c = process.cpuUsage(cpu0);
+      on.report(((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100);
+    } else if (m.type === 'stop') {
+      on.stop();
+      for (const s of sockets) s.close();
+      setTimeout(() => process.exit(0), 200).unref();
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+}
