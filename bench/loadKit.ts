@@ -65,26 +65,48 @@ export function echoEvery200ms(s: Socket, stopped: () => boolean, sample: (ms: n
 export type ParentOrder = { type: 'idle' } | { type: 'busy' } | { type: 'go' } | { type: 'reset' } | { type: 'report' } | { type: 'stop' };
 
 /**
+ * The echo round trips of a client process: those between the parent's `idle` and `busy` orders
+ * (the floor before the load) and those of the measured window (under load).
+ */
+export class EchoSamples {
+  idle: number[] = [];
+  load: number[] = [];
+  /** Which samples a round trip is: set by `followParent` as the parent's orders come. */
+  phase: 'off' | 'idle' | 'measuring' = 'off';
+
+  add(ms: number): void {
+    if (this.phase === 'measuring') this.load.push(ms);
+    else if (this.phase === 'idle') this.idle.push(ms);
+  }
+}
+
+/**
  * A client process follows its parent's orders: `idle` (idle echo samples from now), `busy`
- * (no more of them), `go` (start playing), `reset` (a measured window from now), `report` (with
- * this process's CPU over that window, % of one core), `stop` (close every socket and leave).
- * It never outlives its parent.
+ * (no more of them), `go` (start playing), `reset` (a measured window from now, echo samples
+ * under load included), `report` (with this process's CPU over that window, % of one core),
+ * `stop` (close every socket and leave). It never outlives its parent.
  */
 export function followParent(
   sockets: readonly { close(): void }[],
-  on: { idle(): void; busy(): void; go(): void; reset(): void; report(cpuPercent: number): void; stop(): void },
+  echo: EchoSamples,
+  on: { go(): void; reset(): void; report(cpuPercent: number): void; stop(): void },
 ): void {
   let cpu0 = process.cpuUsage();
   let wall0 = performance.now();
   process.on('message', (m: ParentOrder) => {
-    if (m.type === 'idle') on.idle();
-    else if (m.type === 'busy') on.busy();
+    if (m.type === 'idle') {
+      echo.idle = [];
+      echo.phase = 'idle';
+    } else if (m.type === 'busy') echo.phase = 'off';
     else if (m.type === 'go') on.go();
     else if (m.type === 'reset') {
       cpu0 = process.cpuUsage();
       wall0 = performance.now();
+      echo.load = [];
+      echo.phase = 'measuring';
       on.reset();
     } else if (m.type === 'report') {
+      echo.phase = 'off';
       const c = process.cpuUsage(cpu0);
       on.report(((c.user + c.system) / 1000 / (performance.now() - wall0)) * 100);
     } else if (m.type === 'stop') {
@@ -94,4 +116,22 @@ export function followParent(
     }
   });
   process.on('disconnect', () => process.exit(0));
+}
+
+/**
+ * Runs a bench's parent process: `close` (what the run started: a balancer and its processes)
+ * also runs when the run fails or is stopped by hand, so that nothing outlives it.
+ */
+export function runParent(bench: string, run: () => Promise<void>, close: () => Promise<void> | undefined): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.error(`${bench}: ${signal}, stopping`);
+      void (close() ?? Promise.resolve()).finally(() => process.exit(130));
+    });
+  }
+  run().catch(async (err) => {
+    console.error(`${bench} failed:`, err);
+    await close()?.catch(() => {});
+    process.exit(1);
+  });
 }

@@ -44,7 +44,7 @@ import { createServer as createGameServer } from '../server/app.js';
 import { wireParser } from '../server/realtime/wireParser.js';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { loadWsEngine, type LoadedWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
-import { echoEvery200ms, followParent, optionReader, stats, type ParentOrder } from './loadKit.js';
+import { EchoSamples, echoEvery200ms, followParent, optionReader, runParent, stats, type ParentOrder } from './loadKit.js';
 import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
 import { systemScheduler } from '../server/match/scheduler.js';
@@ -141,8 +141,7 @@ async function runClients(
 ): Promise<void> {
   const send = (m: FromClient) => process.send?.(m);
   let latencies: number[] = [];
-  let echoIdle: number[] = [];
-  let echoLoad: number[] = [];
+  const echo = new EchoSamples();
   let refusals = 0;
   let actions = 0;
   let errors = 0;
@@ -153,7 +152,6 @@ async function runClients(
   let bytesIn = 0;
   let messagesIn = 0;
   let measuring = false;
-  let idle = false;
   let stopped = false;
   const wall0 = performance.now();
   const sockets: Socket[] = [];
@@ -409,10 +407,7 @@ async function runClients(
   for (let e = 0; e < echoCount; e++) {
     echoes.push(
       open('/echo', `u-echo-${fromTable}-${e}`).then((s) => {
-        echoEvery200ms(s, () => stopped, (dt) => {
-          if (measuring) echoLoad.push(dt);
-          else if (idle) echoIdle.push(dt);
-        });
+        echoEvery200ms(s, () => stopped, (dt) => echo.add(dt));
       }),
     );
   }
@@ -426,19 +421,11 @@ async function runClients(
   clearInterval(progress);
   send({ type: 'ready', sockets: sockets.length });
 
-  followParent(sockets, {
-    idle: () => {
-      echoIdle = [];
-      idle = true;
-    },
-    busy: () => {
-      idle = false;
-    },
+  followParent(sockets, echo, {
     // Spread the starts over one second.
     go: () => lastJoins.forEach((join, i) => setTimeout(join, (i * 1000) / Math.max(1, lastJoins.length))),
     reset: () => {
       latencies = [];
-      echoLoad = [];
       refusals = 0;
       actions = 0;
       errors = 0;
@@ -449,7 +436,7 @@ async function runClients(
     },
     report: (cpuPercent) => {
       measuring = false;
-      send({ type: 'report', latencies, echoIdle, echoLoad, refusals, actions, errors, why, moved, promptsWhileMoving, cpuPercent, bytesIn, messagesIn });
+      send({ type: 'report', latencies, echoIdle: echo.idle, echoLoad: echo.load, refusals, actions, errors, why, moved, promptsWhileMoving, cpuPercent, bytesIn, messagesIn });
     },
     stop: () => {
       stopped = true;
@@ -1048,16 +1035,5 @@ if (argv[0] === '--role=clients') {
   const [, url, stack, from, to, think, echo, follow] = argv;
   void runClients(url!, stack === 'server' ? 'server' : 'runner', Number(from), Number(to), Number(think), Number(echo), follow !== 'stay');
 } else {
-  // Stopped by hand: the cluster's services must not outlive the run.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      console.error(`server-load: ${signal}, stopping`);
-      void (activeHost?.close() ?? Promise.resolve()).finally(() => process.exit(130));
-    });
-  }
-  runServer(parseOptions(argv)).catch(async (err) => {
-    console.error('server-load failed:', err);
-    await activeHost?.close().catch(() => {});
-    process.exit(1);
-  });
+  runParent('server-load', () => runServer(parseOptions(argv)), () => activeHost?.close());
 }

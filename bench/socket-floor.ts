@@ -48,7 +48,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { loadWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
 import { wireParser } from '../server/realtime/wireParser.js';
-import { echoEvery200ms, followParent, optionReader, stats, type ParentOrder } from './loadKit.js';
+import { EchoSamples, echoEvery200ms, followParent, optionReader, runParent, stats, type ParentOrder } from './loadKit.js';
 
 interface Options {
   tables: number;
@@ -281,14 +281,12 @@ type FromClient =
 async function runClients(url: string, fromGroup: number, toGroup: number, thinkMs: number, echoCount: number, balancer: number): Promise<void> {
   const send = (m: FromClient) => process.send?.(m);
   let latencies: number[] = [];
-  let echoIdle: number[] = [];
-  let echoLoad: number[] = [];
+  const echo = new EchoSamples();
   let actions = 0;
   let dropped = 0;
   let bytesIn = 0;
   let messagesIn = 0;
   let measuring = false;
-  let idle = false;
   let stopped = false;
   const sockets: Socket[] = [];
   const think = () => thinkMs * (0.5 + Math.random());
@@ -346,10 +344,7 @@ async function runClients(url: string, fromGroup: number, toGroup: number, think
   for (let e = 0; e < echoCount; e++) {
     work.push(
       open('/echo', {}, fromGroup + e).then((s) => {
-        echoEvery200ms(s, () => stopped, (dt) => {
-          if (measuring) echoLoad.push(dt);
-          else if (idle) echoIdle.push(dt);
-        });
+        echoEvery200ms(s, () => stopped, (dt) => echo.add(dt));
       }),
     );
   }
@@ -362,19 +357,11 @@ async function runClients(url: string, fromGroup: number, toGroup: number, think
   }
   send({ type: 'ready', sockets: sockets.length });
 
-  followParent(sockets, {
-    idle: () => {
-      echoIdle = [];
-      idle = true;
-    },
-    busy: () => {
-      idle = false;
-    },
+  followParent(sockets, echo, {
     // Spread the starts over one second.
     go: () => starts.forEach((start, i) => setTimeout(start, (i * 1000) / Math.max(1, starts.length))),
     reset: () => {
       latencies = [];
-      echoLoad = [];
       actions = 0;
       dropped = 0;
       bytesIn = 0;
@@ -383,7 +370,7 @@ async function runClients(url: string, fromGroup: number, toGroup: number, think
     },
     report: (cpuPercent) => {
       measuring = false;
-      send({ type: 'report', latencies, echoIdle, echoLoad, actions, dropped, cpuPercent, bytesIn, messagesIn });
+      send({ type: 'report', latencies, echoIdle: echo.idle, echoLoad: echo.load, actions, dropped, cpuPercent, bytesIn, messagesIn });
     },
     stop: () => {
       stopped = true;
@@ -611,16 +598,5 @@ if (process.env.SOCKET_FLOOR_NODE === '1') {
   const [, url, from, to, think, echo, balancer] = argv;
   void runClients(url!, Number(from), Number(to), Number(think), Number(echo), Number(balancer));
 } else {
-  // Stopped by hand: the balancer and its processes must not outlive the run.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      console.error(`socket-floor: ${signal}, stopping`);
-      void (activeHost?.close() ?? Promise.resolve()).finally(() => process.exit(130));
-    });
-  }
-  run(parseOptions(argv)).catch(async (err) => {
-    console.error('socket-floor failed:', err);
-    await activeHost?.close().catch(() => {});
-    process.exit(1);
-  });
+  runParent('socket-floor', () => run(parseOptions(argv)), () => activeHost?.close());
 }
