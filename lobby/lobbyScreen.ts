@@ -23,7 +23,7 @@ import {
   teamLabel,
 } from './rooms.js';
 import { ROOMS_SHOWN_STEP, lobbyUi } from './lobbyState.js';
-import { roomsToDraw } from './roomPacing.js';
+import { isDrawnAhead, roomsToDraw } from './roomPacing.js';
 import { handleSelectSeat } from './seats.js';
 import type { RoomRecord, SeatRecord } from './types.js';
 import { enterSeatedRoomNow } from './waiting.js';
@@ -97,7 +97,10 @@ function renderTeamColumn(room: RoomRecord, teamId: 1 | 2, sitsHere: boolean) {
   </div>`;
 }
 
-/** `far`: the box stands after the list's first page (drawn only near the view, see lobby.css). */
+/**
+ * `far`: the box stands after the list's first page, or came on screen out of the list's view
+ * while the list was filling (drawn only once it comes near the view, see lobby.css).
+ */
 function renderRoomBox(room: RoomRecord, far: boolean) {
   const sitsHere = playerSitsIn(room);
   const missing = missingCount(room);
@@ -206,7 +209,7 @@ export function renderRoomBrowser() {
               ? 'No hay mesas llenas con los filtros actuales.'
               : 'No hay mesas disponibles con cupos libres. ¡Crea una nueva arriba!'}
           </p>`
-        : repeat(drawn, (room) => room.roomId, (room, i) => renderRoomBox(room, i >= ROOMS_SHOWN_STEP))}
+        : repeat(drawn, (room) => room.roomId, (room, i) => renderRoomBox(room, i >= ROOMS_SHOWN_STEP || isDrawnAhead(room.roomId)))}
       ${listDrawn && view.shown.length > lobbyUi.roomsShownLimit
         ? html`<button class="btn rooms-more" data-testid="rooms-more" @click=${showMoreRooms}>
             Ver más (${view.shown.length - lobbyUi.roomsShownLimit})
