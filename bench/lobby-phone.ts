@@ -9,7 +9,14 @@
 // Prints, per phase, the count of long tasks, the longest, how many passed 50 ms and their sum.
 //
 //   node --import tsx bench/lobby-phone.ts [--rooms=1000] [--changes=200] [--throttle=4]
-//        [--no-build] [--json] [--profile] [--trace [--tasks] [--invalidations]] [--marks] [--no-emoji-font]
+//        [--no-build] [--dist=DIR] [--json] [--profile] [--trace [--tasks] [--invalidations]] [--marks]
+//        [--no-emoji-font] [--screenshot=FILE]
+//
+// --dist serves another build of the page (another checkout's dist/, a build made with
+// `vite build --outDir`) instead of building this one: two builds measured with the same
+// server and the same bench, one run after the other. --screenshot saves the phone's view once
+// the list is drawn (before any change), the sign-in modal closed, and again with the list
+// scrolled (FILE-scrolled.png): to compare two builds' lobbies pixel by pixel.
 //
 // The browser draws with Debian's colour-emoji font, installed when missing (every phone has
 // one); --no-emoji-font measures as on a machine without any (see bench/emojiFont.ts).
@@ -40,9 +47,10 @@ import { testConfig } from '../server/testing/harness.js';
 import { browserFontEnv } from './emojiFont.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
 const argv = process.argv.slice(2);
 const get = (name: string): string | undefined => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const OTHER_DIST = get('dist');
+const DIST = OTHER_DIST ? resolve(OTHER_DIST) : join(ROOT, 'dist');
 const ROOMS = Math.max(0, Math.min(5000, Number(get('rooms') ?? 1000) || 0));
 const CHANGES = Math.max(0, Math.min(2000, Number(get('changes') ?? 200) || 0));
 const THROTTLE = Math.max(1, Math.min(20, Number(get('throttle') ?? 4) || 4));
@@ -217,11 +225,11 @@ function printTimeline(tasks: LongTask[], marks: { start: number; name: string }
 
 async function main(): Promise<void> {
   if (!existsSync(CHROMIUM)) throw new Error(`Chromium not found at ${CHROMIUM} (set CHROMIUM_PATH)`);
-  if (!argv.includes('--no-build')) {
+  if (!argv.includes('--no-build') && !OTHER_DIST) {
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('build failed');
   }
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html is missing: run npm run build');
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error(`${join(DIST, 'index.html')} is missing: run npm run build`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'cartavo-lobby-phone-'));
   const sockets = ROOMS + CHANGES + 50;
@@ -287,6 +295,16 @@ async function main(): Promise<void> {
       return !!badge && !!pill && pill.classList.contains('is-online') && Number(badge.textContent) >= n;
     }, ROOMS, { timeout: 60_000 });
     await page.waitForTimeout(3000);
+    const shot = get('screenshot');
+    if (shot) {
+      // The lobby under the sign-in modal, as a guest sees it: the list at its top, then scrolled.
+      await page.click('[data-testid="auth-guest-link"]');
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: resolve(shot) });
+      await page.evaluate(() => document.querySelector('[data-testid="rooms-list"]')?.scrollTo(0, 700));
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: resolve(shot.replace(/(\.png)?$/, '-scrolled.png')) });
+    }
     const loadTasks = await takeTasks();
     const load = figures(loadTasks);
     if (argv.includes('--marks')) printTimeline(loadTasks, await page.evaluate(() => performance.getEntriesByType('mark').map((m) => ({ start: m.startTime, name: m.name }))));

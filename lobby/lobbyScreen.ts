@@ -23,7 +23,7 @@ import {
   teamLabel,
 } from './rooms.js';
 import { ROOMS_SHOWN_STEP, lobbyUi } from './lobbyState.js';
-import { roomsToDraw } from './roomPacing.js';
+import { isDrawnAhead, roomsToDraw } from './roomPacing.js';
 import { handleSelectSeat } from './seats.js';
 import type { RoomRecord, SeatRecord } from './types.js';
 import { enterSeatedRoomNow } from './waiting.js';
@@ -97,11 +97,15 @@ function renderTeamColumn(room: RoomRecord, teamId: 1 | 2, sitsHere: boolean) {
   </div>`;
 }
 
-function renderRoomBox(room: RoomRecord) {
+/**
+ * `far`: the box stands after the list's first page, or came on screen out of the list's view
+ * while the list was filling (drawn only once it comes near the view, see lobby.css).
+ */
+function renderRoomBox(room: RoomRecord, far: boolean) {
   const sitsHere = playerSitsIn(room);
   const missing = missingCount(room);
   const frame = sitsHere ? 'is-mine' : missing === 1 && !isRoomPlaying(room) ? 'is-falta1' : '';
-  return html`<article class="room-box ${frame} ${room.maxPlayers === 4 ? 'is-2v2' : ''}" data-testid="room-${room.roomId}" data-room-id=${room.roomId}>
+  return html`<article class="room-box ${frame} ${room.maxPlayers === 4 ? 'is-2v2' : ''} ${far ? 'is-far' : ''}" data-testid="room-${room.roomId}" data-room-id=${room.roomId}>
     <div class="room-top">
       <div class="room-title">
         <span class="room-name">${room.isPrivate ? '🔒 ' : ''}${room.roomName}</span>
@@ -205,7 +209,7 @@ export function renderRoomBrowser() {
               ? 'No hay mesas llenas con los filtros actuales.'
               : 'No hay mesas disponibles con cupos libres. ¡Crea una nueva arriba!'}
           </p>`
-        : repeat(drawn, (room) => room.roomId, renderRoomBox)}
+        : repeat(drawn, (room) => room.roomId, (room, i) => renderRoomBox(room, i >= ROOMS_SHOWN_STEP || isDrawnAhead(room.roomId)))}
       ${listDrawn && view.shown.length > lobbyUi.roomsShownLimit
         ? html`<button class="btn rooms-more" data-testid="rooms-more" @click=${showMoreRooms}>
             Ver más (${view.shown.length - lobbyUi.roomsShownLimit})

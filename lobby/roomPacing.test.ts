@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 let renders = 0;
 const followUps = vi.fn();
 vi.mock('../shell/render.js', () => ({ renderCount: () => renders, requestRedrawAfterFrame: followUps }));
-const { roomsToDraw } = await import('./roomPacing.js');
+const { BOXES_IN_VIEW, isDrawnAhead, roomsToDraw } = await import('./roomPacing.js');
 
 const rooms = (...ids: string[]) => ids.map((roomId) => ({ roomId }));
 /** One render: the room ids drawn. */
@@ -71,5 +71,33 @@ describe('the room list drawn a few boxes per render', () => {
     draw(list, 6);
     renders++; // a render without the list
     expect(draw(list)).toEqual(['a', 'b']);
+  });
+
+  it('marks the boxes drawn out of the view among many new ones, and no box that comes alone', () => {
+    const ids = Array.from({ length: BOXES_IN_VIEW + 3 }, (_, i) => `r${i}`);
+    // As the page draws: one new box a render, and one alone drawn at once.
+    const draw = (list: { roomId: string }[]) => {
+      renders++;
+      return roomsToDraw(list, 1, 1).map((r) => r.roomId);
+    };
+    const list = rooms(...ids);
+    while (draw(list).length < list.length);
+    const ahead = () => ids.filter(isDrawnAhead);
+    expect(ahead()).toEqual(ids.slice(BOXES_IN_VIEW));
+    // A room that comes alone, at the top or at the end, is drawn whole wherever it stands; a
+    // room gone loses its mark, and one drawn ahead keeps it while it stays.
+    draw(rooms('top', ...ids.slice(0, -1)));
+    const next = rooms('top', ...ids.slice(0, -1), 'end');
+    draw(next);
+    expect(['top', 'end'].filter(isDrawnAhead)).toEqual([]);
+    expect(ahead()).toEqual(ids.slice(BOXES_IN_VIEW, -1));
+    // Among a burst of new rooms, only those drawn past the view are marked.
+    const burst = rooms('n1', 'n2', ...next.map((r) => r.roomId).slice(0, BOXES_IN_VIEW - 1), 'n3', 'n4');
+    while (draw(burst).length < burst.length);
+    expect(['n1', 'n2', 'n3', 'n4'].filter(isDrawnAhead)).toEqual(['n3', 'n4']);
+    // The list coming on screen again (another screen meanwhile) starts over.
+    renders++;
+    while (draw(next).length < next.length);
+    expect(next.map((r) => r.roomId).filter(isDrawnAhead)).toEqual(next.slice(BOXES_IN_VIEW).map((r) => r.roomId));
   });
 });

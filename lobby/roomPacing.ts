@@ -11,8 +11,28 @@ export const NEW_BOXES_PER_RENDER = 1;
 /** Up to this many new boxes join a list on screen at once. */
 export const ALL_AT_ONCE = 1;
 
+/**
+ * A list coming on screen has at most this many boxes in its view (the list's greatest height
+ * over the height of a box); the boxes it draws after them are out of sight.
+ */
+export const BOXES_IN_VIEW = 8;
+
 let onScreen = new Set<string>();
 let drawnInRender = -1;
+/** Rooms whose box came on screen past the first BOXES_IN_VIEW among many new ones. */
+let drawnAhead = new Set<string>();
+/** The render before left new rooms out for later. */
+let catchingUp = false;
+
+/**
+ * Whether the room's box came on screen out of the list's view among many new ones (the list
+ * coming on screen, a burst of rooms), and is on screen since: such a box need not be drawn
+ * before it comes near the view (see lobby.css). A box that comes alone is drawn at once
+ * wherever it stands.
+ */
+export function isDrawnAhead(roomId: string): boolean {
+  return drawnAhead.has(roomId);
+}
 
 /**
  * The rooms of `rooms` to draw in this render, at most `limit`: those already on screen and, in
@@ -28,23 +48,32 @@ export function roomsToDraw<T extends { roomId: string }>(
   limit: number = Number.POSITIVE_INFINITY,
 ): T[] {
   const render = renderCount();
-  if (drawnInRender !== render - 1 && drawnInRender !== render) onScreen = new Set();
+  if (drawnInRender !== render - 1 && drawnInRender !== render) {
+    onScreen = new Set();
+    catchingUp = false;
+  }
   drawnInRender = render;
   const drawn: T[] = [];
   const next = new Set<string>();
+  const ahead = new Set<string>();
   const wanted = Math.min(limit, rooms.length);
   let waiting = 0;
   for (let i = 0; i < wanted; i++) if (!onScreen.has(rooms[i]!.roomId)) waiting++;
   // A list coming on screen comes a few boxes per frame; one on screen takes a few new at once.
-  let budget = onScreen.size > 0 && waiting <= allAtOnce ? waiting : perRender;
+  const many = waiting > allAtOnce;
+  // The last of many new ones is one of them, though it comes alone.
+  const inBatch = many || catchingUp;
+  let budget = onScreen.size > 0 && !many ? waiting : perRender;
   let leftOut = false;
   for (const room of rooms) {
     if (drawn.length >= limit) break;
     if (onScreen.has(room.roomId)) {
+      if (drawnAhead.has(room.roomId)) ahead.add(room.roomId);
       drawn.push(room);
       next.add(room.roomId);
     } else if (budget > 0) {
       budget--;
+      if (inBatch && drawn.length >= BOXES_IN_VIEW) ahead.add(room.roomId);
       drawn.push(room);
       next.add(room.roomId);
     } else {
@@ -52,6 +81,8 @@ export function roomsToDraw<T extends { roomId: string }>(
     }
   }
   onScreen = next;
+  drawnAhead = ahead;
+  catchingUp = leftOut;
   if (leftOut) requestRedrawAfterFrame();
   return drawn;
 }
