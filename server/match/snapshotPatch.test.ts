@@ -225,4 +225,63 @@ describe('diffSnapshot and applySnapshotPatch', () => {
     expect(patch.hand).toEqual({ [field]: changed });
     expect(applySnapshotPatch(view, JSON.parse(JSON.stringify(patch)))).toEqual(next);
   });
+
+  const card = (id: string) => ({ id, value: id.split('-')[1]!, suit: 'ORO' as const });
+  const play = (playerId: string, id: string) => ({ playerId, card: card(id), isFaceDown: false });
+  const at = (over: Partial<NonNullable<GameStateSnapshot['currentHand']>>, seq = view.seq + 1): GameStateSnapshot => ({
+    ...view,
+    seq,
+    currentHand: { ...view.currentHand!, ...over },
+  });
+  const base = at(
+    {
+      myCards: [card('oro-1'), card('oro-2'), card('oro-3')],
+      partnerCards: [card('oro-4'), card('oro-5')],
+      currentBazaCards: [play('a', 'oro-6')],
+      bazaWinners: [1],
+      otherPlayersCardCounts: { a: 3, b: 2, c: 3 },
+    },
+    view.seq,
+  );
+
+  it.each<[string, Partial<NonNullable<GameStateSnapshot['currentHand']>>, Omit<SnapshotPatch, 'roomId' | 'seq' | 'baseSeq'>]>([
+    ['a card laid on the trick goes as that card', { currentBazaCards: [play('a', 'oro-6'), play('b', 'oro-7')] }, { grown: { currentBazaCards: [play('b', 'oro-7')] } }],
+    ['a trick won goes as its result', { bazaWinners: [1, 'TIE'] }, { grown: { bazaWinners: ['TIE'] } }],
+    ['a card gone from the hand goes as its place', { myCards: [card('oro-1'), card('oro-3')] }, { removed: { myCards: [1] } }],
+    ['the partner’s last but one card played', { partnerCards: [card('oro-5')] }, { removed: { partnerCards: [0] } }],
+    ['one count changed goes alone', { otherPlayersCardCounts: { a: 3, b: 1, c: 3 } }, { counts: { b: 1 } }],
+    ['a trick taken away goes whole (empty)', { currentBazaCards: [] }, { hand: { currentBazaCards: [] } }],
+    ['a trick with another first card goes whole', { currentBazaCards: [play('b', 'oro-7'), play('a', 'oro-6')] }, { hand: { currentBazaCards: [play('b', 'oro-7'), play('a', 'oro-6')] } }],
+    ['a hand with a new card goes whole', { myCards: [card('oro-1'), card('oro-9')] }, { hand: { myCards: [card('oro-1'), card('oro-9')] } }],
+    ['an emptied hand goes whole', { myCards: [] }, { hand: { myCards: [] } }],
+    ['counts of other seats go whole', { otherPlayersCardCounts: { a: 3, d: 2 } }, { hand: { otherPlayersCardCounts: { a: 3, d: 2 } } }],
+    ['a seat fewer in the counts goes whole', { otherPlayersCardCounts: { a: 3, b: 2 } }, { hand: { otherPlayersCardCounts: { a: 3, b: 2 } } }],
+  ])('short lists: %s, and the change rebuilds the snapshot', (_what, over, expected) => {
+    const next = { ...base, seq: base.seq + 1, currentHand: { ...base.currentHand!, ...over } };
+    const patch = diffSnapshot(base, next)!;
+    expect(patch).toEqual({ roomId: view.roomId, seq: next.seq, baseSeq: base.seq, ...expected });
+    const wire = JSON.parse(JSON.stringify(patch)) as unknown;
+    const parsed = parseServerEvent('sync_game_patch', wire);
+    expect(parsed.ok).toBe(true);
+    expect(applySnapshotPatch(base, wire as SnapshotPatch)).toEqual(next);
+  });
+
+  it.each<[string, Partial<SnapshotPatch>]>([
+    ['items added to a list the base lacks', { grown: { currentBazaCards: [play('b', 'oro-7')] } }],
+    ['a place past the end of the hand', { removed: { myCards: [3] } }],
+    ['places out of order', { removed: { myCards: [2, 1] } }],
+    ['a count of a seat the base does not count', { counts: { d: 1 } }],
+    ['a count named after an object member', JSON.parse('{"counts":{"__proto__":1}}') as Partial<SnapshotPatch>],
+  ])('a change that does not fit its base is refused: %s', (_what, parts) => {
+    const onto = at({ currentBazaCards: null as never }, view.seq);
+    const patch = { roomId: view.roomId, seq: view.seq + 1, baseSeq: view.seq, ...parts } as SnapshotPatch;
+    expect(applySnapshotPatch(parts.grown ? onto : base, patch)).toBeNull();
+  });
+
+  it('short lists need a hand to apply to', () => {
+    const handless = { ...view, currentHand: null };
+    for (const parts of [{ grown: { bazaWinners: [1] } }, { removed: { myCards: [0] } }, { counts: { a: 1 } }] as Partial<SnapshotPatch>[]) {
+      expect(applySnapshotPatch(handless, { roomId: view.roomId, seq: view.seq + 1, baseSeq: view.seq, ...parts })).toBeNull();
+    }
+  });
 });

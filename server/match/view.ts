@@ -258,11 +258,20 @@ export function sharedView(table: LiveTable, previous?: SharedView | null): Shar
   let faceDown = false;
   for (let i = 0; i < plays.length; i++) if (plays[i]!.isFaceDown) faceDown = true;
   if (!faceDown) {
+    // The plays already on the table keep their records: a trick that grew by a card shares
+    // the rest with the one before.
     const openBefore = previous?.openBaza ?? undefined;
-    if (openBefore && openBefore.length === plays.length && plays.every((play, i) => sameOpenPlay(table, openBefore[i]!, play))) {
+    let same = 0;
+    if (openBefore) while (same < plays.length && same < openBefore.length && sameOpenPlay(table, openBefore[same]!, plays[same]!)) same++;
+    if (openBefore && same === plays.length && same === openBefore.length) {
       shared.openBaza = openBefore;
     } else {
-      shared.openBaza = plays.map((play) => ({ playerId: userIdOfKey(table, play.seatKey) ?? '', card: serverCard(play.card), isFaceDown: false }));
+      const open: ServerBazaCard[] = [];
+      for (let i = 0; i < plays.length; i++) {
+        const play = plays[i]!;
+        open.push(i < same ? openBefore![i]! : { playerId: userIdOfKey(table, play.seatKey) ?? '', card: serverCard(play.card), isFaceDown: false });
+      }
+      shared.openBaza = open;
     }
   }
   return shared;
