@@ -219,7 +219,7 @@ export function sharedView(table: LiveTable, previous?: SharedView | null): Shar
     openBaza: null,
     seatCards,
     held,
-    ley: kept(previous?.ley, leyByUserId(table)),
+    ley: leyOf(table, previous?.ley),
   };
   if (gf.handNumber < 1 || gf.matchFinished || !gf.viraCard) return shared;
   const before = previous?.hand ?? undefined;
@@ -301,11 +301,9 @@ interface SeatParts {
   hiddenBaza?: ServerBazaCard[];
 }
 
-const seatParts = new WeakMap<SeatState, SeatParts>();
-
 function partsOf(viewer: SeatState, dealt: readonly Card[], vira: Card): SeatParts {
-  let parts = seatParts.get(viewer);
-  if (!parts) seatParts.set(viewer, (parts = { dealt: null, dealtCards: [], countValues: [], vira: null, envidoPoints: 0, hasFlor: false, florPoints: 0 }));
+  let parts = viewer.viewParts as SeatParts | undefined;
+  if (!parts) viewer.viewParts = parts = { dealt: null, dealtCards: [], countValues: [], vira: null, envidoPoints: 0, hasFlor: false, florPoints: 0 };
   if (parts.dealt !== dealt || parts.vira !== vira || !sameItems(parts.dealtCards, dealt)) {
     parts.dealt = dealt;
     parts.dealtCards = [...dealt];
@@ -336,6 +334,27 @@ function sameUserIds(table: LiveTable, ids: readonly string[], keys: readonly Se
     }
   }
   return n === ids.length;
+}
+
+/** The ley each seat declared, by user id: `previous` while it still holds (no ley, mostly). */
+function leyOf(table: LiveTable, previous: Record<string, string> | undefined): Record<string, string> {
+  const declared = table.ctx.gameFlow.flor.leyDeclarations;
+  let any = false;
+  for (const key in declared) {
+    if (declared[key as SeatKey]) {
+      any = true;
+      break;
+    }
+  }
+  if (!any) {
+    if (previous) {
+      let empty = true;
+      for (const _ in previous) empty = false;
+      if (empty) return previous;
+    }
+    return {};
+  }
+  return kept(previous, leyByUserId(table));
 }
 
 function leyByUserId(table: LiveTable): Record<string, string> {
