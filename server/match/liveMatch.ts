@@ -292,7 +292,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   /** The whole snapshot, which every later change of this seat builds on. */
   function sendSnapshot(seat: SeatState): void {
     const view = viewFor(table, seat.seatIndex);
-    sentViews.set(seat.seatIndex, view);
+    sentViews.set(seat.seatIndex, ownCopy(view));
     send(seat.userId, 'sync_game_state', view);
   }
 
@@ -300,10 +300,30 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   function snapshotEntry(seat: SeatState, shared: SharedView): MatchStepEntry {
     const view = viewFor(table, seat.seatIndex, shared);
     const base = sentViews.get(seat.seatIndex);
-    sentViews.set(seat.seatIndex, view);
     // A finished match goes whole: the room layer adds the settlement to that last snapshot.
     const patch = base && table.status !== 'finished' ? diffSnapshot(base, view) : null;
+    if (base) bringUpTo(base, view);
+    else sentViews.set(seat.seatIndex, ownCopy(view));
     return patch ? { event: 'sync_game_patch', payload: patch } : { event: 'sync_game_state', payload: view };
+  }
+
+  /**
+   * What a seat was sent, as the runner's own record (the sent view itself belongs to its
+   * receiver). The record is kept for the whole match and brought up to each view sent, so
+   * that a step makes no long-lived objects but the parts that changed.
+   */
+  function ownCopy(view: GameStateSnapshot): GameStateSnapshot {
+    return { ...view, currentHand: view.currentHand ? { ...view.currentHand } : null };
+  }
+
+  function bringUpTo(record: GameStateSnapshot, view: GameStateSnapshot): void {
+    const r = record as unknown as Record<string, unknown>;
+    const v = view as unknown as Record<string, unknown>;
+    for (const key in v) if (key !== 'currentHand') r[key] = v[key];
+    for (const key in r) if (!(key in v)) delete r[key];
+    const hand = view.currentHand;
+    if (hand && record.currentHand) Object.assign(record.currentHand, hand);
+    else record.currentHand = hand ? { ...hand } : null;
   }
 
   /**
