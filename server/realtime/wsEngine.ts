@@ -39,9 +39,9 @@ function byteLength(message: unknown): number {
 
 /**
  * eiows' connections do not say how much they have not sent yet (ws: `bufferedAmount`): each
- * one keeps the messages whose send has not completed, i.e. those still queued in the native
- * socket because the peer stopped reading (and, for a moment, those just written), and counts
- * their bytes when asked. The gateway's bound on unsent data reads it as it reads ws' own.
+ * one counts the bytes of its messages whose send has not completed, i.e. those still queued in
+ * the native socket because the peer stopped reading. The gateway's bound on unsent data reads
+ * it as it reads ws' own.
  */
 export function countingServer(Base: NativeServerClass): NativeServerClass {
   return class CountingServer extends Base {
@@ -56,36 +56,18 @@ export function countingServer(Base: NativeServerClass): NativeServerClass {
 
 function countUnsent(ws: NativeSocket): void {
   const send = ws.send.bind(ws);
-  // Sends complete in the order they were made: messages and their callbacks, oldest first
-  // from `head` on. One completion function serves every send of the connection.
-  const queued: unknown[] = [];
-  let head = 0;
-  const completed = (err?: Error): void => {
-    const cb = queued[head + 1] as SendCallback | undefined;
-    queued[head] = queued[head + 1] = undefined;
-    head += 2;
-    if (head >= queued.length) {
-      queued.length = 0;
-      head = 0;
-    }
-    cb?.(err);
-  };
-  Object.defineProperty(ws, 'bufferedAmount', {
-    configurable: true,
-    enumerable: true,
-    get(): number {
-      let bytes = 0;
-      for (let i = head; i < queued.length; i += 2) bytes += byteLength(queued[i]);
-      return bytes;
-    },
-  });
+  ws.bufferedAmount = 0;
   ws.send = (message, options, cb) => {
     if (typeof options === 'function') {
       cb = options as SendCallback;
       options = undefined;
     }
-    queued.push(message, cb);
-    send(message, options, completed);
+    const bytes = byteLength(message);
+    ws.bufferedAmount! += bytes;
+    send(message, options, (err) => {
+      ws.bufferedAmount! -= bytes;
+      cb?.(err);
+    });
   };
 }
 
