@@ -21,11 +21,9 @@ import {
 } from './shape.js';
 import {
   PATCH_FIELDS,
-  PATCH_GROWN_FIELDS,
   PATCH_HAND_FIELDS,
   PATCH_OPTIONAL_FIELDS,
   type PatchField,
-  type PatchGrownField,
   type PatchHandField,
   type SnapshotPatch,
 } from './snapshotPatch.js';
@@ -369,9 +367,6 @@ const snapshotPatch: Check<SnapshotPatch> = shape<SnapshotPatch>({
   set: optional(partialOf<ServerSnapshot, PatchField>(snapshotFields, PATCH_FIELDS)),
   unset: optional(list(literal(...PATCH_OPTIONAL_FIELDS))),
   hand: optional(partialOf<ServerHand, PatchHandField>(serverHandFields, PATCH_HAND_FIELDS)),
-  grown: optional(partialOf<ServerHand, PatchGrownField>(serverHandFields, PATCH_GROWN_FIELDS)),
-  removed: optional(shape<NonNullable<SnapshotPatch['removed']>>({ myCards: optional(list(count)), partnerCards: optional(list(count)) })),
-  counts: optional(dict(num)),
 });
 
 const scores = optional(shape<TeamScores>({ team1: num, team2: num }));

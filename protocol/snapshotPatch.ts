@@ -46,18 +46,7 @@ export const PATCH_HAND_FIELDS = [
   'currentBazaCards',
 ] as const satisfies readonly (keyof ServerHand)[];
 
-/**
- * Lists of the hand in play that a step mostly makes longer (a card laid on the trick, a trick
- * won): a list that kept its items and got more goes as the items added.
- */
-export const PATCH_GROWN_FIELDS = ['bazaWinners', 'currentBazaCards'] as const satisfies readonly (keyof ServerHand)[];
-
-/** Lists of the hand in play that a step mostly makes shorter (a card played from the hand). */
-export const PATCH_SHRUNK_FIELDS = ['myCards', 'partnerCards'] as const satisfies readonly (keyof ServerHand)[];
-
 export type PatchField = (typeof PATCH_FIELDS)[number];
-export type PatchShrunkField = (typeof PATCH_SHRUNK_FIELDS)[number];
-export type PatchGrownField = (typeof PATCH_GROWN_FIELDS)[number];
 export type PatchOptionalField = (typeof PATCH_OPTIONAL_FIELDS)[number];
 export type PatchHandField = (typeof PATCH_HAND_FIELDS)[number];
 
@@ -73,12 +62,6 @@ export interface SnapshotPatch {
   unset?: PatchOptionalField[];
   /** Fields of the hand in play that changed, when the base has a hand and so does the new one. */
   hand?: Partial<ServerHand>;
-  /** Lists of the hand in play that only grew (from a list with items): the items added at its end. */
-  grown?: Partial<Pick<ServerHand, PatchGrownField>>;
-  /** Lists of the hand in play that only lost items: the places (in the base, rising) of those gone. */
-  removed?: Partial<Record<PatchShrunkField, number[]>>;
-  /** The other seats' card counts that changed, by user id, when the seats counted are the same. */
-  counts?: Record<string, number>;
 }
 
 /** Equal as JSON values (the snapshots hold only records, lists, texts, numbers, flags, null). */
@@ -130,7 +113,10 @@ export function diffSnapshot(base: ServerSnapshot, next: ServerSnapshot): Snapsh
   const before = base.currentHand;
   const after = next.currentHand;
   if (before && after) {
-    if (before !== after) diffHand(before, after, patch);
+    if (before !== after) {
+      const hand = diffHand(before, after);
+      if (hand) patch.hand = hand;
+    }
   } else if (!sameValue(before, after)) {
     (set ??= {}).currentHand = after;
   }
@@ -140,22 +126,15 @@ export function diffSnapshot(base: ServerSnapshot, next: ServerSnapshot): Snapsh
 
 /**
  * The fields of the hand in play that changed from `a` to `b`, in the order of
- * `PATCH_HAND_FIELDS`, written into `patch` (nothing when none did): lists that only grew as
- * their new items, card counts as those that changed. Spelled out field by field: this runs for
+ * `PATCH_HAND_FIELDS`, or undefined when none did. Spelled out field by field: this runs for
  * every seat at every step of every table.
  */
-function diffHand(a: ServerHand, b: ServerHand, patch: SnapshotPatch): void {
+function diffHand(a: ServerHand, b: ServerHand): Partial<ServerHand> | undefined {
   let d: Partial<ServerHand> | undefined;
-  let grown: SnapshotPatch['grown'];
-  let removed: SnapshotPatch['removed'];
   if (a.handNumber !== b.handNumber) (d ??= {}).handNumber = b.handNumber;
   if (a.bazaNumber !== b.bazaNumber) (d ??= {}).bazaNumber = b.bazaNumber;
   if (!sameValue(a.viraCard, b.viraCard)) (d ??= {}).viraCard = b.viraCard;
-  if (a.bazaWinners !== b.bazaWinners) {
-    const added = addedItems(a.bazaWinners, b.bazaWinners);
-    if (added === WHOLE) (d ??= {}).bazaWinners = b.bazaWinners;
-    else if (added) (grown ??= {}).bazaWinners = added;
-  }
+  if (!sameValue(a.bazaWinners, b.bazaWinners)) (d ??= {}).bazaWinners = b.bazaWinners;
   if (a.manoUserId !== b.manoUserId) (d ??= {}).manoUserId = b.manoUserId;
   if (a.pieUserId !== b.pieUserId) (d ??= {}).pieUserId = b.pieUserId;
   if (a.currentTurnPlayerId !== b.currentTurnPlayerId) (d ??= {}).currentTurnPlayerId = b.currentTurnPlayerId;
@@ -164,81 +143,15 @@ function diffHand(a: ServerHand, b: ServerHand, patch: SnapshotPatch): void {
   if (a.lastTeamToRaiseTruco !== b.lastTeamToRaiseTruco) (d ??= {}).lastTeamToRaiseTruco = b.lastTeamToRaiseTruco;
   if (!sameValue(a.envidoStage, b.envidoStage)) (d ??= {}).envidoStage = b.envidoStage;
   if (!sameValue(a.florStage, b.florStage)) (d ??= {}).florStage = b.florStage;
-  if (a.myCards !== b.myCards) {
-    const gone = removedItems(a.myCards, b.myCards);
-    if (gone === WHOLE) (d ??= {}).myCards = b.myCards;
-    else if (gone) (removed ??= {}).myCards = gone;
-  }
-  if (a.partnerCards !== b.partnerCards) {
-    const gone = removedItems(a.partnerCards, b.partnerCards);
-    if (gone === WHOLE) (d ??= {}).partnerCards = b.partnerCards;
-    else if (gone) (removed ??= {}).partnerCards = gone;
-  }
-  if (a.otherPlayersCardCounts !== b.otherPlayersCardCounts) {
-    const changed = changedCounts(a.otherPlayersCardCounts, b.otherPlayersCardCounts);
-    if (changed === WHOLE) (d ??= {}).otherPlayersCardCounts = b.otherPlayersCardCounts;
-    else if (changed) patch.counts = changed;
-  }
+  if (!sameValue(a.myCards, b.myCards)) (d ??= {}).myCards = b.myCards;
+  if (!sameValue(a.partnerCards, b.partnerCards)) (d ??= {}).partnerCards = b.partnerCards;
+  if (!sameValue(a.otherPlayersCardCounts, b.otherPlayersCardCounts)) (d ??= {}).otherPlayersCardCounts = b.otherPlayersCardCounts;
   if (a.myEnvidoPoints !== b.myEnvidoPoints) (d ??= {}).myEnvidoPoints = b.myEnvidoPoints;
   if (a.myHasFlor !== b.myHasFlor) (d ??= {}).myHasFlor = b.myHasFlor;
   if (a.myFlorPoints !== b.myFlorPoints) (d ??= {}).myFlorPoints = b.myFlorPoints;
   if (!sameValue(a.pendingChallenge, b.pendingChallenge)) (d ??= {}).pendingChallenge = b.pendingChallenge;
-  if (a.currentBazaCards !== b.currentBazaCards) {
-    const added = addedItems(a.currentBazaCards, b.currentBazaCards);
-    if (added === WHOLE) (d ??= {}).currentBazaCards = b.currentBazaCards;
-    else if (added) (grown ??= {}).currentBazaCards = added;
-  }
-  if (d) patch.hand = d;
-  if (grown) patch.grown = grown;
-  if (removed) patch.removed = removed;
-}
-
-/** Marks a part that goes whole. */
-const WHOLE = 1;
-
-/**
- * The items `b` added at the end of `a` when `b` is `a` and more and `a` has items; undefined
- * when both are equal; WHOLE otherwise (an empty list grows by being sent whole: no shorter).
- */
-function addedItems<T>(a: readonly T[], b: readonly T[]): T[] | undefined | typeof WHOLE {
-  if (!Array.isArray(a) || !Array.isArray(b)) return sameValue(a, b) ? undefined : WHOLE;
-  if (b.length < a.length || (a.length === 0 && b.length > 0)) return WHOLE;
-  for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return WHOLE;
-  return b.length === a.length ? undefined : b.slice(a.length);
-}
-
-/**
- * The places in `a` of the items `b` lacks when `b` is `a` with some items taken out (and not
- * emptied: an empty list is shorter whole); undefined when both are equal; WHOLE otherwise.
- */
-function removedItems<T>(a: readonly T[], b: readonly T[]): number[] | undefined | typeof WHOLE {
-  if (!Array.isArray(a) || !Array.isArray(b)) return sameValue(a, b) ? undefined : WHOLE;
-  if (b.length > a.length || (b.length === 0 && a.length > 0)) return WHOLE;
-  let gone: number[] | undefined;
-  let j = 0;
-  for (let i = 0; i < a.length; i++) {
-    if (j < b.length && sameValue(a[i], b[j])) j++;
-    else (gone ??= []).push(i);
-  }
-  return j === b.length ? gone : WHOLE;
-}
-
-/**
- * The counts of `b` that differ from `a` when both count the same seats; undefined when none
- * does; WHOLE when the seats differ.
- */
-function changedCounts(a: Record<string, number>, b: Record<string, number>): Record<string, number> | undefined | typeof WHOLE {
-  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return sameValue(a, b) ? undefined : WHOLE;
-  let changed: Record<string, number> | undefined;
-  let n = 0;
-  for (const key in b) {
-    n++;
-    if (!Object.hasOwn(a, key)) return WHOLE;
-    const before = a[key];
-    if (before !== b[key]) (changed ??= {})[key] = b[key]!;
-  }
-  for (const _key in a) n--;
-  return n === 0 ? changed : WHOLE;
+  if (!sameValue(a.currentBazaCards, b.currentBazaCards)) (d ??= {}).currentBazaCards = b.currentBazaCards;
+  return d;
 }
 
 /**
@@ -264,52 +177,7 @@ export function applySnapshotPatch(base: ServerSnapshot, patch: SnapshotPatch): 
     for (const key of PATCH_HAND_FIELDS) if (changes[key] !== undefined) merged[key] = changes[key];
     next.currentHand = merged;
   }
-  if (patch.grown || patch.counts || patch.removed) {
-    const hand = next.currentHand as Record<string, unknown> | null;
-    if (!hand) return null;
-    const merged: Record<string, unknown> = patch.hand ? hand : { ...hand };
-    const grown = patch.grown as Record<string, unknown> | undefined;
-    if (grown) {
-      for (const key of PATCH_GROWN_FIELDS) {
-        const added = grown[key];
-        if (added === undefined) continue;
-        const list = merged[key];
-        if (!Array.isArray(list) || !Array.isArray(added)) return null;
-        merged[key] = [...list, ...added];
-      }
-    }
-    const removed = patch.removed as Record<string, unknown> | undefined;
-    if (removed) {
-      for (const key of PATCH_SHRUNK_FIELDS) {
-        const gone = removed[key];
-        if (gone === undefined) continue;
-        const list = merged[key];
-        if (!Array.isArray(list) || !Array.isArray(gone)) return null;
-        const kept = withoutPlaces(list, gone);
-        if (!kept) return null;
-        merged[key] = kept;
-      }
-    }
-    if (patch.counts) {
-      const counts = merged.otherPlayersCardCounts as Record<string, number> | null | undefined;
-      if (typeof counts !== 'object' || counts === null) return null;
-      for (const key of Object.keys(patch.counts)) if (!Object.hasOwn(counts, key)) return null;
-      merged.otherPlayersCardCounts = { ...counts, ...patch.counts };
-    }
-    next.currentHand = merged;
-  }
   return next as unknown as ServerSnapshot;
-}
-
-/** `list` without the items at `places` (rising, each in the list), or null when they are not. */
-function withoutPlaces(list: readonly unknown[], places: readonly unknown[]): unknown[] | null {
-  const out: unknown[] = [];
-  let p = 0;
-  for (let i = 0; i < list.length; i++) {
-    if (p < places.length && places[p] === i) p++;
-    else out.push(list[i]);
-  }
-  return p === places.length ? out : null;
 }
 
 /** The snapshot a receiver holds, kept up to date from whole snapshots and changes. */
