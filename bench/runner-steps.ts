@@ -4,7 +4,7 @@
 // players do with it is outside it. Prints messages, bytes and the runner's time per action,
 // without sockets in the way.
 //
-//   node --import tsx bench/runner-steps.ts [--matches=1000] [--together=2000] [--trace]
+//   node --import tsx bench/runner-steps.ts [--matches=1000] [--together=2000] [--trace [--full]]
 import { FakeScheduler } from '../engine/testing/fakeScheduler.js';
 import { seededRandom } from '../engine/testing/seededRandom.js';
 import { SnapshotTracker, type SnapshotPatch } from '../protocol/snapshotPatch.js';
@@ -20,6 +20,8 @@ const arg = (name: string, def: string): string => {
 };
 const matches = Math.max(1, Math.min(100_000, Number(arg('matches', '1000')) || 1000));
 const trace = arg('trace', 'false') === 'true';
+/** With --trace: every message in full (else its first 400 characters). */
+const full = arg('full', 'false') === 'true';
 
 let actions = 0;
 let bytes = 0;
@@ -67,7 +69,7 @@ function timed(t: Table, fn: () => void, label: string, m: number): void {
       if (e.event === 'sync_game_state') t.pages.get(p.userId)!.whole(JSON.parse(JSON.stringify(e.payload)));
       else if (e.event === 'sync_game_patch') t.pages.get(p.userId)!.change(JSON.parse(JSON.stringify(e.payload)) as SnapshotPatch);
     }
-    if (trace && m === 0) console.log(`${label} -> ${p.userId}: ${p.text.slice(0, 400)}`);
+    if (trace && m === 0) console.log(`${label} -> ${p.userId}: ${p.text.length > 400 && !full ? p.text.slice(0, 400) : p.text}`);
   }
   outbox.length = 0;
 }

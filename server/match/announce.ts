@@ -33,31 +33,32 @@ export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]
   const uid = userIdOfKey.bind(null, table);
   const handNumber = table.ctx.gameFlow.handNumber;
 
-  // Bubbles the client draws by itself from the announcements of this step.
-  const callers = new Set<SeatKey>();
-  const derived = new Set<string>();
+  // Bubbles the client draws by itself from the announcements of this step (most steps, a card
+  // played, have none: the sets are made only when there is one).
+  let callers: Set<SeatKey> | undefined;
+  let derived: Set<string> | undefined;
   for (const item of items) {
     if (item.kind !== 'event') continue;
     const ev = item.event;
-    if (ev.type === 'call_made') callers.add(ev.seatKey);
+    if (ev.type === 'call_made') (callers ??= new Set()).add(ev.seatKey);
     else if (ev.type === 'call_answered' && ev.decision === 'QUIERO') {
-      derived.add(`${ev.seatKey}|${ev.category === 'FLOR' ? '¡Quiero Flor!' : '¡Quiero!'}`);
+      (derived ??= new Set()).add(`${ev.seatKey}|${ev.category === 'FLOR' ? '¡Quiero Flor!' : '¡Quiero!'}`);
     } else if (ev.type === 'envido_resolved') {
       for (const s of ev.perSeat) {
-        derived.add(`${s.seatKey}|${s.seatKey === ev.winnerKey ? `🏆 Tengo ${s.envido}` : `Tengo ${s.envido} (Buenas)`}`);
+        (derived ??= new Set()).add(`${s.seatKey}|${s.seatKey === ev.winnerKey ? `🏆 Tengo ${s.envido}` : `Tengo ${s.envido} (Buenas)`}`);
       }
     } else if (ev.type === 'flor_resolved' && ev.outcome === 'UNCONTESTED' && ev.winnerKey) {
-      for (const s of ev.perSeat) derived.add(`${s.seatKey}|¡Flor! (${s.flor})`);
+      for (const s of ev.perSeat) (derived ??= new Set()).add(`${s.seatKey}|¡Flor! (${s.flor})`);
     } else if (ev.type === 'hand_finished') {
-      for (const e of ev.florShowcase) if (e.seatKey) derived.add(`${e.seatKey}|🌸 ¡Flor! (${e.florPoints} pts)`);
+      for (const e of ev.florShowcase) if (e.seatKey) (derived ??= new Set()).add(`${e.seatKey}|🌸 ¡Flor! (${e.florPoints} pts)`);
     }
   }
 
   const out: Outgoing[] = [];
   for (const item of items) {
     if (item.kind === 'speech') {
-      if (item.isGameCall && callers.has(item.seatKey)) continue;
-      if (derived.has(`${item.seatKey}|${item.text}`)) continue;
+      if (item.isGameCall && callers?.has(item.seatKey)) continue;
+      if (derived?.has(`${item.seatKey}|${item.text}`)) continue;
       const id = uid(item.seatKey);
       if (!id) continue;
       out.push({
@@ -96,7 +97,7 @@ export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]
         break;
       case 'call_answered':
         // An accept-and-raise is shown as the raise alone.
-        if (ev.decision === 'QUIERO' && !callers.has(ev.seatKey)) {
+        if (ev.decision === 'QUIERO' && !callers?.has(ev.seatKey)) {
           out.push({ event: 'challenge_accepted', payloadFor: same({ roomId, byUserId: uid(ev.seatKey), category: ev.category }) });
         }
         break;

@@ -491,3 +491,34 @@ describe('the match channel', () => {
     for (const u of [H0, H1]) expect(h.packets.filter((m) => m.userId === u).map((m) => m.event)).toEqual(['sync_game_patch']);
   });
 });
+
+describe('the turn clock after another seat’s clock ran long', () => {
+  const LIMIT = 30_000 + 15_000;
+  const play = (h: Harness, userId: string, cardId: string) => expect(h.match.apply(userId, { type: 'play_card', cardId, isFaceDown: false })).toEqual({ ok: true });
+
+  it.each<[string, (h: Harness) => void, string]>([
+    ['the next player’s clock starts at his turn, not at the one before', (h) => play(h, H0, 'espada-1'), H1],
+    [
+      'a call left unanswered is refused',
+      (h) => expect(h.match.apply(H0, { type: 'call_truco' })).toEqual({ ok: true }),
+      H1,
+    ],
+  ])('%s: after the turn and its grace, not a moment before', (_what, lead, waiting) => {
+    const h = duel();
+    h.scheduler.advance(LIMIT - 1_000);
+    lead(h);
+    const gf = gfOf(h);
+    const waitedFor = () => (gf.pendingChallenge ? gf.pendingChallenge.respondingKey : gf.currentTurnKey);
+    const seatKey = h.match.table.byUserId.get(waiting)!.key;
+    const scores = () => [h.match.table.ctx.table.scoreTeamA, h.match.table.ctx.table.scoreTeamB];
+    const before = scores();
+    expect(waitedFor()).toBe(seatKey);
+    h.scheduler.advance(LIMIT - 1);
+    expect([waitedFor(), gf.handEnded, scores()]).toEqual([seatKey, false, before]);
+    h.scheduler.advance(1);
+    // The waiting seat's side gave the points away: a refused call, or the hand left.
+    const [a, b] = scores();
+    expect(a! + b!).toBeGreaterThan(before[0]! + before[1]!);
+    expect(waiting === H0 ? b! > before[1]! : a! > before[0]!).toBe(true);
+  });
+});

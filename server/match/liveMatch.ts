@@ -117,7 +117,18 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   let lastShared: SharedView | null = null;
   const engineTimers = new Set<TimerHandle>();
   const disconnectTimers = new Map<number, TimerHandle>();
-  const clock: { key: string | null; handle: TimerHandle | null } = { key: null, handle: null };
+  /**
+   * The turn clock (or a bot seat's watchdog) of the actor `key`, due at `due`. One timer serves
+   * it: a new actor only moves `due` on, and the timer, when it rings early, sets itself for
+   * the rest (it is set anew only when the new due time comes before the one it rings at).
+   */
+  const clock: { key: string | null; due: number | null; human: boolean; handle: TimerHandle | null; ringsAt: number } = {
+    key: null,
+    due: null,
+    human: true,
+    handle: null,
+    ringsAt: 0,
+  };
 
   const isBotControlled = (s: SeatState): boolean => s.isBot || s.away;
 
@@ -281,7 +292,7 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   /** The whole snapshot, which every later change of this seat builds on. */
   function sendSnapshot(seat: SeatState): void {
     const view = viewFor(table, seat.seatIndex);
-    sentViews.set(seat.seatIndex, view);
+    sentViews.set(seat.seatIndex, ownCopy(view));
     send(seat.userId, 'sync_game_state', view);
   }
 
@@ -289,10 +300,30 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
   function snapshotEntry(seat: SeatState, shared: SharedView): MatchStepEntry {
     const view = viewFor(table, seat.seatIndex, shared);
     const base = sentViews.get(seat.seatIndex);
-    sentViews.set(seat.seatIndex, view);
     // A finished match goes whole: the room layer adds the settlement to that last snapshot.
     const patch = base && table.status !== 'finished' ? diffSnapshot(base, view) : null;
+    if (base) bringUpTo(base, view);
+    else sentViews.set(seat.seatIndex, ownCopy(view));
     return patch ? { event: 'sync_game_patch', payload: patch } : { event: 'sync_game_state', payload: view };
+  }
+
+  /**
+   * What a seat was sent, as the runner's own record (the sent view itself belongs to its
+   * receiver). The record is kept for the whole match and brought up to each view sent, so
+   * that a step makes no long-lived objects but the parts that changed.
+   */
+  function ownCopy(view: GameStateSnapshot): GameStateSnapshot {
+    return { ...view, currentHand: view.currentHand ? { ...view.currentHand } : null };
+  }
+
+  function bringUpTo(record: GameStateSnapshot, view: GameStateSnapshot): void {
+    const r = record as unknown as Record<string, unknown>;
+    const v = view as unknown as Record<string, unknown>;
+    for (const key in v) if (key !== 'currentHand') r[key] = v[key];
+    for (const key in r) if (!(key in v)) delete r[key];
+    const hand = view.currentHand;
+    if (hand && record.currentHand) Object.assign(record.currentHand, hand);
+    else record.currentHand = hand ? { ...hand } : null;
   }
 
   /**
@@ -477,25 +508,43 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
     if (clock.handle !== null) deps.scheduler.clear(clock.handle);
     clock.handle = null;
     clock.key = null;
+    clock.due = null;
+  }
+
+  function armClock(at: number): void {
+    if (clock.handle !== null) deps.scheduler.clear(clock.handle);
+    clock.ringsAt = at;
+    clock.handle = deps.scheduler.setTimeout(ringClock, Math.max(0, at - deps.scheduler.now()));
+  }
+
+  function ringClock(): void {
+    clock.handle = null;
+    const due = clock.due;
+    if (due === null || disposed) return;
+    if (due > deps.scheduler.now()) return armClock(due);
+    const key = clock.key!;
+    clock.due = null;
+    if (clock.human) guardedStep('turn clock', () => onTurnTimeout(key));
+    else guardedStep('bot watchdog', () => onBotStalled(key));
   }
 
   function refreshClock(): void {
     const actor = actorSeat();
     const key = actorKey(actor);
     if (key === clock.key) return;
-    stopClock();
     clock.key = key;
-    if (!actor || !key) return;
-    if (botRoleFor(actor) === null) {
-      clock.handle = ownTimer('turn clock', () => onTurnTimeout(key), timings.turnMs + timings.graceMs);
-    } else {
-      clock.handle = ownTimer('bot watchdog', () => onBotStalled(key), timings.botWatchdogMs);
+    if (!actor || !key) {
+      clock.due = null;
+      return;
     }
+    clock.human = botRoleFor(actor) === null;
+    const due = deps.scheduler.now() + (clock.human ? timings.turnMs + timings.graceMs : timings.botWatchdogMs);
+    clock.due = due;
+    if (clock.handle === null || clock.ringsAt > due) armClock(due);
   }
 
   /** A human let the turn clock and the grace run out: the call is refused, or the hand folded. */
   function onTurnTimeout(key: string): void {
-    clock.handle = null;
     const actor = actorSeat();
     if (!actor || actorKey(actor) !== key) return;
     clock.key = null;
@@ -508,7 +557,6 @@ export function createLiveMatch(room: LiveMatchRoomInfo, deps: LiveMatchDeps): L
 
   /** A bot seat did not act in time: run its action now, and if even that does nothing, act for it. */
   function onBotStalled(key: string): void {
-    clock.handle = null;
     const actor = actorSeat();
     if (!actor || actorKey(actor) !== key) return;
     clock.key = null;

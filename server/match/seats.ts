@@ -23,6 +23,8 @@ export interface SeatState {
   connected: boolean;
   /** Disconnected for longer than the grace: a bot plays the seat until the player is back. */
   away: boolean;
+  /** What the seat's views keep from one step to the next (view.ts's own record). */
+  viewParts?: object;
 }
 
 export interface EnvidoLastResult {
@@ -112,6 +114,7 @@ export function buildSeats(room: LiveMatchRoomInfo): SeatState[] {
         isBot: p.isBot,
         connected: true,
         away: false,
+        viewParts: undefined,
       };
       if (p.avatar) seat.avatar = p.avatar;
       return seat;

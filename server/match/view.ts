@@ -219,7 +219,7 @@ export function sharedView(table: LiveTable, previous?: SharedView | null): Shar
     openBaza: null,
     seatCards,
     held,
-    ley: kept(previous?.ley, leyByUserId(table)),
+    ley: leyOf(table, previous?.ley),
   };
   if (gf.handNumber < 1 || gf.matchFinished || !gf.viraCard) return shared;
   const before = previous?.hand ?? undefined;
@@ -258,11 +258,20 @@ export function sharedView(table: LiveTable, previous?: SharedView | null): Shar
   let faceDown = false;
   for (let i = 0; i < plays.length; i++) if (plays[i]!.isFaceDown) faceDown = true;
   if (!faceDown) {
+    // The plays already on the table keep their records: a trick that grew by a card shares
+    // the rest with the one before.
     const openBefore = previous?.openBaza ?? undefined;
-    if (openBefore && openBefore.length === plays.length && plays.every((play, i) => sameOpenPlay(table, openBefore[i]!, play))) {
+    let same = 0;
+    if (openBefore) while (same < plays.length && same < openBefore.length && sameOpenPlay(table, openBefore[same]!, plays[same]!)) same++;
+    if (openBefore && same === plays.length && same === openBefore.length) {
       shared.openBaza = openBefore;
     } else {
-      shared.openBaza = plays.map((play) => ({ playerId: userIdOfKey(table, play.seatKey) ?? '', card: serverCard(play.card), isFaceDown: false }));
+      const open: ServerBazaCard[] = [];
+      for (let i = 0; i < plays.length; i++) {
+        const play = plays[i]!;
+        open.push(i < same ? openBefore![i]! : { playerId: userIdOfKey(table, play.seatKey) ?? '', card: serverCard(play.card), isFaceDown: false });
+      }
+      shared.openBaza = open;
     }
   }
   return shared;
@@ -292,11 +301,9 @@ interface SeatParts {
   hiddenBaza?: ServerBazaCard[];
 }
 
-const seatParts = new WeakMap<SeatState, SeatParts>();
-
 function partsOf(viewer: SeatState, dealt: readonly Card[], vira: Card): SeatParts {
-  let parts = seatParts.get(viewer);
-  if (!parts) seatParts.set(viewer, (parts = { dealt: null, dealtCards: [], countValues: [], vira: null, envidoPoints: 0, hasFlor: false, florPoints: 0 }));
+  let parts = viewer.viewParts as SeatParts | undefined;
+  if (!parts) viewer.viewParts = parts = { dealt: null, dealtCards: [], countValues: [], vira: null, envidoPoints: 0, hasFlor: false, florPoints: 0 };
   if (parts.dealt !== dealt || parts.vira !== vira || !sameItems(parts.dealtCards, dealt)) {
     parts.dealt = dealt;
     parts.dealtCards = [...dealt];
@@ -327,6 +334,27 @@ function sameUserIds(table: LiveTable, ids: readonly string[], keys: readonly Se
     }
   }
   return n === ids.length;
+}
+
+/** The ley each seat declared, by user id: `previous` while it still holds (no ley, mostly). */
+function leyOf(table: LiveTable, previous: Record<string, string> | undefined): Record<string, string> {
+  const declared = table.ctx.gameFlow.flor.leyDeclarations;
+  let any = false;
+  for (const key in declared) {
+    if (declared[key as SeatKey]) {
+      any = true;
+      break;
+    }
+  }
+  if (!any) {
+    if (previous) {
+      let empty = true;
+      for (const _ in previous) empty = false;
+      if (empty) return previous;
+    }
+    return {};
+  }
+  return kept(previous, leyByUserId(table));
 }
 
 function leyByUserId(table: LiveTable): Record<string, string> {

@@ -1,7 +1,9 @@
 // The channel's packets, written exactly as Socket.IO's own parser writes them, but without its
 // walk through every payload looking for binary attachments: the game server sends text only
 // (a payload that does hold binary at its top goes the standard way). The page's client
-// library reads them with its default parser; what the pages send is read by the default one.
+// library reads them with its default parser. What the pages send is read as the default
+// parser reads it; a plain event of the main namespace (`2[...]`, the pages' every action) is
+// taken in one step, without the default one's character walk and its per-packet tracing.
 import { Decoder, Encoder, PacketType, type Packet } from 'socket.io-parser';
 
 function isBinary(v: unknown): boolean {
@@ -21,5 +23,27 @@ class TextEncoder extends Encoder {
   }
 }
 
+class TextDecoder extends Decoder {
+  override add(obj: any): void {
+    if (typeof obj === 'string' && obj.length > 2 && obj.charCodeAt(0) === 50 /* 2 */ && obj.charCodeAt(1) === 91 /* [ */ && !this.busy()) {
+      let data: unknown;
+      try {
+        data = JSON.parse(obj.slice(1));
+      } catch {
+        data = undefined;
+      }
+      if (!Decoder.isPayloadValid(PacketType.EVENT, data, this.opts.maxPayloadElements)) throw new Error('invalid payload');
+      this.emitReserved('decoded', { type: PacketType.EVENT, nsp: '/', data } as Packet);
+      return;
+    }
+    super.add(obj);
+  }
+
+  /** In the middle of a packet with binary attachments: the default decoder goes on with it. */
+  private busy(): boolean {
+    return (this as unknown as { reconstructor: unknown }).reconstructor != null;
+  }
+}
+
 /** Socket.IO's `parser` option of the game server. */
-export const wireParser = { Encoder: TextEncoder, Decoder };
+export const wireParser = { Encoder: TextEncoder, Decoder: TextDecoder };

@@ -60,6 +60,15 @@ describe('choosing the engine', () => {
     expect(conn.bufferedAmount).toBe(0);
     expect(done).toEqual(['first', 'second']);
     expect(sent).toHaveLength(2);
+    // A send made from a completion is counted and completed in its turn.
+    conn.send('a', () => conn.send('bc', () => done.push('fourth')));
+    conn.send('d', () => done.push('third'));
+    pending.shift()!();
+    expect(conn.bufferedAmount).toBe(3);
+    pending.shift()!();
+    pending.shift()!();
+    expect(conn.bufferedAmount).toBe(0);
+    expect(done).toEqual(['first', 'second', 'third', 'fourth']);
   });
 });
 
