@@ -115,9 +115,9 @@ export function renderAppTemplate() {
         </div>`;
   const layers = isPartDrawn(START_PARTS.layers);
   // While the page starts, the modals are laid out out of sight (their place kept): coming in
-  // piece by piece, they move nothing anybody sees; they show, whole, a frame after the room list.
+  // piece by piece, they move nothing anybody sees; they show, whole, with the room list.
   return html`${body}
-    <div class="modal-layer ${isPartDrawn(START_PARTS.modalShown) ? '' : 'is-starting'}">${layers ? renderSlot('modals') : nothing}</div>
+    <div class="modal-layer ${isPartDrawn(START_PARTS.roomList) ? '' : 'is-starting'}">${layers ? renderSlot('modals') : nothing}</div>
     <div class="overlay-layer">${layers ? renderSlot('overlays') : nothing}</div>
     ${renderGlobalToast()} ${renderAnnouncer()}`;
 }

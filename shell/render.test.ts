@@ -26,12 +26,12 @@ describe('the page drawn a part per frame at start', () => {
       seen.push(parts);
       return parts;
     });
-    expect([root.textContent, isPageStarting()]).toEqual(['x------', true]);
+    expect([root.textContent, isPageStarting()]).toEqual(['x-----', true]);
     const done = drawPartByPart();
     await vi.runAllTimersAsync();
     await done;
     // Once all are in, one more render shows the modals (no longer starting).
-    expect(seen).toEqual(['x------', 'xx-----', 'xxx----', 'xxxx---', 'xxxxx--', 'xxxxxx-', 'xxxxxxx', 'xxxxxxx']);
+    expect(seen).toEqual(['x-----', 'xx----', 'xxx---', 'xxxx--', 'xxxxx-', 'xxxxxx', 'xxxxxx']);
     expect(isPageStarting()).toBe(false);
     // Afterwards every part is drawn at every render, and a second call changes nothing.
     await drawPartByPart();

@@ -31,13 +31,12 @@ let partsDrawn = Number.POSITIVE_INFINITY;
 
 /**
  * The start-up parts of the page, in the order they come on screen: the frame, the screen, the
- * modal layer (the sign-in modal's head), the modal's form, what comes under it, the room list,
- * then the modal layer shown. The modal layer stays out of sight until the room list is in (see
- * the app's template): its pieces move nothing anybody sees, and its first paint (a backdrop
- * over the whole page) gets a frame of its own after the list's first boxes.
+ * modal layer (the sign-in modal's head), the modal's form, what comes under it, then the
+ * room list. The modal layer stays out of sight until the room list comes (see the app's
+ * template): its pieces move nothing anybody sees, and it shows with the list.
  */
-export const START_PARTS = { frame: 0, screen: 1, layers: 2, modalBody: 3, modalFoot: 4, roomList: 5, modalShown: 6 } as const;
-export const START_PART_COUNT = 7;
+export const START_PARTS = { frame: 0, screen: 1, layers: 2, modalBody: 3, modalFoot: 4, roomList: 5 } as const;
+export const START_PART_COUNT = 6;
 
 /** Whether the start-up part `index` (0: the frame) is drawn yet. */
 export function isPartDrawn(index: number): boolean {
