@@ -147,13 +147,52 @@ function startScript(src: string): string {
     `;
 }
 
+/** V8's compile hint: compile every function of the file with the file, on the streaming thread. */
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The start page's own script runs most of its functions while the page starts: the file says
+ * so to the browser's engine, which then compiles them with the file, off the page's thread,
+ * instead of one by one at their first call inside the start-up's tasks (on a slow phone, half
+ * of the time the script's evaluation and the first drawing took). The channel's library is
+ * marked the same way: it is loaded to be run at once. The code loaded later (the table, the
+ * store...) is left to compile as it runs.
+ */
+function compileAtLoad(chunk: { isEntry: boolean; name: string; moduleIds: readonly string[] }): string {
+  const atLoad = (chunk.isEntry && chunk.name === 'main') || chunk.moduleIds.some((id) => id.includes('/node_modules/socket.io-client/'));
+  return atLoad ? COMPILE_ALL_HINT : '';
+}
+
+/**
+ * The hint counts only on a file's first line: the bundler's own first line (the list of the
+ * files the lazy parts need) goes after it. The file's name already reflects the hint.
+ */
+function compileHintFirst(): Plugin {
+  return {
+    name: 'cartavo-compile-hint-first',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          const at = chunk.code.indexOf(`\n${COMPILE_ALL_HINT}\n`);
+          if (at < 0) continue;
+          // Two lines without code trade places: the source map stays as it is.
+          chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code.slice(0, at + 1)}${chunk.code.slice(at + COMPILE_ALL_HINT.length + 2)}`;
+        }
+      },
+    },
+  };
+}
+
 // The page lives in public/ with its static assets; its script is main.ts and the bundle
 // goes to dist/.
 export default defineConfig({
   root: PUBLIC,
   publicDir: false,
   base: '/',
-  plugins: [offlineCacheSwitch(), paintFirst(), staticAssetsAndWorker()],
+  plugins: [offlineCacheSwitch(), paintFirst(), compileHintFirst(), staticAssetsAndWorker()],
   build: {
     outDir: resolve(ROOT, 'dist'),
     emptyOutDir: true,
@@ -163,6 +202,7 @@ export default defineConfig({
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !PURE_FOLDERS.some((folder) => id.startsWith(folder)) },
       input: { main: resolve(PUBLIC, 'index.html'), authCallback: resolve(PUBLIC, 'auth-callback.html') },
+      output: { postBanner: compileAtLoad },
     },
   },
   server: { fs: { allow: [ROOT] } },

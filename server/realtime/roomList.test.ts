@@ -114,6 +114,20 @@ describe('the lobby room list', () => {
     );
   });
 
+  it('sends a big list as a first page of 50 rooms and then pages of 100, every room once in order', () => {
+    const index = new RoomListIndex();
+    const rooms = new Map<string, Room>();
+    for (let n = 0; n < 1001; n++) {
+      const r = room(n, n < 3 ? n : null);
+      rooms.set(r.roomId, r);
+      index.update(r.roomId, r);
+    }
+    const pages = index.pages();
+    expect(pages.map((p) => [p.offset, p.rooms.length])).toEqual([[0, 50], ...Array.from({ length: 10 }, (_, i) => [50 + i * 100, i === 9 ? 51 : 100])]);
+    expect(pages.every((p) => p.total === 1001 && p.version === pages[0]!.version)).toBe(true);
+    expect(pages.flatMap((p) => p.rooms)).toEqual(expectedList(rooms));
+  });
+
   it('records nothing for a room whose summary did not change', () => {
     const index = new RoomListIndex();
     const r = room(1, null);

@@ -87,9 +87,11 @@ export class RoomListIndex {
 
   /**
    * The whole list as pages at the current version: a first page of `first` rooms (what the
-   * lobby draws at once), then pages of `rest`. An empty list is one empty page.
+   * lobby draws at once), then pages of `rest`. An empty list is one empty page. The later pages
+   * stay small (a hundred rooms) so that a slow phone receives and decodes each in a short task
+   * of its own, not a big lobby's list in one long one.
    */
-  pages(first = ROOM_PAGE_SIZE, rest = ROOM_PAGE_SIZE * 10): RoomListPage[] {
+  pages(first = ROOM_PAGE_SIZE, rest = ROOM_PAGE_SIZE * 2): RoomListPage[] {
     const total = this.order.length;
     const out: RoomListPage[] = [];
     let offset = 0;
