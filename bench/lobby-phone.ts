@@ -9,8 +9,8 @@
 // Prints, per phase, the count of long tasks, the longest, how many passed 50 ms and their sum.
 //
 //   node --import tsx bench/lobby-phone.ts [--rooms=1000] [--changes=200] [--throttle=4]
-//        [--no-build] [--dist=DIR] [--json] [--profile] [--trace [--tasks] [--invalidations]] [--marks]
-//        [--no-emoji-font] [--screenshot=FILE]
+//        [--no-build] [--dist=DIR] [--json] [--profile[=changes]] [--trace [--tasks] [--invalidations]] [--marks]
+//        [--no-emoji-font] [--screenshot=FILE] [--boxes]
 //
 // --dist serves another build of the page (another checkout's dist/, a build made with
 // `vite build --outDir`) instead of building this one: two builds measured with the same
@@ -277,8 +277,10 @@ async function main(): Promise<void> {
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const profiling = argv.includes('--profile');
-    if (profiling) {
+    // --profile=changes: the profile covers the changes phase only.
+    const profileChanges = get('profile') === 'changes';
+    const profiling = argv.includes('--profile') || profileChanges;
+    if (profiling && !profileChanges) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
@@ -295,6 +297,14 @@ async function main(): Promise<void> {
       return !!badge && !!pill && pill.classList.contains('is-online') && Number(badge.textContent) >= n;
     }, ROOMS, { timeout: 60_000 });
     await page.waitForTimeout(3000);
+    if (argv.includes('--boxes')) {
+      // Each drawn box's height and its top in the list, as laid out (whole pixels or not).
+      const boxes = await page.evaluate(() => [...document.querySelectorAll('[data-testid="rooms-list"] .room-box')].slice(0, 12).map((b) => {
+        const r = b.getBoundingClientRect();
+        return `${b.className.replace('room-box', '').trim() || '-'} h=${r.height} top=${r.top}`;
+      }));
+      console.log(`room boxes as laid out:\n  ${boxes.join('\n  ')}`);
+    }
     const shot = get('screenshot');
     if (shot) {
       // The lobby under the sign-in modal, as a guest sees it: the list at its top, then scrolled.
@@ -312,6 +322,11 @@ async function main(): Promise<void> {
 
     // The trace's own mark of the phase change (the long-task figures of the trace are split at it).
     if (tracing) await page.evaluate(() => console.timeStamp('bench: changes'));
+    if (profileChanges) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     // Changes: rooms leave (their host goes) and new ones open, spread over ~4 s.
     const gap = CHANGES > 0 ? 4000 / CHANGES : 0;
     for (let k = 0; k < CHANGES; k++) {
