@@ -81,15 +81,30 @@ export class EchoSamples {
 }
 
 /**
+ * A client process's connections made: a failed one ends the process (exit 3), otherwise the
+ * parent is told the process is ready with how many sockets it holds.
+ */
+export async function reportReady(bench: string, connecting: readonly Promise<unknown>[], sockets: readonly unknown[]): Promise<void> {
+  try {
+    await Promise.all(connecting);
+  } catch (err) {
+    console.error(`${bench} client: connection failed`, err);
+    process.exit(3);
+  }
+  process.send?.({ type: 'ready', sockets: sockets.length });
+}
+
+/**
  * A client process follows its parent's orders: `idle` (idle echo samples from now), `busy`
- * (no more of them), `go` (start playing), `reset` (a measured window from now, echo samples
- * under load included), `report` (with this process's CPU over that window, % of one core),
- * `stop` (close every socket and leave). It never outlives its parent.
+ * (no more of them), `go` (run `starts`, spread over one second), `reset` (a measured window
+ * from now, echo samples under load included), `report` (with this process's CPU over that
+ * window, % of one core), `stop` (close every socket and leave). It never outlives its parent.
  */
 export function followParent(
   sockets: readonly { close(): void }[],
   echo: EchoSamples,
-  on: { go(): void; reset(): void; report(cpuPercent: number): void; stop(): void },
+  starts: readonly (() => void)[],
+  on: { reset(): void; report(cpuPercent: number): void; stop(): void },
 ): void {
   let cpu0 = process.cpuUsage();
   let wall0 = performance.now();
@@ -98,7 +113,7 @@ export function followParent(
       echo.idle = [];
       echo.phase = 'idle';
     } else if (m.type === 'busy') echo.phase = 'off';
-    else if (m.type === 'go') on.go();
+    else if (m.type === 'go') starts.forEach((start, i) => setTimeout(start, (i * 1000) / Math.max(1, starts.length)));
     else if (m.type === 'reset') {
       cpu0 = process.cpuUsage();
       wall0 = performance.now();

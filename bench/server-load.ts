@@ -44,7 +44,7 @@ import { createServer as createGameServer } from '../server/app.js';
 import { wireParser } from '../server/realtime/wireParser.js';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { loadWsEngine, type LoadedWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
-import { EchoSamples, echoEvery200ms, followParent, optionReader, runParent, stats, type ParentOrder } from './loadKit.js';
+import { EchoSamples, echoEvery200ms, followParent, optionReader, reportReady, runParent, stats, type ParentOrder } from './loadKit.js';
 import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
 import { systemScheduler } from '../server/match/scheduler.js';
@@ -412,18 +412,10 @@ async function runClients(
     );
   }
 
-  try {
-    await Promise.all([...tables, ...echoes]);
-  } catch (err) {
-    console.error('server-load client: connection failed', err);
-    process.exit(3);
-  }
+  await reportReady('server-load', [...tables, ...echoes], sockets);
   clearInterval(progress);
-  send({ type: 'ready', sockets: sockets.length });
 
-  followParent(sockets, echo, {
-    // Spread the starts over one second.
-    go: () => lastJoins.forEach((join, i) => setTimeout(join, (i * 1000) / Math.max(1, lastJoins.length))),
+  followParent(sockets, echo, lastJoins, {
     reset: () => {
       latencies = [];
       refusals = 0;

@@ -48,7 +48,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { loadWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
 import { wireParser } from '../server/realtime/wireParser.js';
-import { EchoSamples, echoEvery200ms, followParent, optionReader, runParent, stats, type ParentOrder } from './loadKit.js';
+import { EchoSamples, echoEvery200ms, followParent, optionReader, reportReady, runParent, stats, type ParentOrder } from './loadKit.js';
 
 interface Options {
   tables: number;
@@ -349,17 +349,9 @@ async function runClients(url: string, fromGroup: number, toGroup: number, think
     );
   }
 
-  try {
-    await Promise.all(work);
-  } catch (err) {
-    console.error('socket-floor client: connection failed', err);
-    process.exit(3);
-  }
-  send({ type: 'ready', sockets: sockets.length });
+  await reportReady('socket-floor', work, sockets);
 
-  followParent(sockets, echo, {
-    // Spread the starts over one second.
-    go: () => starts.forEach((start, i) => setTimeout(start, (i * 1000) / Math.max(1, starts.length))),
+  followParent(sockets, echo, starts, {
     reset: () => {
       latencies = [];
       actions = 0;
