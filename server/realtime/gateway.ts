@@ -154,7 +154,6 @@ export function tooManyGuestsMessage(retryAfterMs: number): string {
   return `Se crearon demasiados invitados nuevos desde tu conexión. Intenta de nuevo en ${waitText(retryAfterMs)} o inicia sesión con tu cuenta.`;
 }
 
-/** One typed event on one connection. */
 /**
  * Bytes a connection has been given and not yet sent: the packets waiting in the connection's
  * own buffer and those the WebSocket has not yet written to the network (`bufferedAmount`: ws'
