@@ -1,5 +1,6 @@
 // Pieces the load benches share: their command-line options, the WebSocket engine option,
 // percentiles, and the echo round trip they measure as their floor.
+import { cpus } from 'node:os';
 import type { Socket } from 'socket.io-client';
 import { wsEngineSetting } from '../server/config.js';
 import { WS_ENGINE_NAMES, type WsEngineName } from '../server/realtime/wsEngine.js';
@@ -29,7 +30,16 @@ export function optionReader(argv: readonly string[], bench: string) {
       process.exit(2);
     }
   };
-  return { get, num, wsEngine };
+  /** The options of a run both load benches take: its size, its times, its client processes, its echo. */
+  const run = () => ({
+    tables: Math.floor(num('tables', 1000, 1, 10_000)),
+    durationS: num('duration', 30, 1, 600),
+    warmupS: num('warmup', 5, 0, 120),
+    thinkMs: num('think', 300, 0, 10_000),
+    procs: Math.floor(num('procs', Math.max(1, Math.min(8, cpus().length - 2)), 1, 64)),
+    echo: Math.floor(num('echo', 20, 0, 1000)),
+  });
+  return { get, num, wsEngine, run };
 }
 
 function percentile(sorted: number[], p: number): number {

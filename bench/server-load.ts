@@ -34,7 +34,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { collector } from './gc.js';
@@ -82,14 +82,9 @@ function benchEngine(opts: Options): LoadedWsEngine {
 }
 
 function parseOptions(argv: string[]): Options {
-  const { get, num, wsEngine } = optionReader(argv, 'server-load');
+  const { get, num, wsEngine, run } = optionReader(argv, 'server-load');
   return {
-    tables: Math.floor(num('tables', 1000, 1, 10_000)),
-    durationS: num('duration', 30, 1, 600),
-    warmupS: num('warmup', 5, 0, 120),
-    thinkMs: num('think', 300, 0, 10_000),
-    procs: Math.floor(num('procs', Math.max(1, Math.min(8, cpus().length - 2)), 1, 64)),
-    echo: Math.floor(num('echo', 20, 0, 1000)),
+    ...run(),
     json: get('json') === 'true',
     stack: get('stack') === 'server' || get('cluster') !== undefined ? 'server' : 'runner',
     cluster: Math.floor(num('cluster', 0, 0, 16)),

@@ -41,7 +41,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { cpus } from 'node:os';
 import { monitorEventLoopDelay, performance as perf, PerformanceObserver } from 'node:perf_hooks';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -69,14 +68,9 @@ interface Options {
 }
 
 function parseOptions(argv: string[]): Options {
-  const { get, num, wsEngine } = optionReader(argv, 'socket-floor');
+  const { get, num, wsEngine, run } = optionReader(argv, 'socket-floor');
   return {
-    tables: Math.floor(num('tables', 1000, 1, 10_000)),
-    durationS: num('duration', 30, 1, 600),
-    warmupS: num('warmup', 5, 0, 120),
-    thinkMs: num('think', 300, 0, 10_000),
-    procs: Math.floor(num('procs', Math.max(1, Math.min(8, cpus().length - 2)), 1, 64)),
-    echo: Math.floor(num('echo', 20, 0, 1000)),
+    ...run(),
     msgs: num('msgs', 4.9, 4, 12),
     bytes: Math.floor(num('bytes', 3070, 200, 100_000)),
     balancer: get('balancer') === 'true' ? 3 : Math.floor(num('balancer', 0, 0, 16)),
