@@ -5,6 +5,16 @@ import type { Socket } from 'socket.io-client';
 import { wsEngineSetting } from '../server/config.js';
 import { WS_ENGINE_NAMES, type WsEngineName } from '../server/realtime/wsEngine.js';
 
+/** What a run of either load bench is: its size, its times, its client processes, its echo. */
+export interface RunOptions {
+  tables: number;
+  durationS: number;
+  warmupS: number;
+  thinkMs: number;
+  procs: number;
+  echo: number;
+}
+
 /** `--name=value` / `--name` options of `argv`; a bad value stops the run naming the bench. */
 export function optionReader(argv: readonly string[], bench: string) {
   const get = (name: string): string | undefined => {
@@ -31,7 +41,7 @@ export function optionReader(argv: readonly string[], bench: string) {
     }
   };
   /** The options of a run both load benches take: its size, its times, its client processes, its echo. */
-  const run = () => ({
+  const run = (): RunOptions => ({
     tables: Math.floor(num('tables', 1000, 1, 10_000)),
     durationS: num('duration', 30, 1, 600),
     warmupS: num('warmup', 5, 0, 120),

@@ -44,7 +44,7 @@ import { createServer as createGameServer } from '../server/app.js';
 import { wireParser } from '../server/realtime/wireParser.js';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { loadWsEngine, type LoadedWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
-import { EchoSamples, echoEvery200ms, followParent, optionReader, reportReady, runParent, stats, type ParentOrder } from './loadKit.js';
+import { EchoSamples, echoEvery200ms, followParent, optionReader, reportReady, runParent, stats, type ParentOrder, type RunOptions } from './loadKit.js';
 import { testConfig } from '../server/testing/harness.js';
 import { createLiveMatch, type LiveMatch, type LiveMatchRoomInfo, type MatchAction } from '../server/match/liveMatch.js';
 import { systemScheduler } from '../server/match/scheduler.js';
@@ -53,13 +53,7 @@ import { isClientEventName, parseClientEvent } from '../protocol/events.js';
 import type { GameStateSnapshot } from '../server/match/view.js';
 import { SnapshotTracker, type SnapshotPatch } from '../protocol/snapshotPatch.js';
 
-interface Options {
-  tables: number;
-  durationS: number;
-  warmupS: number;
-  thinkMs: number;
-  procs: number;
-  echo: number;
+interface Options extends RunOptions {
   json: boolean;
   /** `runner`: the match runner behind a bare Socket.IO server; `server`: the whole game server. */
   stack: 'runner' | 'server';

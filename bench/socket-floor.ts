@@ -47,15 +47,9 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { loadWsEngine, type WsEngineName } from '../server/realtime/wsEngine.js';
 import { wireParser } from '../server/realtime/wireParser.js';
-import { EchoSamples, echoEvery200ms, followParent, optionReader, reportReady, runParent, stats, type ParentOrder } from './loadKit.js';
+import { EchoSamples, echoEvery200ms, followParent, optionReader, reportReady, runParent, stats, type ParentOrder, type RunOptions } from './loadKit.js';
 
-interface Options {
-  tables: number;
-  durationS: number;
-  warmupS: number;
-  thinkMs: number;
-  procs: number;
-  echo: number;
+interface Options extends RunOptions {
   /** Messages the players receive per action (the game's, measured). */
   msgs: number;
   /** Bytes the players receive per action over all those messages (the game's, measured). */
