@@ -20,6 +20,7 @@ import type { Room } from '../rooms/model.js';
 import { summarize } from '../rooms/model.js';
 import type { AdoptedRoom, RoomManager } from '../rooms/roomManager.js';
 import { parseRoomState, roomState } from './roomState.js';
+import { ForwardRequests, type RequestTiming } from './requests.js';
 
 /** What the players of a match are told when another process takes over their table. */
 export const TABLE_RESTARTED_MESSAGE = 'El servidor de la mesa se reinició: se devolvieron las apuestas.';
@@ -66,6 +67,8 @@ export interface ClusterNodeDeps {
   /** The matches the store holds open for a room (refunded when the room is taken over). */
   openMatchesOf: (roomId: string) => Promise<string[]>;
   log: (msg: string, extra?: unknown) => void;
+  /** How long a forwarded event waits for its owner (tests shorten it). */
+  requestTiming?: Partial<RequestTiming>;
 }
 
 type Ack = (answer: unknown) => void;
@@ -87,9 +90,30 @@ export class ClusterNode implements ClusterPort {
   private closed = false;
   private scanning = false;
   private beating = false;
+  private readonly requests: ForwardRequests;
 
   constructor(private readonly deps: ClusterNodeDeps) {
     this.nodeId = deps.config.nodeId;
+    const io = deps.io;
+    this.requests = new ForwardRequests({
+      nodeId: this.nodeId,
+      bus: {
+        emit: (event, ...args) => {
+          try {
+            (io.serverSideEmit as (ev: string, ...rest: unknown[]) => boolean)(event, ...args);
+          } catch (err) {
+            deps.log('cluster: a message to the other processes failed', String(err));
+          }
+        },
+        ask: (event, ...args) => this.ask(event, ...args),
+        on: (event, handler) => io.on(event as never, handler as never),
+      },
+      run: (event) => (this.gateway ? this.gateway.runForwarded(event) : Promise.resolve(FORWARD_FAILED)),
+      isLive: (node) => this.isLive(node),
+      failed: FORWARD_FAILED,
+      log: deps.log,
+      timing: deps.requestTiming,
+    });
   }
 
   private get redis(): RedisClientType {
@@ -102,6 +126,7 @@ export class ClusterNode implements ClusterPort {
     this.rooms = rooms;
     const io = this.deps.io;
     await this.heartbeat();
+    // Asked by a process started before forwarded events had messages of their own.
     io.on(EV.forward as never, ((to: string, req: ForwardedEvent, ack?: Ack) => {
       if (to !== this.nodeId) return ack?.(null);
       gateway.runForwarded(req).then(
@@ -141,6 +166,7 @@ export class ClusterNode implements ClusterPort {
   async stop(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.requests.close();
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
     try {
@@ -197,10 +223,8 @@ export class ClusterNode implements ClusterPort {
   }
 
   async forward(node: string, event: ForwardedEvent, again = true): Promise<ForwardedReply> {
-    const { answers, missing } = await this.ask(EV.forward, node, event);
-    const reply = answers.find((a): a is ForwardedReply => Array.isArray(a));
+    const reply = await this.requests.request(node, event);
     if (reply) return reply;
-    if (missing) this.deps.log('cluster: forwarded event got no answer', { node, event: event.name, err: missing });
     // That process is gone: the room may have moved meanwhile (taken over here or elsewhere).
     const roomId = (event.payload as { roomId?: unknown } | null)?.roomId;
     if (!again || typeof roomId !== 'string') return FORWARD_FAILED;
