@@ -25,13 +25,24 @@ class SlowWallet {
   readonly staked: { matchId: string; humans: string[] }[] = [];
   refunds = 0;
 
+  /** Players whose balance reads wait until `release` (a store slow to answer for them). */
+  readonly held = new Map<string, (() => void)[]>();
+
   private balance(userId: string): number {
     return this.coins.get(userId) ?? 1000;
   }
 
   async balanceOf(userId: string): Promise<number> {
     await storeDelay();
+    const waiting = this.held.get(userId);
+    if (waiting) await new Promise<void>((r) => waiting.push(r));
     return this.balance(userId);
+  }
+
+  release(userId: string): void {
+    const waiting = this.held.get(userId) ?? [];
+    this.held.delete(userId);
+    for (const r of waiting) r();
   }
 
   async takeStakes(matchId: string, _roomId: string, bet: number, humans: string[]) {
@@ -216,6 +227,42 @@ describe('actions sent together on the rooms', () => {
     expect(t.rooms.roomOfUser('u-Ana')).toBeUndefined();
     expect(t.rooms.getRoom(roomId)!.seats.map((s) => s.player?.userId ?? null)).toEqual([null, 'u-Beto']);
     t.expectOneSeatEach(['Ana', 'Beto']);
+  });
+});
+
+describe('the store answering slowly for one player', () => {
+  it("asks for every queued player's coins at once, not one after the other in the shared lane", async () => {
+    const t = setup();
+    const roomId = await t.open('Ana', { maxPlayers: 4 });
+    const names = ['Beto', 'Caro', 'Dani'];
+    for (const name of [...names, 'Eva']) t.wallet.held.set('u-' + name, []);
+    const joins = [...names.map((name) => t.join(name, roomId)), t.rooms.create(t.actor('Eva'), { roomName: 'Mesa de Eva', maxPlayers: 2, targetScore: 12, betAmountCoins: BET, isPrivate: false }, '10.2.0.1')];
+    await new Promise<void>((r) => setTimeout(r, 5));
+    // Every read is with the store together: seating them costs one store answer, not four.
+    expect([...names, 'Eva'].map((name) => t.wallet.held.get('u-' + name)!.length)).toEqual([1, 1, 1, 1]);
+    for (const name of ['Eva', ...names].reverse()) t.wallet.release('u-' + name);
+    expect((await Promise.all(joins)).map(refused)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    // Seated in the order they asked, whatever order the store answered in.
+    expect(t.rooms.getRoom(roomId)!.seats.map((s) => s.player?.userId)).toEqual(['u-Ana', 'u-Beto', 'u-Caro', 'u-Dani']);
+    t.expectOneSeatEach([...names, 'Ana', 'Eva']);
+  });
+
+  it('takes a short reading again under the lanes: coins that came in meanwhile count', async () => {
+    const t = setup();
+    const roomId = await t.open('Ana');
+    t.wallet.coins.set('u-Beto', 40);
+    t.wallet.held.set('u-Beto', []);
+    const joining = t.join('Beto', roomId);
+    await new Promise<void>((r) => setTimeout(r, 5));
+    expect(t.wallet.held.get('u-Beto')).toHaveLength(1);
+    // The first reading answers short; his winnings land before the second one.
+    const first = t.wallet.held.get('u-Beto')!;
+    t.wallet.held.set('u-Beto', []);
+    first.forEach((r) => r());
+    await new Promise<void>((r) => setTimeout(r, 5));
+    t.wallet.coins.set('u-Beto', 140);
+    t.wallet.release('u-Beto');
+    expect(await joining).toEqual({ ok: true });
   });
 });
 

@@ -122,6 +122,7 @@ export class RoomManager {
 
   create(actor: Actor, req: CreateRoomRequest, address = 'unknown'): Promise<RoomResult> {
     const core = this.core;
+    const coins = this.coinsOf(actor.userId);
     return this.acrossRooms(actor.userId, () => [], async (): Promise<RoomResult> => {
       const current = core.roomOfUser(actor.userId);
       if (current && core.isLocked(current)) return REFUSALS.lockedInMatch();
@@ -137,8 +138,7 @@ export class RoomManager {
           return REFUSALS.codeTaken();
         }
       }
-      const balance = await core.deps.wallets.balanceOf(actor.userId);
-      if (balance < req.betAmountCoins) return REFUSALS.createCoins(req.betAmountCoins);
+      if (!(await coins.atLeast(req.betAmountCoins))) return REFUSALS.createCoins(req.betAmountCoins);
 
       if (current) core.vacate(current, actor.userId);
       const room = core.newRoom({
@@ -163,6 +163,7 @@ export class RoomManager {
     const core = this.core;
     const { userId } = actor;
     const target = (): Room | undefined => (req.roomId ? this.rooms.get(req.roomId) : this.roomWithCode(req.accessCode));
+    const coins = this.coinsOf(userId);
     return this.acrossRooms(userId, () => [target()?.roomId], async (held): Promise<RoomResult | Again> => {
       let room: Room | undefined;
       if (req.roomId) {
@@ -202,8 +203,7 @@ export class RoomManager {
         seat = chooseSeat(room);
         if (!seat) return REFUSALS.roomFull();
       }
-      const balance = await core.deps.wallets.balanceOf(userId);
-      if (balance < room.betAmountCoins) return REFUSALS.seatCoins(room.betAmountCoins);
+      if (!(await coins.atLeast(room.betAmountCoins))) return REFUSALS.seatCoins(room.betAmountCoins);
 
       if (current) core.vacate(current, userId);
       core.place(room, seat, { ...actor, isBot: false, address });
@@ -432,6 +432,24 @@ export class RoomManager {
   dispose(): void {
     this.core.disposed = true;
     this.core.parts.phases.dispose();
+  }
+
+  /**
+   * The player's coins for a seat check, read from the store before the operation waits for its
+   * lanes: work that spans rooms runs one piece at a time in the shared lane, and a store round
+   * trip inside it made every other join and new room of this process wait for it. A reading
+   * that falls short is taken again inside the lanes (coins may have come in meanwhile, e.g. the
+   * winnings of the match the player just left); one that suffices stands, as any reading of the
+   * balance before the match would: the stakes are taken, and checked, when the match starts.
+   */
+  private coinsOf(userId: string): { atLeast(amount: number): Promise<boolean> } {
+    const wallets = this.core.deps.wallets;
+    const early = wallets.balanceOf(userId);
+    // Not every operation gets as far as the seat check: its failure is then nobody's.
+    early.catch(() => {});
+    return {
+      atLeast: async (amount) => (await early) >= amount || (await wallets.balanceOf(userId)) >= amount,
+    };
   }
 
   // ---- lanes ----
