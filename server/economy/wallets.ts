@@ -64,7 +64,8 @@ export class WalletService {
    * and records the match as open.
    */
   async takeStakes(matchId: string, roomId: string, betAmountCoins: number, humanIds: string[], botIds: string[] = []): Promise<ApplyOutcome> {
-    for (const userId of humanIds) await this.store.ensureWallet(userId, STARTING_COINS);
+    // Each player's wallet is looked at in a round trip of its own, side by side.
+    await Promise.all([...new Set(humanIds)].map((userId) => this.store.ensureWallet(userId, STARTING_COINS)));
     const record: OpenMatchRecord = {
       matchId,
       roomId,
