@@ -435,9 +435,10 @@ export class RoomManager {
   }
 
   /**
-   * The player's coins for a seat check, read from the store before the operation waits for its
-   * lanes: work that spans rooms runs one piece at a time in the shared lane, and a store round
-   * trip inside it made every other join and new room of this process wait for it. A reading
+   * The player's coins for a seat check, asked of the store as the operation is queued, so that
+   * the store answers while the operation waits for its lanes: work that spans rooms runs one
+   * piece at a time in the shared lane, and a store round trip begun inside it made every other
+   * join and new room of this process wait for it, one round trip after the other. A reading
    * that falls short is taken again inside the lanes (coins may have come in meanwhile, e.g. the
    * winnings of the match the player just left); one that suffices stands, as any reading of the
    * balance before the match would: the stakes are taken, and checked, when the match starts.
