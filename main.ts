@@ -23,8 +23,8 @@ import { LETTERS_SAMPLE, fontUsesOf, setUpFonts } from './shell/fonts.js';
 import { switchScreen } from './shell/navigation.js';
 import { drawPartByPart, holdPartsForStart, markStart, mountApp, nextTask, requestRedraw } from './shell/render.js';
 import { applyPageQueryParameters } from './shell/queryParams.js';
-import { runInitialSplashLoading } from './shell/splash.js';
-import { browserPort, client } from './shell/state.js';
+import { SPLASH_PLANS, runInitialSplashLoading } from './shell/splash.js';
+import { browserPort, client, waitForServerRooms } from './shell/state.js';
 import { showGlobalToast } from './shell/toast.js';
 
 let booted = false;
@@ -64,8 +64,10 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   // 6. Saved-session restore (not awaited).
   void checkSavedAuthSessionOnBoot().catch(() => {});
   await nextTask();
-  // 7. Splash.
+  // 7. Splash. The lobby shows through from its fade on: by then with the server's rooms, or
+  // else with the seed rooms.
   runInitialSplashLoading();
+  waitForServerRooms(SPLASH_PLANS.start.fadeAtMs);
   await nextTask();
   // 8. Real-time channel (the wallet's reads of the server first, and the store and the free
   // coins before the channel's first connection reads the catalog).
