@@ -6,6 +6,7 @@ import './shell/app.css';
 import './table/table.css';
 import './table/settings/settings.css';
 import './social/profileCard.css';
+import { render } from 'lit-html';
 import { initComms } from './comms/index.js';
 import { initEconomy } from './economy/index.js';
 import { initWallet } from './economy/wallet.js';
@@ -14,7 +15,7 @@ import { initTabSocketIdentity } from './live/identity.js';
 import { initLobby } from './lobby/index.js';
 import { renderOpenRoomsBrowser } from './lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from './social/session.js';
-import { renderAppTemplate } from './shell/app.js';
+import { FRAME_PIECES, renderAppTemplate } from './shell/app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './shell/backend.js';
 import { installActivityListeners } from './shell/inactivity.js';
 import { installDeferredTable } from './lazyTable.js';
@@ -95,6 +96,11 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   // task of its own, a part per frame; then the real-time channel.
   await setUpFonts([{ size: '15px', weight: '400' }], 1, LETTERS_SAMPLE);
   await setUpFonts(await fontUsesOf(Array.from(document.styleSheets)));
+  const scratch = document.createElement('div');
+  for (const piece of FRAME_PIECES) {
+    await nextTask();
+    render(piece(), scratch);
+  }
   await nextTask();
   holdPartsForStart();
   mountApp(root, renderAppTemplate);
