@@ -6,6 +6,7 @@ import './shell/app.css';
 import './table/table.css';
 import './table/settings/settings.css';
 import './social/profileCard.css';
+import { render } from 'lit-html';
 import { initComms } from './comms/index.js';
 import { initEconomy } from './economy/index.js';
 import { initWallet } from './economy/wallet.js';
@@ -14,7 +15,7 @@ import { initTabSocketIdentity } from './live/identity.js';
 import { initLobby } from './lobby/index.js';
 import { renderOpenRoomsBrowser } from './lobby/rooms.js';
 import { checkSavedAuthSessionOnBoot } from './social/session.js';
-import { renderAppTemplate } from './shell/app.js';
+import { FRAME_PIECES, renderAppTemplate } from './shell/app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './shell/backend.js';
 import { installActivityListeners } from './shell/inactivity.js';
 import { installDeferredTable } from './lazyTable.js';
@@ -23,8 +24,8 @@ import { LETTERS_SAMPLE, fontUsesOf, setUpFonts } from './shell/fonts.js';
 import { switchScreen } from './shell/navigation.js';
 import { drawPartByPart, holdPartsForStart, markStart, mountApp, nextTask, requestRedraw } from './shell/render.js';
 import { applyPageQueryParameters } from './shell/queryParams.js';
-import { runInitialSplashLoading } from './shell/splash.js';
-import { browserPort, client } from './shell/state.js';
+import { SPLASH_PLANS, runInitialSplashLoading } from './shell/splash.js';
+import { browserPort, client, waitForServerRooms } from './shell/state.js';
 import { showGlobalToast } from './shell/toast.js';
 
 let booted = false;
@@ -64,8 +65,10 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   // 6. Saved-session restore (not awaited).
   void checkSavedAuthSessionOnBoot().catch(() => {});
   await nextTask();
-  // 7. Splash.
+  // 7. Splash. The lobby shows through from its fade on: by then with the server's rooms, or
+  // else with the seed rooms.
   runInitialSplashLoading();
+  waitForServerRooms(SPLASH_PLANS.start.fadeAtMs);
   await nextTask();
   // 8. Real-time channel (the wallet's reads of the server first, and the store and the free
   // coins before the channel's first connection reads the catalog).
@@ -93,6 +96,11 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   // task of its own, a part per frame; then the real-time channel.
   await setUpFonts([{ size: '15px', weight: '400' }], 1, LETTERS_SAMPLE);
   await setUpFonts(await fontUsesOf(Array.from(document.styleSheets)));
+  const scratch = document.createElement('div');
+  for (const piece of FRAME_PIECES) {
+    await nextTask();
+    render(piece(), scratch);
+  }
   await nextTask();
   holdPartsForStart();
   mountApp(root, renderAppTemplate);

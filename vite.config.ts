@@ -110,25 +110,39 @@ function paintFirst(): Plugin {
   };
 }
 
-/** The page's start: the app's styles applied once loaded, then the script a frame after. */
+/**
+ * The page's start: the app's styles applied once loaded, in a frame after the splash's first
+ * one, then the script a frame after that.
+ */
 function startScript(src: string): string {
   return `
-      // The app's styles arrive without holding the first paint; once they are in and the
-      // splash is on screen, the page's script starts (at once in a tab that is not shown).
+      // The app's styles arrive without holding the first paint; once they are in, they apply
+      // in the frame after the splash's first one (which lays out its text with its own
+      // styles alone), and the page's script starts a frame later (at once in a tab that is
+      // not shown).
       (function () {
         var sheets = [].slice.call(document.querySelectorAll('link[data-app-styles]'));
         var waiting = 1;
         var started = false;
+        function styles() {
+          sheets.forEach(function (l) { l.media = 'all'; });
+        }
         function start() {
           if (started) return;
           started = true;
+          styles();
           import(${JSON.stringify(src)});
+        }
+        function afterFrame(fn) {
+          requestAnimationFrame(function () { setTimeout(fn, 0); });
         }
         function ready() {
           if (--waiting > 0) return;
-          sheets.forEach(function (l) { l.media = 'all'; });
           if (document.visibilityState === 'hidden') return start();
-          requestAnimationFrame(function () { setTimeout(start, 0); });
+          afterFrame(function () {
+            styles();
+            afterFrame(start);
+          });
           setTimeout(start, 500);
         }
         sheets.forEach(function (l) {

@@ -5,7 +5,11 @@
 //   baseline  the same dist/ from a plain static server that gzips every text answer per
 //             request and sets no cache headers (node:http, in this process).
 //
-//   npm run lighthouse [-- --runs=3] [--no-build] [--json] [--details] [--save=/tmp/prefix] [--compare=/path/to/other/checkout] [--no-emoji-font]
+//   npm run lighthouse [-- --runs=3] [--no-build] [--json] [--details] [--tasks] [--save=/tmp/prefix] [--compare=/path/to/other/checkout] [--no-emoji-font]
+//
+// --tasks prints, per run, the page's main-thread tasks of the recorded (unthrottled) trace
+// that Lighthouse's 4x CPU model makes longer than 50 ms (over 12.5 ms as recorded), in time
+// order, with what each spent its time on and the script it ran longest: what the TBT is made of.
 //
 // --save writes every run's whole Lighthouse report as JSON (prefix-port-time.json).
 //
@@ -108,7 +112,18 @@ interface AuditItem {
   startTime?: number;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { url?: string; functionName?: string; type?: string; lineNumber?: number; frame?: string } };
+}
+
 interface LighthouseResult {
+  artifacts?: { Trace?: { traceEvents: TraceEvent[] } };
   lhr: {
     categories: { performance: { score: number | null } };
     audits: Record<string, { numericValue?: number; details?: { items?: AuditItem[] } }>;
@@ -130,6 +145,73 @@ function printDetails(url: string, lhr: LighthouseResult['lhr']): void {
   for (const t of tasks) console.log(`    long task ${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms  ${t.url ?? ''}`);
 }
 
+/** Lighthouse's CPU model: every recorded task takes this many times longer on the phone. */
+const CPU_SLOWDOWN = 4;
+const DRAW_AND_SCRIPT = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML', 'ParseAuthorStyleSheet', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'HitTest', 'Layerize', 'MajorGC', 'MinorGC', 'XHRReadyStateChange', 'ResourceReceivedData', 'ResourceFinish', 'IntersectionObserverController::computeIntersections']);
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  callFrame?: { functionName: string; url: string; lineNumber: number };
+}
+
+/** The page's script samples of the trace (its sampling profiler), as [time, function] pairs. */
+function scriptSamples(trace: { traceEvents: TraceEvent[] }, pid: number): { ts: number; fn: string }[] {
+  const nodes = new Map<number, ProfileNode>();
+  const out: { ts: number; fn: string }[] = [];
+  let ts = 0;
+  for (const e of trace.traceEvents) {
+    if (e.pid !== pid) continue;
+    const data = (e.args as { data?: { startTime?: number; cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } } | undefined)?.data;
+    if (e.name === 'Profile' && data?.startTime !== undefined) ts = data.startTime;
+    if (e.name !== 'ProfileChunk' || !data) continue;
+    for (const n of data.cpuProfile?.nodes ?? []) nodes.set(n.id, n);
+    const samples = data.cpuProfile?.samples ?? [];
+    const deltas = data.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      ts += deltas[i] ?? 0;
+      const f = nodes.get(samples[i]!)?.callFrame;
+      if (!f || !f.functionName.length && !f.url) continue;
+      out.push({ ts, fn: `${f.functionName || '(anonymous)'} ${f.url.replace(/^https?:\/\/[^/]+/, '')}:${f.lineNumber}` });
+    }
+  }
+  return out;
+}
+
+/** With --tasks: the main-thread tasks the 4x model makes long, in time order, with their parts. */
+function printTasks(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  // The page's main thread: the one that laid out the most.
+  const layouts = new Map<string, number>();
+  for (const e of events) if (e.name === 'Layout') layouts.set(`${e.pid}/${e.tid}`, (layouts.get(`${e.pid}/${e.tid}`) ?? 0) + e.dur!);
+  const mainKey = [...layouts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (!mainKey) return;
+  const onMain = events.filter((e) => `${e.pid}/${e.tid}` === mainKey);
+  const navStart = trace.traceEvents.find((e) => e.name === 'navigationStart' && `${e.pid}/${e.tid}` === mainKey)?.ts ?? Math.min(...onMain.map((e) => e.ts));
+  const marks = trace.traceEvents.filter((e) => (e.name.startsWith('start: ') && e.ph === 'R') || (e.name.startsWith('start: ') && e.ph === 'I'));
+  const long = onMain.filter((e) => e.name === 'RunTask' && e.dur! * CPU_SLOWDOWN > 50_000);
+  const samples = scriptSamples(trace, Number(mainKey.split('/')[0]));
+  const rows: { at: number; text: string }[] = marks.map((m) => ({ at: m.ts, text: `      ${m.name}` }));
+  for (const task of long) {
+    const inside = onMain.filter((e) => e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e !== task);
+    const per = new Map<string, number>();
+    for (const e of inside) if (DRAW_AND_SCRIPT.has(e.name)) per.set(e.name, (per.get(e.name) ?? 0) + e.dur!);
+    const entry = inside
+      .filter((e) => ['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'EvaluateScript', 'v8.evaluateModule', 'RunMicrotasks'].includes(e.name))
+      .sort((a, b) => b.dur! - a.dur!)[0];
+    const d = entry?.args?.data;
+    const where = entry ? ` [${entry.name} ${d?.functionName || d?.type || ''} ${(d?.url ?? '').replace(/^https?:\/\/[^/]+/, '')}${d?.lineNumber !== undefined ? `:${d.lineNumber}` : ''}]` : '';
+    const parts = [...per.entries()].sort((a, b) => b[1] - a[1]).slice(0, 7).map(([k, v]) => `${k} ${((v * CPU_SLOWDOWN) / 1000).toFixed(0)}`).join(', ');
+    rows.push({ at: task.ts, text: `    task ${((task.dur! * CPU_SLOWDOWN) / 1000).toFixed(0)} ms (x${CPU_SLOWDOWN}): ${parts}${where}` });
+    // The functions with the most samples inside it (own time).
+    const own = new Map<string, number>();
+    for (const x of samples) if (x.ts >= task.ts && x.ts <= task.ts + task.dur!) own.set(x.fn, (own.get(x.fn) ?? 0) + 1);
+    const top = [...own.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    if (top.length) rows.push({ at: task.ts + 1, text: `        samples: ${top.map(([f, n]) => `${f} ${n}`).join(' | ')}` });
+  }
+  for (const r of rows.sort((a, b) => a.at - b.at)) console.log(`${String(Math.round((r.at - navStart) / 1000)).padStart(7)} ms${r.text}`);
+}
+
 async function measure(url: string, port: number): Promise<Figures> {
   const { default: lighthouse } = (await import('lighthouse')) as unknown as {
     default: (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
@@ -139,6 +221,11 @@ async function measure(url: string, port: number): Promise<Figures> {
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
   if (args.has('details')) printDetails(url, lhr);
+  if (process.env.BENCH_TRACE_FILE && result.artifacts?.Trace) writeFileSync(`${process.env.BENCH_TRACE_FILE}-${new URL(url).port}-${Date.now()}.json`, JSON.stringify(result.artifacts.Trace));
+  if (args.has('tasks') && result.artifacts?.Trace) {
+    if (!args.has('details')) console.log(`  ${url}`);
+    printTasks(result.artifacts.Trace);
+  }
   if (args.has('save')) writeFileSync(`${args.get('save')}-${port}-${Date.now()}.json`, JSON.stringify(lhr));
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {

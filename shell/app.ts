@@ -102,6 +102,14 @@ function renderBottomNav() {
   </nav>`;
 }
 
+/**
+ * The frame's biggest pieces, each drawn once into a detached element in a task of its own
+ * before the page's first draw: lit-html prepares a template (parses its markup, finds its
+ * places) the first time it draws it and keeps it for its literal, so that the first draw
+ * only copies them.
+ */
+export const FRAME_PIECES = [renderHeader, renderBottomNav];
+
 export function renderAppTemplate() {
   const screen = client.currentActiveScreenId;
   const framed = screen !== 'TABLE';

@@ -3,6 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createModalFocusTrap, type ModalFocusTrap } from './modalFocus.js';
+import { drawPartByPart, holdPartsForStart, mountApp } from './render.js';
 
 const flush = () => new Promise<void>((ok) => queueMicrotask(ok));
 
@@ -83,5 +84,25 @@ describe('modal focus trap', () => {
     expect(trap.element).toBeNull();
     expect(activeId()).toBe('opener');
     expect(press('Tab').defaultPrevented).toBe(false);
+  });
+
+  it('opened while the page starts, takes the focus a frame after the page is whole, not in the task of its last part', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
+    try {
+      holdPartsForStart();
+      mountApp(document.createElement('div'), () => '');
+      const whole = drawPartByPart();
+      await openWith();
+      expect(activeId()).toBe('opener');
+      let done = false;
+      void whole.then(() => (done = true));
+      // A millisecond at a time: the tasks right after the frame that drew the last part run too.
+      while (!done) await vi.advanceTimersByTimeAsync(1);
+      const whenWhole = activeId();
+      await vi.advanceTimersByTimeAsync(40);
+      expect([whenWhole, activeId()]).toEqual(['opener', 'first']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -204,9 +204,11 @@ export function createModalFocusTrap(options: ModalFocusOptions = {}): ModalFocu
         return;
       }
       // While the page starts, its modals are out of sight for a few frames: the focus comes
-      // once all of the page is in.
-      const later = () => view.requestAnimationFrame(() => setTimeout(() => (isPageStarting() ? later() : focusIfOpen()), 0));
-      later();
+      // once all of the page is in, after the frame that laid it out (its last part may come in
+      // the task just before, after the same frame: focusing then would lay the page out inside it).
+      const later = (more: number) =>
+        view.requestAnimationFrame(() => setTimeout(() => (isPageStarting() ? later(1) : more > 0 ? later(more - 1) : focusIfOpen()), 0));
+      later(1);
     },
     get element() {
       return state?.el ?? null;

@@ -55,7 +55,7 @@ export const client = {
   isAdminAuthorized: false,
   currentAuthToken: null as string | null,
   currentAuthUser: null as unknown,
-  /** Every room the client knows: the seed rooms until the first server list. */
+  /** Every room the client knows: the seed rooms until the first server list (see `waitForServerRooms`). */
   openRoomsData: createSeedRooms() as RoomRecord[],
   /** Display name in the header's profile capsule. */
   headerDisplayName: 'Invitado',
@@ -126,6 +126,22 @@ export const AVATAR_EMOJI_MAP: Readonly<Record<string, string>> = {
 
 export function avatarEmoji(avatarId: string | null | undefined): string {
   return (avatarId && AVATAR_EMOJI_MAP[avatarId]) || '🤠';
+}
+
+/**
+ * While the page starts and its channel brings the server's list, the lobby holds no seed
+ * rooms: they would be laid out under the splash only to be taken down again, box by box, in
+ * the task of the list's first page. They come in after `ms` if no server list has by then.
+ */
+export function waitForServerRooms(ms: number): void {
+  const seeds = client.openRoomsData;
+  const waiting: RoomRecord[] = [];
+  client.openRoomsData = waiting;
+  browserPort.scheduler.setTimeout(() => {
+    if (client.openRoomsData !== waiting) return;
+    client.openRoomsData = [...seeds, ...waiting];
+    browserPort.redraw();
+  }, ms);
 }
 
 /** The room of `openRoomsData` in which the player holds a seat, or null. */
