@@ -29,4 +29,12 @@ describe('the lobby waiting for the server\'s rooms at start', () => {
     expect(redraw).toHaveBeenCalledTimes(redraws);
     redraw.mockRestore();
   });
+
+  it('puts a room made here before the fade ahead of the seed rooms', () => {
+    vi.useFakeTimers();
+    waitForServerRooms(2000);
+    client.openRoomsData.unshift({ ...serverRoom, roomId: 'local-1' });
+    vi.advanceTimersByTime(2000);
+    expect(client.openRoomsData.map((r) => r.roomId)).toEqual(['local-1', ...seedIds]);
+  });
 });

@@ -139,7 +139,8 @@ export function waitForServerRooms(ms: number): void {
   client.openRoomsData = waiting;
   browserPort.scheduler.setTimeout(() => {
     if (client.openRoomsData !== waiting) return;
-    client.openRoomsData = [...seeds, ...waiting];
+    // A room made here meanwhile went first, as it would have before the seed rooms.
+    client.openRoomsData = [...waiting, ...seeds];
     browserPort.redraw();
   }, ms);
 }
