@@ -304,6 +304,17 @@ async function main(): Promise<void> {
         return `${b.className.replace('room-box', '').trim() || '-'} h=${r.height} top=${r.top}`;
       }));
       console.log(`room boxes as laid out:\n  ${boxes.join('\n  ')}`);
+      // The room counters and where their figure's text stands (to compare two builds' counters).
+      const counters = await page.evaluate(() => ['rooms-available-badge', 'rooms-available-count', 'rooms-full-count'].map((id) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        if (!el) return `${id} missing`;
+        const r = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const t = range.getBoundingClientRect();
+        return `${id} "${el.textContent}" box ${r.left}+${r.width} x ${r.top}+${r.height}, text ${t.left}+${t.width} x ${t.top}+${t.height}`;
+      }));
+      console.log(`room counters:\n  ${counters.join('\n  ')}`);
     }
     const shot = get('screenshot');
     if (shot) {

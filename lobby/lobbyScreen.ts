@@ -133,6 +133,18 @@ function renderRoomBox(room: RoomRecord, far: boolean) {
   </article>`;
 }
 
+/**
+ * A room counter of the header and tabs. Its figure changes with nearly every room that comes or
+ * goes, so it is drawn in a box of its own layout (see `.is-counter` in lobby.css): the new text
+ * lays out that box alone, not the page around it. The badge takes its size from as many zeros
+ * as the figure has digits (drawn hidden), and so changes size only when their number does.
+ */
+function roomCounter(count: number, testId: string) {
+  return html`<span class="count-badge is-counter" data-digits=${'0'.repeat(String(count).length)} data-testid=${testId}
+    ><span class="count-figure">${count}</span></span
+  >`;
+}
+
 const MODE_FILTERS: [string, string][] = [
   ['ALL', 'Todas'],
   ['MISSING_ONE', '🔥 Falta 1'],
@@ -153,8 +165,9 @@ export function showMoreRooms(): void {
 
 /**
  * From this many boxes on, the list is always taller than its greatest height: it then takes
- * that height outright and keeps its layout and paint to itself (a box coming or going inside
- * lays out the list only, not the page around it).
+ * that height outright, and the list and the frame around it keep their layout and paint to
+ * themselves (a box coming or going inside lays out the list only, not the page around it; the
+ * frame holds when the list itself must be laid out again, as when a box not drawn yet leaves).
  */
 const LONG_LIST = 6;
 
@@ -165,7 +178,7 @@ export function renderRoomBrowser() {
   const drawn = listDrawn && view.shown.length > 0 ? roomsToDraw(view.shown, undefined, undefined, lobbyUi.roomsShownLimit) : [];
   return html`<section class="panel rooms-panel" data-testid="rooms-panel">
     <div class="rooms-head">
-      <h2>🃏 Mesas Abiertas en Vivo <span class="count-badge" data-testid="rooms-available-badge">${view.available.length}</span></h2>
+      <h2>🃏 Mesas Abiertas en Vivo ${roomCounter(view.available.length, 'rooms-available-badge')}</h2>
       <span class="status-pill ${online ? 'is-online' : 'is-local'}" data-testid="socket-status-pill">${socketStatusPillText()}</span>
     </div>
     <p class="rooms-hint">Toca una casilla vacía para elegir compañero o cambiarte de equipo</p>
@@ -193,14 +206,15 @@ export function renderRoomBrowser() {
     <div class="rooms-tabs" role="tablist">
       <button role="tab" class="tab ${view.tab === 'AVAILABLE' ? 'is-on' : ''}" aria-selected=${view.tab === 'AVAILABLE'}
         data-testid="rooms-tab-available" @click=${() => setRoomsAvailabilityTab('AVAILABLE')}>
-        Mesas disponibles <span class="count-badge" data-testid="rooms-available-count">${view.available.length}</span>
+        Mesas disponibles ${roomCounter(view.available.length, 'rooms-available-count')}
       </button>
       <button role="tab" class="tab ${view.tab === 'FULL' ? 'is-on' : ''}" aria-selected=${view.tab === 'FULL'}
         data-testid="rooms-tab-full" @click=${() => setRoomsAvailabilityTab('FULL')}>
-        Mesas llenas <span class="count-badge" data-testid="rooms-full-count">${view.full.length}</span>
+        Mesas llenas ${roomCounter(view.full.length, 'rooms-full-count')}
       </button>
     </div>
-    <div class="rooms-list ${drawn.length >= LONG_LIST ? 'is-long' : ''}" data-testid="rooms-list">
+    <div class="rooms-frame ${drawn.length >= LONG_LIST ? 'is-long' : ''}">
+    <div class="rooms-list" data-testid="rooms-list">
       ${!listDrawn
         ? nothing
         : view.shown.length === 0
@@ -215,6 +229,7 @@ export function renderRoomBrowser() {
             Ver más (${view.shown.length - lobbyUi.roomsShownLimit})
           </button>`
         : nothing}
+    </div>
     </div>
   </section>`;
 }
