@@ -59,7 +59,7 @@ function statusBadge(room: RoomRecord) {
   const missing = missingCount(room);
   if (missing === 0) return html`<span class="room-status is-complete">¡Completa!</span>`;
   if (missing === 1) return html`<span class="room-status is-falta1">🔥 ¡Falta 1!</span>`;
-  return html`<span class="room-status">Faltan ${missing}</span>`;
+  return html`<span class="room-status">${`Faltan ${missing}`}</span>`;
 }
 
 function renderSeatButton(room: RoomRecord, seat: SeatRecord, sitsHere: boolean) {
@@ -98,6 +98,9 @@ function renderTeamColumn(room: RoomRecord, teamId: 1 | 2, sitsHere: boolean) {
 }
 
 /**
+ * A box's texts are each one text node where that draws the same (a figure and the words
+ * before it in one string): a new box's first style and layout is part of the frame that
+ * brings it on screen.
  * `far`: the box stands after the list's first page, or came on screen out of the list's view
  * while the list was filling (drawn only once it comes near the view, see lobby.css).
  */
@@ -108,19 +111,19 @@ function renderRoomBox(room: RoomRecord, far: boolean) {
   return html`<article class="room-box ${frame} ${room.maxPlayers === 4 ? 'is-2v2' : ''} ${far ? 'is-far' : ''}" data-testid="room-${room.roomId}" data-room-id=${room.roomId}>
     <div class="room-top">
       <div class="room-title">
-        <span class="room-name">${room.isPrivate ? '🔒 ' : ''}${room.roomName}</span>
+        <span class="room-name">${room.isPrivate ? `🔒 ${room.roomName}` : room.roomName}</span>
         ${room.isPrivate ? html`<span class="room-private">🔒 Privada</span>` : nothing}
         ${statusBadge(room)}
       </div>
       <div class="room-stake">
         <span>Entrada</span>
-        <strong>🪙 ${formatCoins(room.betAmountCoins)}</strong>
+        <strong>${`🪙 ${formatCoins(room.betAmountCoins)}`}</strong>
       </div>
     </div>
     <div class="room-info">
       <span>${room.maxPlayers === 4 ? '👥 4 Jug. (2v2)' : '⚔️ 2 Jug. (1v1)'}</span>
       <span>${room.targetScore === 24 ? '🏆 24 Pts' : '⚡ 12 Pts'}</span>
-      <span data-testid="room-pot">Pozo: 🪙 ${formatCoins(room.betAmountCoins * room.maxPlayers)}</span>
+      <span data-testid="room-pot">${`Pozo: 🪙 ${formatCoins(room.betAmountCoins * room.maxPlayers)}`}</span>
     </div>
     <div class="room-teams">${renderTeamColumn(room, 1, sitsHere)} ${renderTeamColumn(room, 2, sitsHere)}</div>
     ${sitsHere
