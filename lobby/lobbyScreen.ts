@@ -101,6 +101,10 @@ function renderTeamColumn(room: RoomRecord, teamId: 1 | 2, sitsHere: boolean) {
  * A box's texts are each one text node where that draws the same (a figure and the words
  * before it in one string): a new box's first style and layout is part of the frame that
  * brings it on screen.
+ * The box sits in a slot that clips to it: the box is a layer of its own that moves without
+ * being painted again as rooms come and go above it, and the slot's clip keeps the area the
+ * browser records of the box the same wherever it stands (else the box is painted again each
+ * time it has moved some distance since it last was).
  * `far`: the box stands after the list's first page, or came on screen out of the list's view
  * while the list was filling (drawn only once it comes near the view, see lobby.css).
  */
@@ -108,7 +112,7 @@ function renderRoomBox(room: RoomRecord, far: boolean) {
   const sitsHere = playerSitsIn(room);
   const missing = missingCount(room);
   const frame = sitsHere ? 'is-mine' : missing === 1 && !isRoomPlaying(room) ? 'is-falta1' : '';
-  return html`<article class="room-box ${frame} ${room.maxPlayers === 4 ? 'is-2v2' : ''} ${far ? 'is-far' : ''}" data-testid="room-${room.roomId}" data-room-id=${room.roomId}>
+  return html`<div class="room-slot"><article class="room-box ${frame} ${room.maxPlayers === 4 ? 'is-2v2' : ''} ${far ? 'is-far' : ''}" data-testid="room-${room.roomId}" data-room-id=${room.roomId}>
     <div class="room-top">
       <div class="room-title">
         <span class="room-name">${room.isPrivate ? `🔒 ${room.roomName}` : room.roomName}</span>
@@ -133,7 +137,7 @@ function renderRoomBox(room: RoomRecord, far: boolean) {
             @click=${() => enterSeatedRoomNow(room.roomId)}>Ir a Mesa ▶</button>
         </div>`
       : nothing}
-  </article>`;
+  </article></div>`;
 }
 
 /**
