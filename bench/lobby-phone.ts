@@ -18,6 +18,11 @@
 // the list is drawn (before any change), the sign-in modal closed, and again with the list
 // scrolled (FILE-scrolled.png): to compare two builds' lobbies pixel by pixel.
 //
+// --boxes prints each drawn box's height and place, the room counters' places and where
+// "Ver más" stands (two builds' lobbies compared by more than their pixels). --insert-probe
+// times a new box apart from the changes' timing: a copy of a drawn 2 vs 2 box put at the list's
+// top 40 times, its style and layout forced, then the frame after it (medians).
+//
 // The browser draws with Debian's colour-emoji font, installed when missing (every phone has
 // one); --no-emoji-font measures as on a machine without any (see bench/emojiFont.ts).
 //
