@@ -10,13 +10,18 @@
 //
 //   node --import tsx bench/lobby-phone.ts [--rooms=1000] [--changes=200] [--throttle=4]
 //        [--no-build] [--dist=DIR] [--json] [--profile[=changes]] [--trace [--tasks] [--invalidations]] [--marks]
-//        [--no-emoji-font] [--screenshot=FILE] [--boxes]
+//        [--no-emoji-font] [--screenshot=FILE] [--boxes] [--insert-probe]
 //
 // --dist serves another build of the page (another checkout's dist/, a build made with
 // `vite build --outDir`) instead of building this one: two builds measured with the same
 // server and the same bench, one run after the other. --screenshot saves the phone's view once
 // the list is drawn (before any change), the sign-in modal closed, and again with the list
 // scrolled (FILE-scrolled.png): to compare two builds' lobbies pixel by pixel.
+//
+// --boxes prints each drawn box's height and place, the room counters' places and where
+// "Ver más" stands (two builds' lobbies compared by more than their pixels). --insert-probe
+// times a new box apart from the changes' timing: a copy of a drawn 2 vs 2 box put at the list's
+// top 40 times, its style and layout forced, then the frame after it (medians).
 //
 // The browser draws with Debian's colour-emoji font, installed when missing (every phone has
 // one); --no-emoji-font measures as on a machine without any (see bench/emojiFont.ts).
@@ -304,6 +309,58 @@ async function main(): Promise<void> {
         return `${b.className.replace('room-box', '').trim() || '-'} h=${r.height} top=${r.top}`;
       }));
       console.log(`room boxes as laid out:\n  ${boxes.join('\n  ')}`);
+      // The room counters and where their figure's text stands (to compare two builds' counters).
+      const counters = await page.evaluate(() => ['rooms-available-badge', 'rooms-available-count', 'rooms-full-count'].map((id) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        if (!el) return `${id} missing`;
+        const r = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const t = range.getBoundingClientRect();
+        return `${id} "${el.textContent}" box ${r.left}+${r.width} x ${r.top}+${r.height}, text ${t.left}+${t.width} x ${t.top}+${t.height}`;
+      }));
+      console.log(`room counters:\n  ${counters.join('\n  ')}`);
+      const end = await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="rooms-list"]');
+        const more = document.querySelector('[data-testid="rooms-more"]');
+        if (!list || !more) return 'no "Ver más"';
+        return `"Ver más" ${more.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop}+${more.getBoundingClientRect().height} in a list of ${list.scrollHeight}`;
+      });
+      console.log(`list end: ${end}`);
+    }
+    if (argv.includes('--insert-probe')) {
+      // A new box's own cost, away from the changes' timing: a copy of a drawn 2 vs 2 box put at
+      // the list's top, its style and layout forced (and again once it is taken away), many times;
+      // then the frame after each copy, style to commit, timed from the page.
+      // (Given as text: the bench's own transform would name the page's functions with a helper
+      // the page does not have.)
+      const probe = (await page.evaluate(`(async () => {
+        const list = document.querySelector('[data-testid="rooms-list"]');
+        const model = list.querySelector('.room-box.is-2v2:not(.is-far)');
+        const force = (el) => el.getBoundingClientRect().height;
+        const frame = () => new Promise((ok) => requestAnimationFrame(() => { const t0 = performance.now(); setTimeout(() => ok(performance.now() - t0), 0); }));
+        console.timeStamp('bench: probe');
+        const inserts = [], styles = [], removes = [], frames = [];
+        for (let i = 0; i < 40; i++) {
+          const copy = model.cloneNode(true);
+          await frame();
+          let t = performance.now();
+          list.insertBefore(copy, list.firstElementChild);
+          getComputedStyle(copy.lastElementChild || copy).color;
+          styles.push(performance.now() - t);
+          force(copy.lastElementChild || copy);
+          inserts.push(performance.now() - t);
+          frames.push(await frame());
+          t = performance.now();
+          copy.remove();
+          force(list);
+          removes.push(performance.now() - t);
+          await frame();
+        }
+        const median = (xs) => xs.sort((a, b) => a - b)[xs.length >> 1];
+        return { style: median(styles), insert: median(inserts), remove: median(removes), frame: median(frames) };
+      })()`)) as { style: number; insert: number; remove: number; frame: number };
+      console.log(`insert probe (median of 40): style+layout of a new box ${probe.insert.toFixed(1)} ms (style ${probe.style.toFixed(1)}), of its removal ${probe.remove.toFixed(1)} ms, the frame after it ${probe.frame.toFixed(1)} ms`);
     }
     const shot = get('screenshot');
     if (shot) {

@@ -59,7 +59,7 @@ function statusBadge(room: RoomRecord) {
   const missing = missingCount(room);
   if (missing === 0) return html`<span class="room-status is-complete">¡Completa!</span>`;
   if (missing === 1) return html`<span class="room-status is-falta1">🔥 ¡Falta 1!</span>`;
-  return html`<span class="room-status">Faltan ${missing}</span>`;
+  return html`<span class="room-status">${`Faltan ${missing}`}</span>`;
 }
 
 function renderSeatButton(room: RoomRecord, seat: SeatRecord, sitsHere: boolean) {
@@ -98,6 +98,13 @@ function renderTeamColumn(room: RoomRecord, teamId: 1 | 2, sitsHere: boolean) {
 }
 
 /**
+ * A box's texts are each one text node where that draws the same (a figure and the words
+ * before it in one string): a new box's first style and layout is part of the frame that
+ * brings it on screen.
+ * The box sits in a slot that clips to it: the box is a layer of its own that moves without
+ * being painted again as rooms come and go above it, and the slot's clip keeps the area the
+ * browser records of the box the same wherever it stands (else the box is painted again each
+ * time it has moved some distance since it last was).
  * `far`: the box stands after the list's first page, or came on screen out of the list's view
  * while the list was filling (drawn only once it comes near the view, see lobby.css).
  */
@@ -105,22 +112,22 @@ function renderRoomBox(room: RoomRecord, far: boolean) {
   const sitsHere = playerSitsIn(room);
   const missing = missingCount(room);
   const frame = sitsHere ? 'is-mine' : missing === 1 && !isRoomPlaying(room) ? 'is-falta1' : '';
-  return html`<article class="room-box ${frame} ${room.maxPlayers === 4 ? 'is-2v2' : ''} ${far ? 'is-far' : ''}" data-testid="room-${room.roomId}" data-room-id=${room.roomId}>
+  return html`<div class="room-slot"><article class="room-box ${frame} ${room.maxPlayers === 4 ? 'is-2v2' : ''} ${far ? 'is-far' : ''}" data-testid="room-${room.roomId}" data-room-id=${room.roomId}>
     <div class="room-top">
       <div class="room-title">
-        <span class="room-name">${room.isPrivate ? '🔒 ' : ''}${room.roomName}</span>
+        <span class="room-name">${room.isPrivate ? `🔒 ${room.roomName}` : room.roomName}</span>
         ${room.isPrivate ? html`<span class="room-private">🔒 Privada</span>` : nothing}
         ${statusBadge(room)}
       </div>
       <div class="room-stake">
         <span>Entrada</span>
-        <strong>🪙 ${formatCoins(room.betAmountCoins)}</strong>
+        <strong>${`🪙 ${formatCoins(room.betAmountCoins)}`}</strong>
       </div>
     </div>
     <div class="room-info">
       <span>${room.maxPlayers === 4 ? '👥 4 Jug. (2v2)' : '⚔️ 2 Jug. (1v1)'}</span>
       <span>${room.targetScore === 24 ? '🏆 24 Pts' : '⚡ 12 Pts'}</span>
-      <span data-testid="room-pot">Pozo: 🪙 ${formatCoins(room.betAmountCoins * room.maxPlayers)}</span>
+      <span data-testid="room-pot">${`Pozo: 🪙 ${formatCoins(room.betAmountCoins * room.maxPlayers)}`}</span>
     </div>
     <div class="room-teams">${renderTeamColumn(room, 1, sitsHere)} ${renderTeamColumn(room, 2, sitsHere)}</div>
     ${sitsHere
@@ -130,7 +137,19 @@ function renderRoomBox(room: RoomRecord, far: boolean) {
             @click=${() => enterSeatedRoomNow(room.roomId)}>Ir a Mesa ▶</button>
         </div>`
       : nothing}
-  </article>`;
+  </article></div>`;
+}
+
+/**
+ * A room counter of the header and tabs. Its figure changes with nearly every room that comes or
+ * goes, so it is drawn in a box of its own layout (see `.is-counter` in lobby.css): the new text
+ * lays out that box alone, not the page around it. The badge takes its size from as many zeros
+ * as the figure has digits (drawn hidden), and so changes size only when their number does.
+ */
+function roomCounter(count: number, testId: string) {
+  return html`<span class="count-badge is-counter" data-digits=${'0'.repeat(String(count).length)} data-testid=${testId}
+    ><span class="count-figure">${count}</span></span
+  >`;
 }
 
 const MODE_FILTERS: [string, string][] = [
@@ -153,8 +172,9 @@ export function showMoreRooms(): void {
 
 /**
  * From this many boxes on, the list is always taller than its greatest height: it then takes
- * that height outright and keeps its layout and paint to itself (a box coming or going inside
- * lays out the list only, not the page around it).
+ * that height outright, and the list and the frame around it keep their layout and paint to
+ * themselves (a box coming or going inside lays out the list only, not the page around it; the
+ * frame holds when the list itself must be laid out again, as when a box not drawn yet leaves).
  */
 const LONG_LIST = 6;
 
@@ -165,7 +185,7 @@ export function renderRoomBrowser() {
   const drawn = listDrawn && view.shown.length > 0 ? roomsToDraw(view.shown, undefined, undefined, lobbyUi.roomsShownLimit) : [];
   return html`<section class="panel rooms-panel" data-testid="rooms-panel">
     <div class="rooms-head">
-      <h2>🃏 Mesas Abiertas en Vivo <span class="count-badge" data-testid="rooms-available-badge">${view.available.length}</span></h2>
+      <h2>🃏 Mesas Abiertas en Vivo ${roomCounter(view.available.length, 'rooms-available-badge')}</h2>
       <span class="status-pill ${online ? 'is-online' : 'is-local'}" data-testid="socket-status-pill">${socketStatusPillText()}</span>
     </div>
     <p class="rooms-hint">Toca una casilla vacía para elegir compañero o cambiarte de equipo</p>
@@ -193,14 +213,15 @@ export function renderRoomBrowser() {
     <div class="rooms-tabs" role="tablist">
       <button role="tab" class="tab ${view.tab === 'AVAILABLE' ? 'is-on' : ''}" aria-selected=${view.tab === 'AVAILABLE'}
         data-testid="rooms-tab-available" @click=${() => setRoomsAvailabilityTab('AVAILABLE')}>
-        Mesas disponibles <span class="count-badge" data-testid="rooms-available-count">${view.available.length}</span>
+        Mesas disponibles ${roomCounter(view.available.length, 'rooms-available-count')}
       </button>
       <button role="tab" class="tab ${view.tab === 'FULL' ? 'is-on' : ''}" aria-selected=${view.tab === 'FULL'}
         data-testid="rooms-tab-full" @click=${() => setRoomsAvailabilityTab('FULL')}>
-        Mesas llenas <span class="count-badge" data-testid="rooms-full-count">${view.full.length}</span>
+        Mesas llenas ${roomCounter(view.full.length, 'rooms-full-count')}
       </button>
     </div>
-    <div class="rooms-list ${drawn.length >= LONG_LIST ? 'is-long' : ''}" data-testid="rooms-list">
+    <div class="rooms-frame ${drawn.length >= LONG_LIST ? 'is-long' : ''}">
+    <div class="rooms-list" data-testid="rooms-list">
       ${!listDrawn
         ? nothing
         : view.shown.length === 0
@@ -215,6 +236,7 @@ export function renderRoomBrowser() {
             Ver más (${view.shown.length - lobbyUi.roomsShownLimit})
           </button>`
         : nothing}
+    </div>
     </div>
   </section>`;
 }

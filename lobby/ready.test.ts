@@ -84,7 +84,8 @@ describe('local ready check', () => {
     expect(c.state.session.coins).toBe(1000);
     expect(c.state.client.readyCountdownInterval).toBeNull();
     expect(c.notice()).toBe('⏱️ Tiempo agotado (10s). Se liberó tu casilla y se reembolsaron tus Coins.');
-    // Nothing keeps ticking (only the notice's hide timer is left).
+    // Nothing keeps ticking (only the notice's hide timer is left, once the page's next frame is drawn).
+    vi.advanceTimersToNextFrame();
     expect(activeIntervals()).toBe(1);
   });
 

@@ -101,3 +101,49 @@ describe('the room list drawn a few boxes per render', () => {
     expect(next.map((r) => r.roomId).filter(isDrawnAhead)).toEqual(next.slice(BOXES_IN_VIEW).map((r) => r.roomId));
   });
 });
+
+describe('new boxes and the frames the browser draws', () => {
+  const frames: (() => void)[] = [];
+  const drawFrame = () => frames.splice(0).forEach((cb) => cb());
+  /** One render in a task of its own (the script that rendered before has ended). */
+  const renderInTask = async (list: { roomId: string }[]) => {
+    await Promise.resolve();
+    renders++;
+    return roomsToDraw(list, 1, 1).map((r) => r.roomId);
+  };
+
+  beforeEach(() => {
+    renders += 10;
+    drawFrame(); // the frame the test before waited for
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    followUps.mockClear();
+    return () => vi.unstubAllGlobals();
+  });
+
+  it('brings no other new box before the frame with the last one is drawn, then the next', async () => {
+    const first = rooms('a', 'b');
+    expect(await renderInTask(first)).toEqual(['a']);
+    drawFrame();
+    expect(await renderInTask(first)).toEqual(['a', 'b']);
+    drawFrame();
+    // Two rooms come one after the other faster than the phone draws.
+    expect(await renderInTask(rooms('n1', 'a', 'b'))).toEqual(['n1', 'a', 'b']);
+    followUps.mockClear();
+    expect(await renderInTask(rooms('n2', 'n1', 'a', 'b'))).toEqual(['n1', 'a', 'b']);
+    expect(followUps).toHaveBeenCalledTimes(1);
+    drawFrame();
+    expect(await renderInTask(rooms('n2', 'n1', 'a', 'b'))).toEqual(['n2', 'n1', 'a', 'b']);
+  });
+
+  it('holds nothing back among renders in one go (a page drawn whole at once)', async () => {
+    const list = rooms('a', 'b', 'c');
+    expect(await renderInTask(list)).toEqual(['a']);
+    // No frame yet: the first render of the next go waits for it, the ones after it in the same go do not.
+    const drawn: string[][] = [];
+    for (let i = 0; i < 3; i++) {
+      renders++;
+      drawn.push(roomsToDraw(list, 1, 1).map((r) => r.roomId));
+    }
+    expect(drawn).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c']]);
+  });
+});

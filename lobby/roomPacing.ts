@@ -25,6 +25,39 @@ let drawnAhead = new Set<string>();
 let catchingUp = false;
 
 /**
+ * A new box came on screen and the browser has drawn no frame since: a render in a later task
+ * before that frame (the server's events come faster than a slow phone draws) brings on no other
+ * new box, so that no frame lays out two.
+ */
+let newBoxAwaitsFrame = false;
+/** Calls of `roomsToDraw` in the script still running (no task or microtask between them). */
+let callsInThisRun = 0;
+
+/**
+ * Whether another call came before in the script still running: renders one after the other
+ * in one go (a page drawn whole at once) are not held back for a frame none of them can see.
+ */
+function calledInThisRun(): boolean {
+  const before = callsInThisRun > 0;
+  if (!before) queueMicrotask(() => {
+    callsInThisRun = 0;
+  });
+  callsInThisRun++;
+  return before;
+}
+
+/** Holds other new boxes back until the browser has drawn the next frame (where it draws frames). */
+function waitForFrameAfterNewBox(): void {
+  const view = globalThis as { requestAnimationFrame?: (cb: () => void) => number; document?: Document };
+  if (typeof view.requestAnimationFrame !== 'function' || view.document?.visibilityState === 'hidden') return;
+  if (newBoxAwaitsFrame) return;
+  newBoxAwaitsFrame = true;
+  view.requestAnimationFrame(() => {
+    newBoxAwaitsFrame = false;
+  });
+}
+
+/**
  * Whether the room's box came on screen out of the list's view among many new ones (the list
  * coming on screen, a burst of rooms), and is on screen since: such a box need not be drawn
  * before it comes near the view (see lobby.css). A box that comes alone is drawn at once
@@ -39,7 +72,8 @@ export function isDrawnAhead(roomId: string): boolean {
  * list order, up to NEW_BOXES_PER_RENDER others (all of them when no more than ALL_AT_ONCE of
  * the first `limit` are new). A room left out for now leaves its place to the next on screen.
  * Call once per render that draws the list; a list not drawn in the render before starts
- * again from nothing on screen.
+ * again from nothing on screen. A render in a later task before the browser drew the frame
+ * with the last new box brings none (see `newBoxAwaitsFrame`).
  */
 export function roomsToDraw<T extends { roomId: string }>(
   rooms: readonly T[],
@@ -47,6 +81,7 @@ export function roomsToDraw<T extends { roomId: string }>(
   allAtOnce: number = ALL_AT_ONCE,
   limit: number = Number.POSITIVE_INFINITY,
 ): T[] {
+  const held = calledInThisRun() ? false : newBoxAwaitsFrame;
   const render = renderCount();
   if (drawnInRender !== render - 1 && drawnInRender !== render) {
     onScreen = new Set();
@@ -63,7 +98,8 @@ export function roomsToDraw<T extends { roomId: string }>(
   const many = waiting > allAtOnce;
   // The last of many new ones is one of them, though it comes alone.
   const inBatch = many || catchingUp;
-  let budget = onScreen.size > 0 && !many ? waiting : perRender;
+  let budget = held ? 0 : onScreen.size > 0 && !many ? waiting : perRender;
+  let added = 0;
   let leftOut = false;
   for (const room of rooms) {
     if (drawn.length >= limit) break;
@@ -73,6 +109,7 @@ export function roomsToDraw<T extends { roomId: string }>(
       next.add(room.roomId);
     } else if (budget > 0) {
       budget--;
+      added++;
       if (inBatch && drawn.length >= BOXES_IN_VIEW) ahead.add(room.roomId);
       drawn.push(room);
       next.add(room.roomId);
@@ -83,6 +120,7 @@ export function roomsToDraw<T extends { roomId: string }>(
   onScreen = next;
   drawnAhead = ahead;
   catchingUp = leftOut;
+  if (added > 0) waitForFrameAfterNewBox();
   if (leftOut) requestRedrawAfterFrame();
   return drawn;
 }

@@ -90,6 +90,19 @@ describe('room browser display', () => {
     expect(c.q('rooms-filter-points-24')!.classList.contains('is-on')).toBe(true);
   });
 
+  it('sizes a counter by its count of digits, also when that count changes', () => {
+    const badge = () => c.q('rooms-available-badge')!;
+    expect(badge().dataset.digits).toBe('0');
+    for (let i = 0; i < 5; i++) c.state.client.openRoomsData.push(room({ roomId: `mas-${i}` }, [0]));
+    c.rooms.renderOpenRoomsBrowser();
+    c.flush();
+    expect([text('rooms-available-badge'), badge().dataset.digits]).toEqual(['10', '00']);
+    c.state.client.openRoomsData.pop();
+    c.rooms.renderOpenRoomsBrowser();
+    c.flush();
+    expect([text('rooms-available-badge'), badge().dataset.digits]).toEqual(['9', '0']);
+  });
+
   it('switches tabs and shows each tab\'s empty text', () => {
     c.q('rooms-tab-full')!.click();
     expect(c.flush().querySelectorAll('.room-box')).toHaveLength(2);
