@@ -27,6 +27,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createGzip } from 'node:zlib';
 import { browserFontEnv } from './emojiFont.js';
+import type { TraceEvent } from './traceEvent.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -110,16 +111,6 @@ interface AuditItem {
   url?: string;
   duration?: number;
   startTime?: number;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { data?: { url?: string; functionName?: string; type?: string; lineNumber?: number; frame?: string } };
 }
 
 interface LighthouseResult {

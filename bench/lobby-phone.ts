@@ -50,6 +50,7 @@ import { createServer as createGameServer } from '../server/app.js';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { testConfig } from '../server/testing/harness.js';
 import { browserFontEnv } from './emojiFont.js';
+import type { TraceEvent } from './traceEvent.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const argv = process.argv.slice(2);
@@ -158,16 +159,6 @@ function printProfile(profile: CpuProfile): void {
     const top = [...(callers.get(key) ?? new Map<string, number>()).entries()].sort((a, b) => b[1] - a[1])[0];
     console.log(`  ${(t / 1000).toFixed(1).padStart(8)} ms  ${key}${top && top[0] ? `   < ${top[0]}` : ''}`);
   }
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { data?: { url?: string; functionName?: string; type?: string } };
 }
 
 /** The ten longest main-thread tasks and, in each, the time of its event kinds (outermost only). */
