@@ -157,10 +157,14 @@ describe.each(engines)('payments on $dialect', (engine) => {
         const withReceipt = await submitted(a.book, binance('u-ana', 'R-1', { receipt: jpeg }));
         const without = await submitted(a.book, binance('u-ana', 'R-2'));
         expect((await b.book.get(withReceipt))!.receiptImageDataUrl).toBe('data:image/jpeg;base64,' + jpeg.toString('base64'));
-        expect((await b.book.pending()).map((r) => [r.paymentId, r.receiptImageDataUrl != null])).toEqual([
+        // Both came in the same millisecond, maybe: the list's order between them is then the ids'.
+        const byId = (a: [string, boolean], b: [string, boolean]) => a[0].localeCompare(b[0]);
+        const listed = (await b.book.pending()).map((r): [string, boolean] => [r.paymentId, r.receiptImageDataUrl != null]);
+        const expected: [string, boolean][] = [
           [withReceipt, true],
           [without, false],
-        ]);
+        ];
+        expect(listed.sort(byId)).toEqual(expected.sort(byId));
       });
 
       // SQLite runs one process per file; PostgreSQL's processes decide at the same moment.
