@@ -49,6 +49,13 @@ const RENEW = "if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('
 /** Lets a lease go only while it is still this process's. */
 const RELEASE = "if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) else return 0 end";
 
+/**
+ * Opens the value of a process's heartbeat key when the process asks for and answers forwarded
+ * events by messages of their own. A process of an older release writes the time alone: events
+ * forwarded to it go by the adapter's answered message, which it still understands.
+ */
+const FORWARDS_BY_REQUEST = 'req:';
+
 const FORWARD_FAILED: ForwardedReply = [['room_error', { code: 'SERVER_ERROR', message: 'Error interno del servidor. Intenta de nuevo.' }]];
 
 interface MirrorEntry extends ListedRoom {
@@ -91,6 +98,8 @@ export class ClusterNode implements ClusterPort {
   private scanning = false;
   private beating = false;
   private readonly requests: ForwardRequests;
+  /** Other processes' releases as their heartbeats told (older: they forward by the adapter's answered message only), and when. */
+  private readonly peerReleases = new Map<string, { older: boolean; at: number }>();
 
   constructor(private readonly deps: ClusterNodeDeps) {
     this.nodeId = deps.config.nodeId;
@@ -126,7 +135,7 @@ export class ClusterNode implements ClusterPort {
     this.rooms = rooms;
     const io = this.deps.io;
     await this.heartbeat();
-    // Asked by a process started before forwarded events had messages of their own.
+    // Asked by a process of an older release, before forwarded events had messages of their own.
     io.on(EV.forward as never, ((to: string, req: ForwardedEvent, ack?: Ack) => {
       if (to !== this.nodeId) return ack?.(null);
       gateway.runForwarded(req).then(
@@ -223,7 +232,7 @@ export class ClusterNode implements ClusterPort {
   }
 
   async forward(node: string, event: ForwardedEvent, again = true): Promise<ForwardedReply> {
-    const reply = await this.requests.request(node, event);
+    const reply = (await this.isOlder(node)) ? await this.askOlder(node, event) : await this.requests.request(node, event);
     if (reply) return reply;
     // That process is gone: the room may have moved meanwhile (taken over here or elsewhere).
     const roomId = (event.payload as { roomId?: unknown } | null)?.roomId;
@@ -231,6 +240,33 @@ export class ClusterNode implements ClusterPort {
     if (this.rooms?.getRoom(roomId)) return this.gateway ? this.gateway.runForwarded(event) : FORWARD_FAILED;
     const now = await this.whereIs(roomId);
     return now && now !== node ? this.forward(now, event, false) : FORWARD_FAILED;
+  }
+
+  /** Whether `node` is a live process of an older release (read from its heartbeat, kept for a lease). */
+  private async isOlder(node: string): Promise<boolean> {
+    const seen = this.peerReleases.get(node);
+    if (seen && Date.now() - seen.at < this.deps.config.leaseMs) return seen.older;
+    this.peerReleases.delete(node);
+    if (node === this.nodeId || !/^[A-Za-z0-9_-]{1,40}$/.test(node)) return false;
+    let beat: string | null = null;
+    try {
+      beat = await this.redis.get(KEY.node(node));
+    } catch {
+      return false;
+    }
+    // No heartbeat: gone, and the requests find that out themselves.
+    if (beat == null) return false;
+    const older = !beat.startsWith(FORWARDS_BY_REQUEST);
+    this.peerReleases.set(node, { older, at: Date.now() });
+    return older;
+  }
+
+  /** An event forwarded to a process of an older release, by the adapter's answered message (it gives up after 5 s). */
+  private async askOlder(node: string, event: ForwardedEvent): Promise<ForwardedReply | null> {
+    const { answers, missing } = await this.ask(EV.forward, node, event);
+    const reply = answers.find((a): a is ForwardedReply => Array.isArray(a));
+    if (!reply && missing) this.deps.log('cluster: forwarded event got no answer', { node, event: event.name, err: missing });
+    return reply ?? null;
   }
 
   /** The process that holds a room now, as that process says (null: none). */
@@ -340,7 +376,7 @@ export class ClusterNode implements ClusterPort {
    * dropped its rooms and users: they get them again.
    */
   private async heartbeat(): Promise<void> {
-    const before = await this.redis.set(KEY.node(this.nodeId), String(Date.now()), { PX: this.deps.config.leaseMs, GET: true });
+    const before = await this.redis.set(KEY.node(this.nodeId), FORWARDS_BY_REQUEST + Date.now(), { PX: this.deps.config.leaseMs, GET: true });
     if (before == null && this.beating) {
       this.deps.log('cluster: this process was silent longer than its lease; telling the others its rooms again');
       this.deps.io.serverSideEmit(EV.announce as never, this.snapshot() as never);

@@ -8,9 +8,15 @@ import { EVENTS } from './requests.js';
 /**
  * Process n-1 of a cluster whose other processes are played by hand: `answers` gives, per
  * question, what the others answer (`timedOut`: one of them did not answer in time); `serves`
- * are the processes that answer forwarded events, with their answer. Every other process is gone.
+ * are the processes that answer forwarded events, with their answer; `beats` the heartbeats of
+ * the live ones. Every other process is gone.
  */
-function nodeAsking(answers: Record<string, unknown[]>, timedOut: boolean, serves: Partial<Record<string, ForwardedReply>> = {}) {
+function nodeAsking(
+  answers: Record<string, unknown[]>,
+  timedOut: boolean,
+  serves: Partial<Record<string, ForwardedReply>> = {},
+  beats: Partial<Record<string, string>> = {},
+) {
   const logged: string[] = [];
   const handlers = new Map<string, (...args: unknown[]) => void>();
   const asked: string[] = [];
@@ -19,6 +25,7 @@ function nodeAsking(answers: Record<string, unknown[]>, timedOut: boolean, serve
     serverSideEmit: (event: string, ...args: unknown[]) => {
       if (typeof args.at(-1) === 'function') {
         const ack = args.pop() as (err: Error | null, answers: unknown[]) => void;
+        if (event === 'cartavo:forward') asked.push(`${args[0]} (answered message)`);
         queueMicrotask(() => ack(timedOut ? new Error('timeout reached: only 1 responses received out of 2') : null, answers[event] ?? []));
         return true;
       }
@@ -34,7 +41,10 @@ function nodeAsking(answers: Record<string, unknown[]>, timedOut: boolean, serve
   const node = new ClusterNode({
     config: { nodeId: 'n-1', redisUrl: 'redis://127.0.0.1:1', leaseMs: 10_000 } as never,
     io,
-    redis: { exists: async () => 0 } as unknown as RedisClientType,
+    redis: {
+      exists: async (key: string) => (beats[key.split(':').at(-1)!] ? 1 : 0),
+      get: async (key: string) => beats[key.split(':').at(-1)!] ?? null,
+    } as unknown as RedisClientType,
     openMatchesOf: async () => [],
     log: (msg) => logged.push(msg),
     requestTiming: { checkMs: 10 },
@@ -56,8 +66,18 @@ describe('an event forwarded to the process that holds its room', () => {
     { when: 'the owner answers', serves: { 'n-2': seated }, where: [], reply: seated, asked: ['n-2'] },
     { when: 'the owner is gone and the room is now on another process', serves: { 'n-3': seated }, where: ['n-3'], reply: seated, asked: ['n-2', 'n-3'] },
     { when: 'the owner is gone and nobody holds the room', serves: {}, where: [], reply: null, asked: ['n-2'] },
-  ])('$when', async ({ serves, where, reply, asked }) => {
-    const { node, asked: sentTo } = nodeAsking({ 'cartavo:where': where }, false, serves);
+    {
+      when: 'the owner is of an older release: the adapter\'s answered message carries it',
+      serves: {},
+      where: [],
+      forwardAnswers: [null, seated],
+      beats: { 'n-2': '1798250000000' },
+      reply: seated,
+      asked: ['n-2 (answered message)'],
+    },
+    { when: 'the owner is alive and of this release', serves: { 'n-2': seated }, where: [], beats: { 'n-2': 'req:1798250000000' }, reply: seated, asked: ['n-2'] },
+  ])('$when', async ({ serves, where, reply, asked, beats, forwardAnswers }) => {
+    const { node, asked: sentTo } = nodeAsking({ 'cartavo:where': where, 'cartavo:forward': forwardAnswers ?? [] }, false, serves, beats);
     const got = await node.forward('n-2', move);
     if (reply) expect(got).toEqual(reply);
     else expect(got).toEqual([['room_error', expect.objectContaining({ code: 'SERVER_ERROR' })]]);
