@@ -27,7 +27,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createGzip } from 'node:zlib';
 import { browserFontEnv } from './emojiFont.js';
-import type { TraceEvent } from './traceEvent.js';
+import { eventsInside, longestScript, mainThread, partsOf, type TraceEvent } from './traceEvent.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -138,7 +138,6 @@ function printDetails(url: string, lhr: LighthouseResult['lhr']): void {
 
 /** Lighthouse's CPU model: every recorded task takes this many times longer on the phone. */
 const CPU_SLOWDOWN = 4;
-const DRAW_AND_SCRIPT = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML', 'ParseAuthorStyleSheet', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'HitTest', 'Layerize', 'MajorGC', 'MinorGC', 'XHRReadyStateChange', 'ResourceReceivedData', 'ResourceFinish', 'IntersectionObserverController::computeIntersections']);
 
 interface ProfileNode {
   id: number;
@@ -172,28 +171,18 @@ function scriptSamples(trace: { traceEvents: TraceEvent[] }, pid: number): { ts:
 /** With --tasks: the main-thread tasks the 4x model makes long, in time order, with their parts. */
 function printTasks(trace: { traceEvents: TraceEvent[] }): void {
   const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
-  // The page's main thread: the one that laid out the most.
-  const layouts = new Map<string, number>();
-  for (const e of events) if (e.name === 'Layout') layouts.set(`${e.pid}/${e.tid}`, (layouts.get(`${e.pid}/${e.tid}`) ?? 0) + e.dur!);
-  const mainKey = [...layouts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  if (!mainKey) return;
-  const onMain = events.filter((e) => `${e.pid}/${e.tid}` === mainKey);
-  const navStart = trace.traceEvents.find((e) => e.name === 'navigationStart' && `${e.pid}/${e.tid}` === mainKey)?.ts ?? Math.min(...onMain.map((e) => e.ts));
+  const main = mainThread(events);
+  if (!main) return;
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const navStart = trace.traceEvents.find((e) => e.name === 'navigationStart' && e.pid === main.pid && e.tid === main.tid)?.ts ?? Math.min(...onMain.map((e) => e.ts));
   const marks = trace.traceEvents.filter((e) => (e.name.startsWith('start: ') && e.ph === 'R') || (e.name.startsWith('start: ') && e.ph === 'I'));
   const long = onMain.filter((e) => e.name === 'RunTask' && e.dur! * CPU_SLOWDOWN > 50_000);
-  const samples = scriptSamples(trace, Number(mainKey.split('/')[0]));
+  const samples = scriptSamples(trace, main.pid);
   const rows: { at: number; text: string }[] = marks.map((m) => ({ at: m.ts, text: `      ${m.name}` }));
   for (const task of long) {
-    const inside = onMain.filter((e) => e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e !== task);
-    const per = new Map<string, number>();
-    for (const e of inside) if (DRAW_AND_SCRIPT.has(e.name)) per.set(e.name, (per.get(e.name) ?? 0) + e.dur!);
-    const entry = inside
-      .filter((e) => ['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'EvaluateScript', 'v8.evaluateModule', 'RunMicrotasks'].includes(e.name))
-      .sort((a, b) => b.dur! - a.dur!)[0];
-    const d = entry?.args?.data;
-    const where = entry ? ` [${entry.name} ${d?.functionName || d?.type || ''} ${(d?.url ?? '').replace(/^https?:\/\/[^/]+/, '')}${d?.lineNumber !== undefined ? `:${d.lineNumber}` : ''}]` : '';
-    const parts = [...per.entries()].sort((a, b) => b[1] - a[1]).slice(0, 7).map(([k, v]) => `${k} ${((v * CPU_SLOWDOWN) / 1000).toFixed(0)}`).join(', ');
-    rows.push({ at: task.ts, text: `    task ${((task.dur! * CPU_SLOWDOWN) / 1000).toFixed(0)} ms (x${CPU_SLOWDOWN}): ${parts}${where}` });
+    const inside = eventsInside(task, onMain);
+    const parts = partsOf(inside).slice(0, 7).map(([k, v]) => `${k} ${((v * CPU_SLOWDOWN) / 1000).toFixed(0)}`).join(', ');
+    rows.push({ at: task.ts, text: `    task ${((task.dur! * CPU_SLOWDOWN) / 1000).toFixed(0)} ms (x${CPU_SLOWDOWN}): ${parts}${longestScript(inside, CPU_SLOWDOWN)}` });
     // The functions with the most samples inside it (own time).
     const own = new Map<string, number>();
     for (const x of samples) if (x.ts >= task.ts && x.ts <= task.ts + task.dur!) own.set(x.fn, (own.get(x.fn) ?? 0) + 1);

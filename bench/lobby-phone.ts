@@ -50,7 +50,7 @@ import { createServer as createGameServer } from '../server/app.js';
 import { DEFAULT_LIMITS } from '../server/config.js';
 import { testConfig } from '../server/testing/harness.js';
 import { browserFontEnv } from './emojiFont.js';
-import type { TraceEvent } from './traceEvent.js';
+import { eventsInside, longestScript, mainThread, partsOf, type TraceEvent } from './traceEvent.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const argv = process.argv.slice(2);
@@ -167,15 +167,10 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
   const all = events.filter((e) => e.name === 'RunTask' && e.dur! > 50_000);
   // With --tasks: every task over 50 ms in time order (not only the ten longest).
   const tasks = argv.includes('--tasks') ? all.sort((a, b) => a.ts - b.ts) : all.sort((a, b) => b.dur! - a.dur!).slice(0, 10);
-  const KINDS = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML', 'ParseAuthorStyleSheet', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.run', 'HitTest', 'Layerize', 'IntersectionObserverController::computeIntersections', 'UpdateLayer', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'BlinkGC.AtomicPhase']);
   const t0 = Math.min(...events.map((e) => e.ts));
   // Every main-thread task over 50 ms per phase, those that only draw included: the page's
   // long-task entries leave out a frame that runs no script of the page.
-  // The page's main thread: the one that laid out the most.
-  const layouts = new Map<string, number>();
-  for (const e of events) if (e.name === 'Layout') layouts.set(`${e.pid}/${e.tid}`, (layouts.get(`${e.pid}/${e.tid}`) ?? 0) + e.dur!);
-  const mainKey = [...layouts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const main = mainKey ? { pid: Number(mainKey.split('/')[0]), tid: Number(mainKey.split('/')[1]) } : null;
+  const main = mainThread(events);
   const split = trace.traceEvents.find((e) => e.name === 'TimeStamp' && JSON.stringify(e.args ?? {}).includes('bench: changes'))?.ts ?? Number.POSITIVE_INFINITY;
   const mainTasks = all.filter((e) => !main || (e.pid === main.pid && e.tid === main.tid));
   for (const [name, list] of [['load', mainTasks.filter((e) => e.ts < split)], ['changes', mainTasks.filter((e) => e.ts >= split)]] as const) {
@@ -187,18 +182,10 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
   for (const e of events) if (['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize'].includes(e.name)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur!);
   console.log(`  drawing in all: ${[...totals.entries()].map(([k, v]) => `${k} ${(v / 1000).toFixed(0)} ms`).join(', ')}`);
   for (const task of tasks) {
-    const inside = events.filter((e) => e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e !== task);
-    const per = new Map<string, number>();
-    for (const e of inside) if (KINDS.has(e.name)) per.set(e.name, (per.get(e.name) ?? 0) + e.dur!);
+    const inside = eventsInside(task, events);
     const calls = inside.filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire').length;
-    // The script the task ran longest: the function, event or timer, and where it is.
-    const entry = inside
-      .filter((e) => ['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'EvaluateScript', 'v8.evaluateModule'].includes(e.name))
-      .sort((a, b) => b.dur! - a.dur!)[0];
-    const where = entry
-      ? ` [${entry.name} ${entry.args?.data?.functionName || entry.args?.data?.type || ''} ${(entry.args?.data?.url ?? '').replace(/^https?:\/\/[^/]+/, '')}${(entry.args?.data as { lineNumber?: number } | undefined)?.lineNumber !== undefined ? `:${(entry.args!.data as { lineNumber: number }).lineNumber}` : ''} ${(entry.dur! / 1000).toFixed(0)} ms]`
-      : '';
-    console.log(`  task ${(task.dur! / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${calls} calls): ${[...per.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ')}${where}`);
+    const parts = partsOf(inside).slice(0, 8).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`).join(', ');
+    console.log(`  task ${(task.dur! / 1000).toFixed(0)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${calls} calls): ${parts}${longestScript(inside)}`);
     // Layouts a script asked for (forced), with the function that asked.
     for (const e of inside) {
       const stack = (e.args as { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } } | undefined)?.beginData?.stackTrace;
