@@ -192,7 +192,7 @@ function compileHintFirst(): Plugin {
           if (chunk.type !== 'chunk') continue;
           const at = chunk.code.indexOf(`\n${COMPILE_ALL_HINT}\n`);
           if (at < 0) continue;
-          // Two lines without code trade places: the source map stays as it is.
+          // Two lines with no source behind them trade places: the source map stays as it is.
           chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code.slice(0, at + 1)}${chunk.code.slice(at + COMPILE_ALL_HINT.length + 2)}`;
         }
       },
