@@ -32,8 +32,12 @@ class SlowWallet {
     return this.coins.get(userId) ?? 1000;
   }
 
+  /** Players whose balance the store fails to read. */
+  readonly failing = new Set<string>();
+
   async balanceOf(userId: string): Promise<number> {
     await storeDelay();
+    if (this.failing.has(userId)) throw new Error('store down');
     const waiting = this.held.get(userId);
     if (waiting) await new Promise<void>((r) => waiting.push(r));
     return this.balance(userId);
@@ -263,6 +267,19 @@ describe('the store answering slowly for one player', () => {
     t.wallet.coins.set('u-Beto', 140);
     t.wallet.release('u-Beto');
     expect(await joining).toEqual({ ok: true });
+  });
+  it('a coin read the store fails: a join that needs it fails, one refused before it is only refused, and the rooms go on', async () => {
+    const t = setup();
+    const roomId = await t.open('Ana', { maxPlayers: 4 });
+    t.wallet.failing.add('u-Beto');
+    // Refused before the coins count (no such room): the failed read goes nowhere, not even
+    // as an unhandled rejection.
+    expect(refused(await t.join('Beto', 'mesa-none'))).toBe('ROOM_NOT_FOUND');
+    await expect(t.join('Beto', roomId)).rejects.toThrow('store down');
+    await expect(t.rooms.create(t.actor('Beto'), { roomName: 'Mesa de Beto', maxPlayers: 2, targetScore: 12, betAmountCoins: BET, isPrivate: false }, '10.2.0.2')).rejects.toThrow('store down');
+    expect(await t.join('Caro', roomId)).toEqual({ ok: true });
+    t.expectOneSeatEach(['Ana', 'Beto', 'Caro']);
+    expect(t.rooms.roomOfUser('u-Beto')).toBeUndefined();
   });
 });
 
