@@ -290,8 +290,10 @@ export class Gateway implements RoomHost {
   remotePresence(userId: string, online: boolean): void {
     const rooms = this.parts?.rooms;
     if (!rooms || !rooms.roomOfUser(userId)) return;
-    if (online) void rooms.userOnline(userId).catch((err) => this.deps.log('online handling failed', String(err)));
-    else if (!this.isUserConnected(userId)) void rooms.userOffline(userId).catch((err) => this.deps.log('offline handling failed', String(err)));
+    if (online) {
+      rooms.connectionBound(userId);
+      void rooms.userOnline(userId).catch((err) => this.deps.log('online handling failed', String(err)));
+    } else if (!this.isUserConnected(userId)) void rooms.userOffline(userId).catch((err) => this.deps.log('offline handling failed', String(err)));
   }
 
   /** A connection of another process closed: a voice channel here lets it go. */
@@ -625,6 +627,8 @@ export class Gateway implements RoomHost {
         // Every new binding: the process of the user's table gives this page the table back.
         this.cluster.presenceChanged(identity.userId, true);
       }
+      // From here on the table's changes reach this connection too: the whole table goes first.
+      this.parts?.rooms.connectionBound(identity.userId);
     }
     if (fresh) {
       this.safely(() => this.deps.friends?.seen(identity.userId, identity.username, identity.avatar));
