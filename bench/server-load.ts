@@ -120,8 +120,11 @@ type FromClient =
       /** Per seat: last confirmation of its table to its first snapshot, at the set-up burst and while measuring. */
       startBurst: number[];
       startLoad: number[];
-      /** Snapshot changes that came to a connection not holding their base (asked whole), over the whole run. */
-      unheldChanges: number;
+      /**
+       * Snapshot changes that came to a connection not holding their base (asked whole), over the
+       * whole run: before the connection had any whole snapshot, and after one it missed a step of.
+       */
+      unheldChanges: { beforeWhole: number; stale: number };
     };
 
 async function runClients(
@@ -148,7 +151,7 @@ async function runClients(
   const awaitingStart = new Set<string>();
   let startBurst: number[] = [];
   let startLoad: number[] = [];
-  let unheldChanges = 0;
+  const unheldChanges = { beforeWhole: 0, stale: 0 };
   let bytesIn = 0;
   let messagesIn = 0;
   let measuring = false;
@@ -267,11 +270,13 @@ async function runClients(
     // A match step carries the step's announcements and snapshot as one message; a snapshot
     // comes whole or as the change from the one before (rebuilt here as the page does).
     const held = new SnapshotTracker<GameStateSnapshot>();
+    let hadWhole = false;
     const onChange = (patch: SnapshotPatch) => {
       const snap = held.change(patch);
       if (snap) onSnapshot(snap);
       else {
-        unheldChanges++;
+        if (hadWhole) unheldChanges.stale++;
+        else unheldChanges.beforeWhole++;
         // A change on a snapshot this connection does not hold: asked whole again, as the page does.
         if (measuring) tally('change on another snapshot (asked whole)');
         s.emit('request_match_state', { roomId: patch.roomId, userId });
@@ -279,12 +284,18 @@ async function runClients(
     };
     s.on('match_step', (step: { events: { event: string; payload: unknown }[] }) => {
       for (const e of step.events) {
-        if (e.event === 'sync_game_state') onSnapshot(held.whole(e.payload as GameStateSnapshot));
+        if (e.event === 'sync_game_state') {
+          hadWhole = true;
+          onSnapshot(held.whole(e.payload as GameStateSnapshot));
+        }
         else if (e.event === 'sync_game_patch') onChange(e.payload as SnapshotPatch);
         else if (e.event === 'hand_finished_countdown' || e.event === 'match_finished') for (const f of s.listeners(e.event)) f(e.payload);
       }
     });
-    s.on('sync_game_state', (snap: GameStateSnapshot) => onSnapshot(held.whole(snap)));
+    s.on('sync_game_state', (snap: GameStateSnapshot) => {
+      hadWhole = true;
+      onSnapshot(held.whole(snap));
+    });
     s.on('sync_game_patch', onChange);
     const onSnapshot = (snap: GameStateSnapshot) => {
       if (awaitingStart.delete(userId)) {
@@ -962,7 +973,10 @@ async function runServer(opts: Options): Promise<void> {
   const messagesIn = reports.reduce((n, r) => n + r.messagesIn, 0);
   const startBurst = stats(reports.flatMap((r) => r.startBurst));
   const startLoad = stats(reports.flatMap((r) => r.startLoad));
-  const unheldChanges = reports.reduce((n, r) => n + r.unheldChanges, 0);
+  const unheldChanges = {
+    beforeWhole: reports.reduce((n, r) => n + r.unheldChanges.beforeWhole, 0),
+    stale: reports.reduce((n, r) => n + r.unheldChanges.stale, 0),
+  };
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
@@ -1017,7 +1031,7 @@ async function runServer(opts: Options): Promise<void> {
     console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes and ${result.playerMessagesPerAction} messages per action`);
     if (opts.stack === 'server') {
       const { burst: b, measuring: m } = result.confirmToFirstSnapshotMs;
-      console.log(`  last confirmation -> first snapshot: at the start p50 ${b.p50} ms, p99 ${b.p99} ms, max ${b.max} ms (${b.samples} seats); rematches while measuring p50 ${m.p50} ms, p99 ${m.p99} ms, max ${m.max} ms (${m.samples}); ${unheldChanges} changes came before their whole snapshot`);
+      console.log(`  last confirmation -> first snapshot: at the start p50 ${b.p50} ms, p99 ${b.p99} ms, max ${b.max} ms (${b.samples} seats); rematches while measuring p50 ${m.p50} ms, p99 ${m.p99} ms, max ${m.max} ms (${m.samples}); snapshot changes on no snapshot held: ${unheldChanges.beforeWhole} before the connection's first whole one, ${unheldChanges.stale} after a missed step`);
     }
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
