@@ -258,12 +258,16 @@ export class Gateway implements RoomHost {
   // ---- RoomHost ----
 
   sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
+    const local = this.byUser.get(userId);
+    // This process's connections at once, in the order of the sends. (Through the adapter they
+    // would get a broadcast only after its round trip to Redis, i.e. after a later direct send.)
+    for (const conn of local ?? []) emit(conn.socket, event, payload);
     if (this.cluster && this.io && this.cluster.connectedElsewhere(userId)) {
-      // Every process's connections of the user, through the adapter.
-      (this.io.to(userAudience(userId)).emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
-      return;
+      // The user's connections on the other processes, through the adapter.
+      const audience = this.io.to(userAudience(userId));
+      const others = local?.size ? audience.except([...local].map((conn) => conn.socket.id)) : audience;
+      (others.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
     }
-    for (const conn of this.byUser.get(userId) ?? []) emit(conn.socket, event, payload);
   }
 
   /** Every user with at least one open connection. */
