@@ -117,6 +117,14 @@ type FromClient =
       bytesIn: number;
       /** Messages the players' connections received while measuring. */
       messagesIn: number;
+      /** Per seat: last confirmation of its table to its first snapshot, at the set-up burst and while measuring. */
+      startBurst: number[];
+      startLoad: number[];
+      /**
+       * Snapshot changes that came to a connection not holding their base (asked whole), over the
+       * whole run: before the connection had any whole snapshot, and after one it missed a step of.
+       */
+      unheldChanges: { beforeWhole: number; stale: number };
     };
 
 async function runClients(
@@ -138,6 +146,12 @@ async function runClients(
   const tally = (key: string) => (why[key] = (why[key] ?? 0) + 1);
   let moved = 0;
   let promptsWhileMoving = 0;
+  // From a table's last confirmation to each of its players' first snapshot (the start).
+  const lastConfirmAt = new Map<string, number>();
+  const awaitingStart = new Set<string>();
+  let startBurst: number[] = [];
+  let startLoad: number[] = [];
+  const unheldChanges = { beforeWhole: 0, stale: 0 };
   let bytesIn = 0;
   let messagesIn = 0;
   let measuring = false;
@@ -256,10 +270,13 @@ async function runClients(
     // A match step carries the step's announcements and snapshot as one message; a snapshot
     // comes whole or as the change from the one before (rebuilt here as the page does).
     const held = new SnapshotTracker<GameStateSnapshot>();
+    let hadWhole = false;
     const onChange = (patch: SnapshotPatch) => {
       const snap = held.change(patch);
       if (snap) onSnapshot(snap);
       else {
+        if (hadWhole) unheldChanges.stale++;
+        else unheldChanges.beforeWhole++;
         // A change on a snapshot this connection does not hold: asked whole again, as the page does.
         if (measuring) tally('change on another snapshot (asked whole)');
         s.emit('request_match_state', { roomId: patch.roomId, userId });
@@ -267,14 +284,24 @@ async function runClients(
     };
     s.on('match_step', (step: { events: { event: string; payload: unknown }[] }) => {
       for (const e of step.events) {
-        if (e.event === 'sync_game_state') onSnapshot(held.whole(e.payload as GameStateSnapshot));
+        if (e.event === 'sync_game_state') {
+          hadWhole = true;
+          onSnapshot(held.whole(e.payload as GameStateSnapshot));
+        }
         else if (e.event === 'sync_game_patch') onChange(e.payload as SnapshotPatch);
         else if (e.event === 'hand_finished_countdown' || e.event === 'match_finished') for (const f of s.listeners(e.event)) f(e.payload);
       }
     });
-    s.on('sync_game_state', (snap: GameStateSnapshot) => onSnapshot(held.whole(snap)));
+    s.on('sync_game_state', (snap: GameStateSnapshot) => {
+      hadWhole = true;
+      onSnapshot(held.whole(snap));
+    });
     s.on('sync_game_patch', onChange);
     const onSnapshot = (snap: GameStateSnapshot) => {
+      if (awaitingStart.delete(userId)) {
+        const at = lastConfirmAt.get(roomId());
+        if (at != null) (measuring ? startLoad : startBurst).push(performance.now() - at);
+      }
       if (sentAt) {
         if (measuring) latencies.push(performance.now() - sentAt);
         sentAt = 0;
@@ -304,6 +331,8 @@ async function runClients(
         // Also while moving to the table's process: the prompt came to this connection, and the
         // ready check would lapse waiting for an answer the new one never saw asked.
         if (retired) promptsWhileMoving++;
+        lastConfirmAt.set(roomId(), performance.now());
+        awaitingStart.add(userId);
         s.emit('confirm_match_ready', { roomId: roomId(), userId, accepted: true });
       });
       s.on('match_finished', () => {
@@ -417,7 +446,7 @@ async function runClients(
     },
     report: (cpuPercent) => {
       measuring = false;
-      send({ type: 'report', latencies, echoIdle: echo.idle, echoLoad: echo.load, refusals, actions, errors, why, moved, promptsWhileMoving, cpuPercent, bytesIn, messagesIn });
+      send({ type: 'report', latencies, echoIdle: echo.idle, echoLoad: echo.load, refusals, actions, errors, why, moved, promptsWhileMoving, cpuPercent, bytesIn, messagesIn, startBurst, startLoad, unheldChanges });
     },
     stop: () => {
       stopped = true;
@@ -942,6 +971,12 @@ async function runServer(opts: Options): Promise<void> {
   const promptsWhileMoving = reports.reduce((n, r) => n + r.promptsWhileMoving, 0);
   const bytesIn = reports.reduce((n, r) => n + r.bytesIn, 0);
   const messagesIn = reports.reduce((n, r) => n + r.messagesIn, 0);
+  const startBurst = stats(reports.flatMap((r) => r.startBurst));
+  const startLoad = stats(reports.flatMap((r) => r.startLoad));
+  const unheldChanges = {
+    beforeWhole: reports.reduce((n, r) => n + r.unheldChanges.beforeWhole, 0),
+    stale: reports.reduce((n, r) => n + r.unheldChanges.stale, 0),
+  };
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const apply = stats(host.stepTimes);
   const clientCpu = reports.map((r) => r.cpuPercent);
@@ -963,6 +998,11 @@ async function runServer(opts: Options): Promise<void> {
     playerBytesPerAction: actions ? Math.round(bytesIn / actions) : 0,
     playerMessagesPerAction: actions ? +(messagesIn / actions).toFixed(2) : 0,
     serverCpuMsPerAction: actions ? +(cpuMs / actions).toFixed(3) : 0,
+    confirmToFirstSnapshotMs: {
+      burst: { p50: +startBurst.p50.toFixed(1), p99: +startBurst.p99.toFixed(1), max: +startBurst.max.toFixed(1), samples: startBurst.count },
+      measuring: { p50: +startLoad.p50.toFixed(1), p99: +startLoad.p99.toFixed(1), max: +startLoad.max.toFixed(1), samples: startLoad.count },
+    },
+    unheldChanges,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
     clientProcessCpuPercentMax: +Math.max(...clientCpu).toFixed(1),
@@ -989,6 +1029,10 @@ async function runServer(opts: Options): Promise<void> {
     console.log(`  ${result.actions} actions in ${result.durationSeconds}s (${result.actionsPerSecond}/s), ${result.refusals} refused, ${result.droppedConnections} dropped, ${result.matchesFinished} matches finished${opts.cluster > 0 ? `, ${moved} players moved to their table's process (${promptsWhileMoving} ready prompts answered while moving)` : ''}`);
     if (Object.keys(why).length > 0) console.log(`  refused / dropped while measuring: ${Object.entries(why).map(([k, n]) => `${k} ×${n}`).join(", ")}`);
     console.log(`  players received ${(result.playerBytesPerSecond / 1024).toFixed(0)} KB/s, ${result.playerBytesPerAction} bytes and ${result.playerMessagesPerAction} messages per action`);
+    if (opts.stack === 'server') {
+      const { burst: b, measuring: m } = result.confirmToFirstSnapshotMs;
+      console.log(`  last confirmation -> first snapshot: at the start p50 ${b.p50} ms, p99 ${b.p99} ms, max ${b.max} ms (${b.samples} seats); rematches while measuring p50 ${m.p50} ms, p99 ${m.p99} ms, max ${m.max} ms (${m.samples}); snapshot changes on no snapshot held: ${unheldChanges.beforeWhole} before the connection's first whole one, ${unheldChanges.stale} after a missed step`);
+    }
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);

@@ -126,7 +126,7 @@ async function tcpAnswers(port: number, probe: string, expect: RegExp): Promise<
 export function haproxyConfig(frontPort: number, nodes: { nodeId: string; port: number }[], maxconn = 9_400): string {
   const template = readFileSync(join(ROOT, 'deploy/haproxy.cfg'), 'utf8');
   const servers = nodes
-    .map((n) => `    server ${n.nodeId} 127.0.0.1:${n.port} cookie ${n.nodeId} check inter 2s fall 3 rise 1 maxconn ${maxconn}`)
+    .map((n) => `    server ${n.nodeId} 127.0.0.1:${n.port} cookie ${n.nodeId} check inter 2s fastinter 500ms downinter 1s fall 3 rise 1 maxconn ${maxconn}`)
     .join('\n');
   return template
     // Two descriptors per connection (client and server side) within this machine's limit.

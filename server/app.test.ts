@@ -66,3 +66,15 @@ it('a server that runs alone never points a player to another process and refuse
     expect(res.headers.get('set-cookie')).toBeNull();
   }
 });
+
+it('answers the health check while it serves, and 503 "stopping" from the moment it begins to stop', async () => {
+  ts = await startTestServer();
+  const health = async () => {
+    const res = await ts!.server.http.inject({ method: 'GET', url: '/api/health' });
+    return { status: res.statusCode, body: res.json(), cache: res.headers['cache-control'] };
+  };
+  expect(await health()).toEqual({ status: 200, body: { ok: true, data: { status: 'ok' } }, cache: 'no-store' });
+  const closed = ts.server.close();
+  expect(await health()).toMatchObject({ status: 503, body: { ok: false, data: { status: 'stopping' } }, cache: 'no-store' });
+  await closed;
+});

@@ -192,7 +192,15 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
 
   // With several processes, the answer names the process that gave it (the balancer's routing).
   const nodeName = config.cluster?.nodeId;
-  http.get('/api/health', async () => ({ ok: true, data: { status: 'ok', ...(nodeName ? { node: nodeName } : {}) } }));
+  // A process that has begun to stop says so at once, so that the balancer takes it out of
+  // rotation before its listener closes; until then a busy process answers late, not wrongly.
+  let stopping = false;
+  http.get('/api/health', async (_request, reply) => {
+    const node = nodeName ? { node: nodeName } : {};
+    if (stopping) return reply.code(503).header('cache-control', 'no-store').send({ ok: false, data: { status: 'stopping', ...node }, error: 'El servidor se está deteniendo.' });
+    reply.header('cache-control', 'no-store');
+    return { ok: true, data: { status: 'ok', ...node } };
+  });
   let clusterRef: ClusterNode | null = null;
   registerClusterRoutes(http, { cluster: () => clusterRef });
   registerWalletRoutes(http, { economy, store, accounts: resolver });
@@ -356,6 +364,7 @@ async function startServer(store: SqlStore, config: ServerConfig, options: Serve
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
+    stopping = true;
     closing ??= (async () => {
       await cluster?.stop();
       gw.close();

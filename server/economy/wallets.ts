@@ -64,8 +64,6 @@ export class WalletService {
    * and records the match as open.
    */
   async takeStakes(matchId: string, roomId: string, betAmountCoins: number, humanIds: string[], botIds: string[] = []): Promise<ApplyOutcome> {
-    // Each player's wallet is looked at in a round trip of its own, side by side.
-    await Promise.all([...new Set(humanIds)].map((userId) => this.store.ensureWallet(userId, STARTING_COINS)));
     const record: OpenMatchRecord = {
       matchId,
       roomId,
@@ -73,6 +71,8 @@ export class WalletService {
       stakedUserIds: [...humanIds],
       ...(botIds.length ? { houseSeatIds: [...botIds] } : {}),
       openedAt: this.now(),
+      // A player seated without a wallet yet gets it in the same commit (no round trip apart).
+      openingCoins: STARTING_COINS,
     };
     const outcome = await this.store.openMatch(record);
     if (outcome.ok) this.push(outcome.balances);

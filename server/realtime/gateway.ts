@@ -258,12 +258,16 @@ export class Gateway implements RoomHost {
   // ---- RoomHost ----
 
   sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
+    const local = this.byUser.get(userId);
+    // This process's connections at once, in the order of the sends. (Through the adapter they
+    // would get a broadcast only after its round trip to Redis, i.e. after a later direct send.)
+    for (const conn of local ?? []) emit(conn.socket, event, payload);
     if (this.cluster && this.io && this.cluster.connectedElsewhere(userId)) {
-      // Every process's connections of the user, through the adapter.
-      (this.io.to(userAudience(userId)).emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
-      return;
+      // The user's connections on the other processes, through the adapter.
+      const audience = this.io.to(userAudience(userId));
+      const others = local?.size ? audience.except([...local].map((conn) => conn.socket.id)) : audience;
+      (others.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
     }
-    for (const conn of this.byUser.get(userId) ?? []) emit(conn.socket, event, payload);
   }
 
   /** Every user with at least one open connection. */
@@ -290,8 +294,10 @@ export class Gateway implements RoomHost {
   remotePresence(userId: string, online: boolean): void {
     const rooms = this.parts?.rooms;
     if (!rooms || !rooms.roomOfUser(userId)) return;
-    if (online) void rooms.userOnline(userId).catch((err) => this.deps.log('online handling failed', String(err)));
-    else if (!this.isUserConnected(userId)) void rooms.userOffline(userId).catch((err) => this.deps.log('offline handling failed', String(err)));
+    if (online) {
+      rooms.connectionBound(userId);
+      void rooms.userOnline(userId).catch((err) => this.deps.log('online handling failed', String(err)));
+    } else if (!this.isUserConnected(userId)) void rooms.userOffline(userId).catch((err) => this.deps.log('offline handling failed', String(err)));
   }
 
   /** A connection of another process closed: a voice channel here lets it go. */
@@ -625,6 +631,8 @@ export class Gateway implements RoomHost {
         // Every new binding: the process of the user's table gives this page the table back.
         this.cluster.presenceChanged(identity.userId, true);
       }
+      // From here on the table's changes reach this connection too: the whole table goes first.
+      this.parts?.rooms.connectionBound(identity.userId);
     }
     if (fresh) {
       this.safely(() => this.deps.friends?.seen(identity.userId, identity.username, identity.avatar));

@@ -319,6 +319,19 @@ export class RoomManager {
     });
   }
 
+  /**
+   * A new connection of this user was just bound (called at once, outside the room's lane): a
+   * player of a match running here gets the whole table on every connection now, so that no
+   * change of the table reaches the new connection before the snapshot it builds on. Nothing
+   * of the room changes; `userOnline` follows in the lane as usual.
+   */
+  connectionBound(userId: string): void {
+    const roomId = this.core.seats.get(userId);
+    const room = roomId ? this.rooms.get(roomId) : undefined;
+    const match = room?.phase === 'playing' ? room.match : null;
+    if (match && !match.isFinished()) this.core.safely(() => match.sendSnapshotTo(userId));
+  }
+
   /** A connection of this user registered: a seated player gets the table back. */
   userOnline(userId: string): Promise<void> {
     const core = this.core;

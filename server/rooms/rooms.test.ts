@@ -607,6 +607,42 @@ describe('the match', () => {
     expect(match.connectionChanges.at(-1)).toEqual({ userId: ana.userId, connected: true });
   });
 
+  it('sends a new connection the whole table before any change of it, also one sent while the connection registers', async () => {
+    const { ana, match } = await playing();
+    // Ana opens a second page. Its registration is held in its wallet read, after the binding;
+    // meanwhile the table changes (a change of the last snapshot her pages got).
+    const wallets = ts.server.wallets;
+    const read = wallets.ensureWallet.bind(wallets);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const bound = new Promise<void>((resolve) => (reached = resolve));
+    wallets.ensureWallet = async (userId, origin) => {
+      if (userId === ana.userId) {
+        reached();
+        await held;
+      }
+      return read(userId, origin);
+    };
+    const second = new TestClient(ts.url, ana.userId, ana.username, ana.guestSecret);
+    clients.push(second);
+    const tableEvents: string[] = [];
+    second.socket.onAny((event: string) => {
+      if (event === 'sync_game_state' || event === 'sync_game_patch' || event === 'match_step') tableEvents.push(event);
+    });
+    await second.connected();
+    const registered = second.register();
+    await bound;
+    const last = ana.all('sync_game_state').at(-1) as { seq: number };
+    match.deps.sendToUser(ana.userId, 'sync_game_patch', { roomId: match.roomId, seq: last.seq + 1, baseSeq: last.seq, set: { targetScore: 24 } });
+    release();
+    expect((await registered).event).toBe('wallet_updated');
+    await second.settle();
+    // The change reached the new page too, after the whole table.
+    expect(tableEvents[0]).toBe('sync_game_state');
+    expect(tableEvents).toContain('sync_game_patch');
+  });
+
   describe('a player away when the match ends', () => {
     async function comeBack(c: TestClient): Promise<TestClient> {
       const back = new TestClient(ts.url, c.userId, c.username, c.guestSecret);

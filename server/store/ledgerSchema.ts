@@ -184,7 +184,109 @@ INSERT INTO house_balance (id, balance)
   SELECT 1, COALESCE((SELECT balance_after FROM house_ledger ORDER BY entry_id DESC LIMIT 1), 0);
 `;
 
+// PostgreSQL: the stakes of a match in one statement (one round trip, its own transaction), so
+// that a burst of match starts does not hold a pooled connection for a dozen round trips each.
+// It does what the ledger transaction of \`SqlStore.openMatch\` does on SQLite, in the same
+// order: wallets opened with their grant where missing, the players' wallets locked in the
+// order of their ids, the match recorded once, each stake one entry with its unique reference
+// (one already recorded is skipped), the house's balance row moved last. A balance that would
+// go below zero raises SQLSTATE CV001 with the short players in its detail: nothing is kept.
+const OPEN_MATCH_FUNCTION = `
+CREATE FUNCTION ledger_open_match(
+  p_match_id text, p_room_id text, p_bet bigint, p_users text[], p_users_json text,
+  p_house text[], p_opened_at bigint, p_opening bigint, p_now bigint
+) RETURNS jsonb LANGUAGE plpgsql AS $$
+DECLARE
+  v_account text := 'match:' || p_match_id;
+  v_id text;
+  v_ref text;
+  v_coins bigint;
+  v_after bigint;
+  v_rows integer;
+  v_short text[] := '{}';
+  v_balances jsonb := '{}';
+  v_applied integer := 0;
+  v_house text[] := '{}';
+  v_balance bigint;
+BEGIN
+  IF p_opening IS NOT NULL THEN
+    FOR v_id IN SELECT DISTINCT u FROM unnest(p_users) AS u ORDER BY 1 LOOP
+      INSERT INTO wallets (user_id, coins, tickets, origin, created_at, updated_at) VALUES (v_id, 0, 0, NULL, p_now, p_now)
+        ON CONFLICT (user_id) DO NOTHING;
+      GET DIAGNOSTICS v_rows = ROW_COUNT;
+      IF v_rows = 1 AND p_opening > 0 THEN
+        INSERT INTO ledger (user_id, delta, source, reference, counterparty, memo, balance_after, created_at)
+          VALUES (v_id, p_opening, 'grant', 'welcome:' || v_id, 'welcome', 'saldo inicial', p_opening, p_now)
+          ON CONFLICT (source, reference) DO NOTHING;
+        GET DIAGNOSTICS v_rows = ROW_COUNT;
+        IF v_rows = 1 THEN
+          UPDATE wallets SET coins = p_opening, updated_at = p_now WHERE user_id = v_id;
+          v_balances := v_balances || jsonb_build_object(v_id, p_opening);
+        END IF;
+      END IF;
+    END LOOP;
+  END IF;
+  INSERT INTO matches (match_id, room_id, bet_amount_coins, staked_user_ids, status, opened_at)
+    VALUES (p_match_id, p_room_id, p_bet, p_users_json, 'open', p_opened_at) ON CONFLICT (match_id) DO NOTHING;
+  GET DIAGNOSTICS v_rows = ROW_COUNT;
+  IF v_rows <> 1 THEN
+    RAISE EXCEPTION 'match % is already recorded', p_match_id;
+  END IF;
+  PERFORM 1 FROM wallets WHERE user_id = ANY (p_users) ORDER BY user_id COLLATE "C" FOR UPDATE;
+  FOREACH v_id IN ARRAY p_users LOOP
+    v_ref := p_match_id || ':' || v_id;
+    SELECT coins INTO v_coins FROM wallets WHERE user_id = v_id;
+    IF NOT FOUND THEN
+      v_short := v_short || v_id;
+      CONTINUE;
+    END IF;
+    v_after := v_coins - p_bet;
+    IF v_after < 0 THEN
+      IF NOT EXISTS (SELECT 1 FROM ledger WHERE source = 'stake' AND reference = v_ref) THEN
+        v_short := v_short || v_id;
+      END IF;
+      CONTINUE;
+    END IF;
+    INSERT INTO ledger (user_id, delta, source, reference, counterparty, memo, balance_after, created_at)
+      VALUES (v_id, -p_bet, 'stake', v_ref, v_account, 'entrada ' || p_room_id, v_after, p_now)
+      ON CONFLICT (source, reference) DO NOTHING;
+    GET DIAGNOSTICS v_rows = ROW_COUNT;
+    IF v_rows = 1 THEN
+      UPDATE wallets SET coins = v_after, updated_at = p_now WHERE user_id = v_id;
+      v_balances := v_balances || jsonb_build_object(v_id, v_after);
+      v_applied := v_applied + 1;
+    END IF;
+  END LOOP;
+  IF cardinality(v_short) > 0 THEN
+    RAISE EXCEPTION USING ERRCODE = 'CV001', MESSAGE = 'short balance', DETAIL = array_to_json(v_short)::text;
+  END IF;
+  FOREACH v_id IN ARRAY p_house LOOP
+    v_ref := p_match_id || ':' || v_id;
+    IF NOT (v_ref = ANY (v_house)) AND NOT EXISTS (SELECT 1 FROM house_ledger WHERE source = 'stake' AND reference = v_ref) THEN
+      v_house := v_house || v_ref;
+    END IF;
+  END LOOP;
+  IF cardinality(v_house) > 0 THEN
+    UPDATE house_balance SET balance = balance - p_bet * cardinality(v_house) WHERE id = 1 RETURNING balance INTO v_balance;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'the house balance row is missing';
+    END IF;
+    v_balance := v_balance + p_bet * cardinality(v_house);
+    FOREACH v_ref IN ARRAY v_house LOOP
+      v_balance := v_balance - p_bet;
+      INSERT INTO house_ledger (delta, source, reference, counterparty, memo, balance_after, created_at)
+        VALUES (-p_bet, 'stake', v_ref, v_account, 'entrada de la casa ' || p_room_id, v_balance, p_now);
+      v_applied := v_applied + 1;
+    END LOOP;
+  END IF;
+  RETURN jsonb_build_object('applied', v_applied, 'balances', v_balances);
+END
+$$;
+`;
+
 export const LEDGER_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'wallets, ledger, matches, house ledger, statistics, guest bindings', sqlite: sqliteTables, postgres: POSTGRES_TABLES },
   { version: 2, name: 'house balance row', sqlite: HOUSE_BALANCE, postgres: HOUSE_BALANCE },
+  // SQLite runs one transaction at a time in this process and has no round trips to save.
+  { version: 3, name: 'stakes of a match in one statement', sqlite: async () => {}, postgres: OPEN_MATCH_FUNCTION },
 ];

@@ -115,7 +115,7 @@ describe('a SQLite file written by an earlier release', () => {
 
     store = await openStore({ dataDir: dir });
     const economy = await SqlEconomyStore.open(store);
-    expect(await schemaVersions(store.db, 'ledger')).toEqual([1, 2]);
+    expect(await schemaVersions(store.db, 'ledger')).toEqual([1, 2, 3]);
     expect(await schemaVersions(store.db, 'economy')).toEqual([1]);
     expect(await store.getWallet('u-acc-1')).toEqual({ userId: 'u-acc-1', coins: 1700, tickets: 2, origin: 'account' });
     expect(await store.ledgerOf('u-acc-1')).toHaveLength(7);

@@ -101,6 +101,31 @@ describe.each(engines)('$dialect store', (engine) => {
       expect((await store.getWallet('a'))!.coins).toBe(1000);
     });
 
+    itOn.each([
+      { what: 'opens a missing wallet with its grant in the same commit', bet: 300, players: ['a', 'c'], opening: 1000, short: null, coins: { a: 700, c: 700 } },
+      { what: 'counts a missing wallet short when no opening balance is given', bet: 300, players: ['a', 'c'], opening: undefined, short: ['c'], coins: { a: 1000, c: null } },
+      { what: 'keeps nothing, not even the opened wallet, when a stake is short', bet: 1200, players: ['c', 'a'], opening: 1000, short: ['c', 'a'], coins: { a: 1000, c: null } },
+      { what: 'takes the stake of a player listed twice once', bet: 300, players: ['a', 'b', 'a'], opening: 1000, short: null, coins: { a: 700, b: 700 } },
+    ])('$what', async ({ bet, players, opening, short, coins }) => {
+      const outcome = await store.openMatch({ matchId: 'm5', roomId: 'r1', betAmountCoins: bet, stakedUserIds: players, openedAt: 1, ...(opening != null ? { openingCoins: opening } : {}) });
+      if (short) expect(outcome).toEqual({ ok: false, shortUserIds: short });
+      else expect(outcome).toEqual({ ok: true, applied: Object.keys(coins).length, balances: new Map(Object.entries(coins)) });
+      for (const [userId, expected] of Object.entries(coins)) expect((await store.getWallet(userId))?.coins ?? null).toBe(expected);
+      expect((await store.listOpenMatches()).map((m) => m.matchId)).toEqual(short ? [] : ['m5']);
+      expect(await store.ledgerBalances()).toMatchObject({ total: 0, walletsOffLedger: [] });
+    });
+
+    itOn('records a match once: the same match again is an error and takes nothing', async () => {
+      const record = { matchId: 'm6', roomId: 'r1', betAmountCoins: 100, stakedUserIds: ['a', 'b'], openedAt: 1, openingCoins: 1000 };
+      expect((await store.openMatch(record)).ok).toBe(true);
+      await expect(store.openMatch(record)).rejects.toThrow(/already recorded/);
+      expect((await store.getWallet('a'))!.coins).toBe(900);
+      expect((await store.ledgerOf('a')).map((e) => [e.source, e.reference, e.counterparty])).toEqual([
+        ['stake', 'm6:a', 'match:m6'],
+        ['grant', 'welcome:a', 'welcome'],
+      ]);
+    });
+
     itOn('refunds an open match exactly once', async () => {
       await store.openMatch({ matchId: 'm3', roomId: 'r1', betAmountCoins: 300, stakedUserIds: ['a', 'b'], openedAt: 1 });
       await store.refundMatch('m3');
@@ -289,6 +314,26 @@ describe.each(engines)('$dialect store', (engine) => {
       expect(drained.filter((o) => !o.ok).every((o) => !o.ok && o.shortUserIds.includes('u-drain'))).toBe(true);
       expect((await a.getWallet('u-drain'))!.coins).toBe(100);
       expect(await b.ledgerBalances()).toMatchObject({ total: 0, accounts: { welcome: -11000, purchases: 900 }, walletsOffLedger: [] });
+    } finally {
+      await close();
+    }
+  }, 60_000);
+
+  itOn('starts matches that share a player at once from two processes: each stake taken once, never below zero', async () => {
+    const { a, b, close } = await twoProcesses();
+    try {
+      // Every match seats 'u-shared' (1000 coins, stakes of 400: two can start) and a player of its own.
+      const starts = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 ? a : b).openMatch({ matchId: `share-${i}`, roomId: `r-${i}`, betAmountCoins: 400, stakedUserIds: [`u-own-${i}`, 'u-shared'], openedAt: i, openingCoins: 1000 }),
+        ),
+      );
+      expect(starts.filter((o) => o.ok)).toHaveLength(2);
+      expect(starts.filter((o) => !o.ok).every((o) => !o.ok && o.shortUserIds.join() === 'u-shared')).toBe(true);
+      expect((await a.getWallet('u-shared'))!.coins).toBe(200);
+      expect((await b.ledgerOf('u-shared')).filter((e) => e.source === 'grant')).toHaveLength(1);
+      expect(await a.listOpenMatches()).toHaveLength(2);
+      expect(await b.ledgerBalances()).toMatchObject({ total: 0, entriesWithoutCounterparty: 0, walletsOffLedger: [] });
     } finally {
       await close();
     }

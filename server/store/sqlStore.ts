@@ -157,7 +157,13 @@ export class SqlStore implements Store {
   }
 
   async openMatch(record: OpenMatchRecord): Promise<ApplyOutcome> {
+    if (!Number.isSafeInteger(record.betAmountCoins)) throw new Error(`ledger delta must be a whole number (stake ${record.matchId})`);
+    if (this.db.dialect === 'postgres') return this.openMatchInOneStatement(record);
     return this.matchTransaction(async (tx, apply) => {
+      // Humans without a wallet yet get theirs with the opening grant, in the same commit.
+      if (record.openingCoins != null) {
+        for (const userId of [...new Set(record.stakedUserIds)]) await this.openWalletIn(tx, apply, userId, record.openingCoins);
+      }
       const inserted = await tx.run(SQL.insertMatch, [record.matchId, record.roomId, record.betAmountCoins, JSON.stringify(record.stakedUserIds), record.openedAt]);
       if (inserted.changes !== 1) throw new Error(`match ${record.matchId} is already recorded`);
       const entries = record.stakedUserIds.map((userId) => ({
@@ -178,6 +184,39 @@ export class SqlStore implements Store {
       }));
       return players + (await this.applyHouse(tx, house));
     });
+  }
+
+  /**
+   * PostgreSQL: the same transaction as one call of `ledger_open_match` (see ledgerSchema.ts),
+   * one round trip; run again after a deadlock or a serialization failure, as any transaction.
+   */
+  private async openMatchInOneStatement(record: OpenMatchRecord): Promise<ApplyOutcome> {
+    const params = [
+      record.matchId,
+      record.roomId,
+      record.betAmountCoins,
+      record.stakedUserIds,
+      JSON.stringify(record.stakedUserIds),
+      [...new Set(record.houseSeatIds ?? [])],
+      record.openedAt,
+      record.openingCoins ?? null,
+      this.now(),
+    ];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const row = await this.db.get<{ outcome: { applied: number; balances: Record<string, number> } }>(
+          'SELECT ledger_open_match(?, ?, ?, ?, ?, ?, ?, ?, ?) AS outcome',
+          params as never,
+        );
+        const outcome = row!.outcome;
+        return { ok: true, applied: outcome.applied, balances: new Map(Object.entries(outcome.balances).map(([userId, coins]) => [userId, Number(coins)])) };
+      } catch (err) {
+        const { code, detail } = err as { code?: unknown; detail?: unknown };
+        if (code === 'CV001') return { ok: false, shortUserIds: [...new Set(JSON.parse(String(detail)) as string[])] };
+        if (attempt >= 30 || (code !== '40P01' && code !== '40001')) throw err;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
+      }
+    }
   }
 
   async settleMatch(

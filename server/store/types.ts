@@ -59,6 +59,11 @@ export interface OpenMatchRecord {
   /** Bot seats whose stake the house puts in (none when absent). */
   houseSeatIds?: string[];
   openedAt: number;
+  /**
+   * A human without a wallet gets one with this opening balance first, in the same commit (none
+   * is opened when absent: a missing wallet is short).
+   */
+  openingCoins?: number;
 }
 
 /**
