@@ -161,6 +161,43 @@ function printProfile(profile: CpuProfile): void {
   }
 }
 
+/** The drawing steps of a frame, in the order the browser runs them. */
+const FRAME_STEPS = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'];
+
+/**
+ * The frames of the changes phase that bring a new box, told apart by what they do: a style
+ * round over many elements (a new box's, some 30 to 40) and a room slot painted. A box drawn in
+ * one frame does both; one that comes folded styles and lays out in one frame and is painted in
+ * the next. Prints for each kind how many, their median and 90th percentile length and the
+ * median of each drawing step (outermost events only).
+ */
+function printChangeFrames(tasks: TraceEvent[], events: TraceEvent[]): void {
+  const kinds = new Map<string, { dur: number[]; steps: Map<string, number[]> }>();
+  for (const task of tasks) {
+    const inside = eventsInside(task, events).sort((a, b) => a.ts - b.ts);
+    const styled = inside.some((e) => e.name === 'UpdateLayoutTree' && Number((e.args as { elementCount?: number } | undefined)?.elementCount) >= 20);
+    const painted = inside.some((e) => e.name === 'Paint' && /room-slot/.test(String(e.args?.data && (e.args.data as { nodeName?: string }).nodeName)));
+    if (!styled && !painted) continue;
+    const kind = styled && painted ? 'styled and painted' : styled ? 'styled, not painted' : 'painted, not styled';
+    const k = kinds.get(kind) ?? { dur: [], steps: new Map<string, number[]>() };
+    k.dur.push(task.dur! / 1000);
+    const sums = new Map<string, number>();
+    let end = -1;
+    for (const e of inside) {
+      if (!FRAME_STEPS.includes(e.name) || e.ts < end) continue;
+      end = e.ts + e.dur!;
+      sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur! / 1000);
+    }
+    for (const step of FRAME_STEPS) k.steps.set(step, [...(k.steps.get(step) ?? []), sums.get(step) ?? 0]);
+    kinds.set(kind, k);
+  }
+  const at = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? 0;
+  for (const [kind, k] of kinds) {
+    const steps = FRAME_STEPS.map((step) => `${step} ${at(k.steps.get(step)!, 0.5).toFixed(1)}`).join(', ');
+    console.log(`  new-box frames ${kind}: ${k.dur.length}, median ${at(k.dur, 0.5).toFixed(1)} ms, p90 ${at(k.dur, 0.9).toFixed(1)} ms, over 50 ms ${k.dur.filter((d) => d > 50).length}; medians: ${steps}`);
+  }
+}
+
 /** The ten longest main-thread tasks and, in each, the time of its event kinds (outermost only). */
 function printTrace(trace: { traceEvents: TraceEvent[] }): void {
   const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
@@ -181,6 +218,8 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
   const totals = new Map<string, number>();
   for (const e of events) if (['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize'].includes(e.name)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur!);
   console.log(`  drawing in all: ${[...totals.entries()].map(([k, v]) => `${k} ${(v / 1000).toFixed(0)} ms`).join(', ')}`);
+  const changeEvents = events.filter((e) => e.ts >= split && (!main || (e.pid === main.pid && e.tid === main.tid)));
+  printChangeFrames(changeEvents.filter((e) => e.name === 'RunTask'), changeEvents);
   for (const task of tasks) {
     const inside = eventsInside(task, events);
     const calls = inside.filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire').length;
