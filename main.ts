@@ -14,13 +14,16 @@ import { connectSocketServer, installLiveHostHooks } from './live/connection.js'
 import { initTabSocketIdentity } from './live/identity.js';
 import { initLobby } from './lobby/index.js';
 import { renderOpenRoomsBrowser } from './lobby/rooms.js';
+import { renderRoomBrowser } from './lobby/lobbyScreen.js';
+import { renderFreeCoinsSection } from './economy/freeCoins.js';
+import { renderLobbyRaffleBanner } from './economy/raffles.js';
 import { checkSavedAuthSessionOnBoot } from './social/session.js';
 import { FRAME_PIECES, renderAppTemplate } from './shell/app.js';
 import { installRequestRewriting, isRunningInNativeShell } from './shell/backend.js';
 import { installActivityListeners } from './shell/inactivity.js';
 import { installDeferredTable } from './lazyTable.js';
 import { installDeferredAdmin, installDeferredSocial, installDeferredStore, installDeferredVoice, whenIdle } from './lazyParts.js';
-import { LETTERS_SAMPLE, fontUsesOf, setUpFonts } from './shell/fonts.js';
+import { LETTERS_SAMPLE, fontUsesOf, offstageBox, setUpFonts } from './shell/fonts.js';
 import { switchScreen } from './shell/navigation.js';
 import { drawPartByPart, holdPartsForStart, markStart, mountApp, nextTask, requestRedraw } from './shell/render.js';
 import { applyPageQueryParameters } from './shell/queryParams.js';
@@ -96,17 +99,39 @@ export async function bootCartavo(root: HTMLElement): Promise<void> {
   // task of its own, a part per frame; then the real-time channel.
   await setUpFonts([{ size: '15px', weight: '400' }], 1, LETTERS_SAMPLE);
   await setUpFonts(await fontUsesOf(Array.from(document.styleSheets)));
-  const scratch = document.createElement('div');
-  for (const piece of FRAME_PIECES) {
-    await nextTask();
-    render(piece(), scratch);
-  }
-  await nextTask();
   holdPartsForStart();
+  await rehearseFramePieces();
+  await nextTask();
   mountApp(root, renderAppTemplate);
   markStart('drawn 1');
   await drawPartByPart();
   whenIdle(() => void connectSocketServer(), 1000);
+}
+
+/** The lobby's biggest sections, as its screen draws them (its room list waits for its own part). */
+const LOBBY_PIECES = [renderLobbyRaffleBanner, renderFreeCoinsSection, renderRoomBrowser];
+
+/**
+ * The frame's pieces and, on the lobby, its sections, each drawn once in a task of its own into
+ * a box out of sight (where the lobby's screen puts them) and laid out there in the next, before
+ * the page's first draw: the first draw and layout of each then cost the frames that show them
+ * only a part of what they would (see FRAME_PIECES). Called while the page holds its start-up
+ * parts.
+ */
+async function rehearseFramePieces(): Promise<void> {
+  const stage = offstageBox(document, 'min(100vw,var(--frame-w))');
+  stage.innerHTML = '<main class="screen screen-lobby"><div class="lobby"></div></main>';
+  try {
+    for (const piece of client.currentActiveScreenId === 'LOBBY' ? [...FRAME_PIECES, ...LOBBY_PIECES] : FRAME_PIECES) {
+      await nextTask();
+      const box = stage.firstChild!.firstChild!.appendChild(document.createElement('div'));
+      render(piece(), box);
+      await nextTask();
+      void box.offsetHeight;
+    }
+  } finally {
+    stage.remove();
+  }
 }
 
 const root = document.getElementById('app');

@@ -200,13 +200,35 @@ function compileHintFirst(): Plugin {
   };
 }
 
+/**
+ * The bundler's helper for the lazy parts' files asks, while the start script is evaluated,
+ * whether the browser preloads modules (a new element and its list of link kinds: a few
+ * milliseconds of a slow phone's start-up). Every browser the page runs in does: the helper
+ * is told so outright.
+ */
+function modulePreloadKnown(): Plugin {
+  const ASKED = /\/\* @__PURE__ \*\/ \(function detectScriptRel\(\) \{[\s\S]*?\n\}\)\(\)/;
+  return {
+    name: 'cartavo-module-preload-known',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== '\0vite/preload-helper.js') return null;
+      if (!ASKED.test(code)) {
+        this.warn('the preload helper no longer asks the browser as expected: left as it is');
+        return null;
+      }
+      return { code: code.replace(ASKED, '"modulepreload"'), map: null };
+    },
+  };
+}
+
 // The page lives in public/ with its static assets; its script is main.ts and the bundle
 // goes to dist/.
 export default defineConfig({
   root: PUBLIC,
   publicDir: false,
   base: '/',
-  plugins: [offlineCacheSwitch(), paintFirst(), compileHintFirst(), staticAssetsAndWorker()],
+  plugins: [offlineCacheSwitch(), paintFirst(), compileHintFirst(), modulePreloadKnown(), staticAssetsAndWorker()],
   build: {
     outDir: resolve(ROOT, 'dist'),
     emptyOutDir: true,

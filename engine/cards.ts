@@ -17,23 +17,33 @@ export function copyCard(card: Card): Card {
   return { id: card.id, value: card.value, suit: card.suit };
 }
 
-/** The 40 cards in build order, built once; decks are made of fresh copies of them. */
-const ORDERED_TEMPLATE: readonly Readonly<Card>[] = TRUCO_SUITS.flatMap((suit) =>
-  TRUCO_VALUES.map((value) => Object.freeze(createCard(suit, value))),
-);
+/** Cards in a deck: 4 suits of 10 values. */
+const DECK_SIZE = 40;
+
+let orderedTemplate: readonly Readonly<Card>[] | null = null;
+
+/**
+ * The 40 cards in build order, built at the first deal (not when the module is loaded: the
+ * page's start script carries this module); decks are made of fresh copies of them.
+ */
+function template(): readonly Readonly<Card>[] {
+  orderedTemplate ??= TRUCO_SUITS.flatMap((suit) => TRUCO_VALUES.map((value) => Object.freeze(createCard(suit, value))));
+  return orderedTemplate;
+}
 
 /** The deck in build order: the 1 of ESPADA first, the 12 of COPA last. */
 export function createOrderedSpanishDeck(): Card[] {
-  const deck: Card[] = new Array(ORDERED_TEMPLATE.length);
-  for (let i = 0; i < ORDERED_TEMPLATE.length; i++) {
-    const c = ORDERED_TEMPLATE[i]!;
+  const cards = template();
+  const deck: Card[] = new Array(cards.length);
+  for (let i = 0; i < cards.length; i++) {
+    const c = cards[i]!;
     deck[i] = { id: c.id, value: c.value, suit: c.suit };
   }
   return deck;
 }
 
-// Positions into ORDERED_TEMPLATE after the last shuffle (scratch: one thread, read at once).
-const shuffleOrder = new Uint8Array(ORDERED_TEMPLATE.length);
+// Positions into the build order after the last shuffle (scratch: one thread, read at once).
+const shuffleOrder = new Uint8Array(DECK_SIZE);
 
 /**
  * The order of a shuffled deck as positions into the build order, without building the
@@ -57,7 +67,7 @@ export function shuffledDeckOrder(random: () => number = Math.random): Uint8Arra
 
 /** A fresh copy of the card at `position` of the build order (0 = the 1 of ESPADA). */
 export function orderedDeckCard(position: number): Card {
-  const c = ORDERED_TEMPLATE[position]!;
+  const c = template()[position]!;
   return { id: c.id, value: c.value, suit: c.suit };
 }
 

@@ -103,10 +103,11 @@ function renderBottomNav() {
 }
 
 /**
- * The frame's biggest pieces, each drawn once into a detached element in a task of its own
- * before the page's first draw: lit-html prepares a template (parses its markup, finds its
- * places) the first time it draws it and keeps it for its literal, so that the first draw
- * only copies them.
+ * The frame's biggest pieces, each drawn and laid out once out of sight before the page's first
+ * draw (see main.ts): lit-html prepares a template (parses its markup, finds its places) the
+ * first time it draws it and keeps it for its literal, and the browser keeps the styles, fonts
+ * and shaped words of a first layout, so that the frame that first shows them only copies and
+ * lays out again.
  */
 export const FRAME_PIECES = [renderHeader, renderBottomNav];
 

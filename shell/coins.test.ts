@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { KNOWN_GROUPINGS, wholeNumberFormatter } from './coins.js';
+import { knownGroupings, wholeNumberFormatter } from './coins.js';
 
 const AMOUNTS = [0, 7, 999, 1000, 1234, 9999, 10000, 12345, 100000, 999999, 1000000, 1234567, 2 ** 31, Number.MAX_SAFE_INTEGER, -5, -1234, -12345, -1234567];
 
 describe('whole numbers without loading the browser number data', () => {
-  it.each(Object.keys(KNOWN_GROUPINGS))('%s writes every amount as Intl does', (locale) => {
+  it.each(Object.keys(knownGroupings()))('%s writes every amount as Intl does', (locale) => {
     const intl = new Intl.NumberFormat(locale);
     const format = wholeNumberFormatter(locale);
     expect(AMOUNTS.map(format)).toEqual(AMOUNTS.map((n) => intl.format(n)));

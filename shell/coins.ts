@@ -9,18 +9,25 @@
 /** Group mark and the fewest digits before the first mark (2: "1234" but "12.345"). */
 type Grouping = readonly [mark: string, minimumDigits: 1 | 2];
 
-/** Whole-number grouping per locale tag, as the browsers' locale data (CLDR) has it. */
-export const KNOWN_GROUPINGS: Readonly<Record<string, Grouping>> = Object.fromEntries(
-  (
-    [
-      [['.', 1], 'es-VE es-AR es-CO es-CL es-UY es-EC es-BO es-PY pt pt-BR de de-DE nl'],
-      [['.', 2], 'es es-ES it it-IT'],
-      [[',', 1], 'es-419 es-MX es-US es-PE es-PR es-DO es-PA es-GT es-HN es-NI es-SV es-CU en en-US en-GB en-CA en-AU'],
-      [['\u00a0', 1], 'es-CR fr-CA'],
-      [['\u202f', 1], 'fr fr-FR'],
-    ] as const
-  ).flatMap(([grouping, tags]) => tags.split(' ').map((tag) => [tag, grouping])),
-);
+/** Whole-number grouping per locale tags, as the browsers' locale data (CLDR) has it. */
+const GROUPINGS: readonly (readonly [Grouping, string])[] = [
+  [['.', 1], 'es-VE es-AR es-CO es-CL es-UY es-EC es-BO es-PY pt pt-BR de de-DE nl'],
+  [['.', 2], 'es es-ES it it-IT'],
+  [[',', 1], 'es-419 es-MX es-US es-PE es-PR es-DO es-PA es-GT es-HN es-NI es-SV es-CU en en-US en-GB en-CA en-AU'],
+  [['\u00a0', 1], 'es-CR fr-CA'],
+  [['\u202f', 1], 'fr fr-FR'],
+];
+
+let byLocale: Readonly<Record<string, Grouping>> | null = null;
+
+/**
+ * Whole-number grouping per locale tag. Built at the first coin figure, not while the start
+ * script is evaluated.
+ */
+export function knownGroupings(): Readonly<Record<string, Grouping>> {
+  byLocale ??= Object.fromEntries(GROUPINGS.flatMap(([grouping, tags]) => tags.split(' ').map((tag) => [tag, grouping])));
+  return byLocale;
+}
 
 /** Digits of a whole number (no sign) with `mark` every three, from the right. */
 function groupDigits(digits: string, [mark, minimumDigits]: Grouping): string {
@@ -33,7 +40,7 @@ function groupDigits(digits: string, [mark, minimumDigits]: Grouping): string {
 
 /** The formatter of whole numbers for a locale tag: the known grouping, or Intl's own. */
 export function wholeNumberFormatter(locale: string | undefined): (n: number) => string {
-  const known = locale ? KNOWN_GROUPINGS[locale] : undefined;
+  const known = locale ? knownGroupings()[locale] : undefined;
   if (known) {
     return (n) => {
       // Past 2^53 the digits are not exact any more; Intl writes them its own way.

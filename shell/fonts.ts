@@ -57,16 +57,24 @@ export const FONT_SAMPLE = 'Mesa ¡Falta 1! Sentarse aquí: Pozo 0 \u{1FA99}';
 export const LETTERS_SAMPLE = 'Mesa';
 
 /**
+ * A box out of sight at the end of the page, `width` wide, in which things are laid out as in
+ * the page (hidden, it is not painted, takes no input and is left out of the accessibility
+ * tree); its layout is its own.
+ */
+export function offstageBox(doc: Document, width: string): HTMLElement {
+  const box = doc.body.appendChild(doc.createElement('div'));
+  box.style.cssText = `position:absolute;left:-10000px;top:0;width:${width};visibility:hidden;contain:layout style`;
+  return box;
+}
+
+/**
  * Lays out a line of `sample` in each of `uses`, FONT_USES_PER_TASK per task, out of sight, and
  * takes it away again. Resolves when all are set up (at once without a document).
  */
 export async function setUpFonts(uses: readonly FontUse[], perTask = FONT_USES_PER_TASK, sample = FONT_SAMPLE): Promise<void> {
   const doc = (globalThis as { document?: Document }).document;
   if (!doc?.body || uses.length === 0) return;
-  const box = doc.createElement('div');
-  box.setAttribute('aria-hidden', 'true');
-  box.style.cssText = 'position:absolute;left:-10000px;top:0;width:400px;visibility:hidden;pointer-events:none;contain:layout style';
-  doc.body.appendChild(box);
+  const box = offstageBox(doc, '400px');
   try {
     for (let i = 0; i < uses.length; i += perTask) {
       await nextTask();

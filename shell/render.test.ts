@@ -105,3 +105,42 @@ describe('redraws asked for by the server\'s events', () => {
     expect([root.textContent, renderCount() - start]).toEqual(['f', 3]);
   });
 });
+
+describe('an event\'s redraw while a redraw after the next frame is due', () => {
+  it('is drawn by that one, after the frame, not by a render of its own before it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
+    const root = document.createElement('div');
+    let value = 'a';
+    let framesDrawn = 0;
+    const drawnAt: number[] = [];
+    mountApp(root, () => {
+      drawnAt.push(framesDrawn);
+      return value;
+    });
+    const countFrames = () => {
+      framesDrawn++;
+      requestAnimationFrame(countFrames);
+    };
+    requestAnimationFrame(countFrames);
+    await vi.advanceTimersByTimeAsync(40);
+    const before = drawnAt.length;
+    const frameBefore = framesDrawn;
+    requestRedrawAfterFrame();
+    withRedrawsPerFrame(() => {
+      value = 'b';
+      requestRedraw();
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    // One render for both, after a frame.
+    expect([root.textContent, drawnAt.length - before]).toEqual(['b', 1]);
+    expect(drawnAt.at(-1)!).toBeGreaterThan(frameBefore);
+
+    // With no such redraw due, an event's redraw comes in a later task as before.
+    withRedrawsPerFrame(() => {
+      value = 'c';
+      requestRedraw();
+    });
+    await vi.advanceTimersByTimeAsync(20);
+    expect([root.textContent, drawnAt.length - before]).toEqual(['c', 2]);
+  });
+});

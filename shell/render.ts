@@ -197,9 +197,14 @@ const FRAME_MS = 16;
 let eventRedrawPending = false;
 let lastRenderAt = Number.NEGATIVE_INFINITY;
 
-/** One redraw in a task of its own, no sooner than a frame's time after the last one. */
+/**
+ * One redraw in a task of its own, no sooner than a frame's time after the last one. While a
+ * redraw after the next frame is already due (a list coming on screen a few items per frame),
+ * that one draws what the event changed: on a slow phone, a room list's pages coming in as its
+ * boxes fill would otherwise each add a whole render of the page between two frames.
+ */
 function requestEventRedraw(): void {
-  if (eventRedrawPending) return;
+  if (eventRedrawPending || frameRedrawPending) return;
   eventRedrawPending = true;
   setTimeout(() => {
     if (eventRedrawPending) renderNow();
