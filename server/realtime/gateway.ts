@@ -20,6 +20,8 @@ import { FriendInvites } from '../friends/invites.js';
 import { socketClientAddress, type TrustFunction } from './clientAddress.js';
 import { IDENTITY_MESSAGES, resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
+import { eventMessage, isBinary } from './wireParser.js';
+import { writeDirect } from './wsEngine.js';
 import { RoomListIndex, type ListedRoom } from './roomList.js';
 import { REFUSALS } from '../rooms/messages.js';
 import { summarize, type Room } from '../rooms/model.js';
@@ -180,7 +182,9 @@ export function userAudience(userId: string): string {
   return 'user:' + userId;
 }
 
-function emit<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEventPayload<E>): void {
+function emit<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEventPayload<E>, message?: string): void {
+  // The message as Socket.IO would write it, handed to the WebSocket at once when it can be.
+  if (!isBinary(payload) && writeDirect(socket.conn, message ?? eventMessage(event, payload))) return;
   // Socket.IO's own emit signature cannot follow a generic event name; the map fixes the pair.
   (socket.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
 }
@@ -263,7 +267,11 @@ export class Gateway implements RoomHost {
       (this.io.to(userAudience(userId)).emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
       return;
     }
-    for (const conn of this.byUser.get(userId) ?? []) emit(conn.socket, event, payload);
+    const conns = this.byUser.get(userId);
+    if (!conns || conns.size === 0) return;
+    // Written once for all of the user's connections (a table's players: one each, mostly).
+    const message = conns.size > 1 && !isBinary(payload) ? eventMessage(event, payload) : undefined;
+    for (const conn of conns) emit(conn.socket, event, payload, message);
   }
 
   /** Every user with at least one open connection. */
