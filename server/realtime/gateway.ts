@@ -189,6 +189,31 @@ function emit<E extends ServerEventName>(socket: Socket, event: E, payload: Serv
   (socket.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
 }
 
+/**
+ * Sends an event to a user's connections: those of this process at once, and with `io` (the
+ * user is also connected to other processes) theirs through the adapter, leaving out those
+ * here. The adapter hands a broadcast to this process's own sockets only once Redis has taken
+ * it: sent that way, a message could be overtaken by a later one sent straight to the same
+ * connection (a patch on a snapshot the page does not hold yet).
+ */
+export function sendToConnections<E extends ServerEventName>(
+  conns: ReadonlySet<{ id: string; socket: Socket }> | undefined,
+  io: Server | null,
+  audience: string,
+  event: E,
+  payload: ServerEventPayload<E>,
+): void {
+  const count = conns?.size ?? 0;
+  if (count > 0) {
+    // Written once for all of the user's connections (a table's players: one each, mostly).
+    const message = count > 1 && !isBinary(payload) ? eventMessage(event, payload) : undefined;
+    for (const conn of conns!) emit(conn.socket, event, payload, message);
+  }
+  if (!io) return;
+  const others = count > 0 ? io.to(audience).except([...conns!].map((c) => c.id)) : io.to(audience);
+  (others.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
+}
+
 export class Gateway implements RoomHost {
   private readonly connections = new Map<string, Connection>();
   private readonly byUser = new Map<string, Set<Connection>>();
@@ -262,16 +287,8 @@ export class Gateway implements RoomHost {
   // ---- RoomHost ----
 
   sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
-    if (this.cluster && this.io && this.cluster.connectedElsewhere(userId)) {
-      // Every process's connections of the user, through the adapter.
-      (this.io.to(userAudience(userId)).emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
-      return;
-    }
-    const conns = this.byUser.get(userId);
-    if (!conns || conns.size === 0) return;
-    // Written once for all of the user's connections (a table's players: one each, mostly).
-    const message = conns.size > 1 && !isBinary(payload) ? eventMessage(event, payload) : undefined;
-    for (const conn of conns) emit(conn.socket, event, payload, message);
+    const elsewhere = this.cluster !== null && this.io !== null && this.cluster.connectedElsewhere(userId);
+    sendToConnections(this.byUser.get(userId), elsewhere ? this.io : null, userAudience(userId), event, payload);
   }
 
   /** Every user with at least one open connection. */
