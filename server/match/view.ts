@@ -405,11 +405,7 @@ function countsFor(table: LiveTable, viewer: SeatState, parts: SeatParts, held: 
     }
     if (same) return parts.counts;
   }
-  // After the first, a copy of the seat's last counts set anew: the same keys in the same order,
-  // so the object keeps the layout of the one before. Keys named after the players are new to
-  // every table: building each one key by key made the engine look its layout up among those
-  // of every table, at every card played.
-  const counts: Record<string, number> = parts.counts ? { ...parts.counts } : {};
+  const counts: Record<string, number> = {};
   let n = 0;
   for (const seat of table.seats) {
     if (seat.seatIndex === viewer.seatIndex) continue;
