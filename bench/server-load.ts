@@ -26,8 +26,10 @@
 //
 // Reported: tables and connections held, p50/p99/max time from a player's action to the
 // snapshot that answers it (as the client sees it), the echo round trip idle and under load,
-// server CPU and memory per table and per action, the server's event-loop delay and the bytes and
-// messages the players received (per action). --profile writes a CPU profile of the server
+// server CPU and memory per table and per action (CPU in user and in kernel mode apart: the
+// kernel's part is mostly the sends on loopback), the server's event-loop delay and the bytes and
+// messages the players received (per action); in the cluster mode each process's CPU and the
+// processes' CPU per action together. --profile writes a CPU profile of the server
 // process over the measured window. --ws-engine chooses the WebSocket server under Socket.IO
 // (engine.io's own ws, or the native eiows; default: the server's, eiows when it loads) for
 // every stack, so that one tree measures both back to back.
@@ -492,7 +494,7 @@ interface Host {
   /** Cluster mode with BENCH_PROFILE_DIR: starts or stops the processes' CPU profiles. */
   profile?(what: 'start' | 'stop'): Promise<void>;
   /** Cluster mode: CPU since the last call, per process (percent of one core). */
-  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; service?: boolean; rssMb?: number; rooms?: number; playing?: number; loopDelayMs?: { p50: number; p99: number; max: number }; phases?: Record<string, number>; seated?: Record<string, number> }[]>;
+  processCpu?(): Promise<{ nodeId: string; cpuPercent: number; userPercent?: number; systemPercent?: number; service?: boolean; rssMb?: number; rooms?: number; playing?: number; loopDelayMs?: { p50: number; p99: number; max: number }; phases?: Record<string, number>; seated?: Record<string, number> }[]>;
   /** Cluster mode: one line on the processes and the store while the tables are set up. */
   setupProgress?(): Promise<string>;
   /** Starts every table (the runner host starts its matches; the game server waits for the last joins). */
@@ -675,12 +677,18 @@ async function gameServerHost(opts: Options): Promise<Host> {
   return host;
 }
 
-/** CPU time (user + system) of a process in milliseconds, from /proc (Linux). */
-function processCpuMs(pid: number): number {
+/** CPU time of a process in milliseconds, in user and in kernel (system) mode, from /proc (Linux). */
+function processCpuSplit(pid: number): { user: number; system: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // Fields 14 and 15 of the line (utime, stime), in clock ticks of 10 ms.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
+  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
+}
+
+/** CPU time (user + system) of a process in milliseconds. */
+function processCpuMs(pid: number): number {
+  const { user, system } = processCpuSplit(pid);
+  return user + system;
 }
 
 /** The whole game server as several processes behind HAProxy (scripts/clusterStack.ts). */
@@ -751,7 +759,7 @@ async function clusterHost(opts: Options): Promise<Host> {
   };
   const statsOf = (): Promise<NodeStats[]> =>
     Promise.all(admins.map((s) => new Promise<NodeStats>((resolve) => s.emit('stats', (st: NodeStats) => resolve(st)))));
-  let last = { at: performance.now(), cpu: stack.nodes.map((n) => processCpuMs(n.child.pid!)) };
+  let last = { at: performance.now(), cpu: stack.nodes.map((n) => processCpuSplit(n.child.pid!)) };
   // The balancer and Redis are one process each (their threads counted in it).
   const watched = stack.services.filter((s) => s.name === 'haproxy' || s.name === 'redis');
   let lastServices = { at: performance.now(), cpu: watched.map((s) => processCpuMs(s.child.pid!)) };
@@ -789,14 +797,17 @@ async function clusterHost(opts: Options): Promise<Host> {
       return st.reduce((n, s) => n + s.connections, 0) - admins.length;
     },
     processCpu: async () => {
-      const now = { at: performance.now(), cpu: stack.nodes.map((n) => processCpuMs(n.child.pid!)) };
+      const now = { at: performance.now(), cpu: stack.nodes.map((n) => processCpuSplit(n.child.pid!)) };
       const st = await statsOf();
       const delays = await Promise.all(
         admins.map((s) => new Promise<{ p50: number; p99: number; max: number }>((resolve) => s.emit('loop_delay', resolve))),
       );
+      const percent = (ms: number) => +((ms / (now.at - last.at)) * 100).toFixed(1);
       const out = stack.nodes.map((n, i) => ({
         nodeId: n.nodeId,
-        cpuPercent: +(((now.cpu[i]! - last.cpu[i]!) / (now.at - last.at)) * 100).toFixed(1),
+        cpuPercent: percent(now.cpu[i]!.user + now.cpu[i]!.system - last.cpu[i]!.user - last.cpu[i]!.system),
+        userPercent: percent(now.cpu[i]!.user - last.cpu[i]!.user),
+        systemPercent: percent(now.cpu[i]!.system - last.cpu[i]!.system),
         rssMb: st[i]!.rssMb,
         rooms: st[i]!.rooms,
         playing: st[i]!.playing,
@@ -1003,6 +1014,13 @@ async function runServer(opts: Options): Promise<void> {
       measuring: { p50: +startLoad.p50.toFixed(1), p99: +startLoad.p99.toFixed(1), max: +startLoad.max.toFixed(1), samples: startLoad.count },
     },
     unheldChanges,
+    serverCpuUserPercent: +((cpu.user / 1000 / wallMs) * 100).toFixed(1),
+    serverCpuSystemPercent: +((cpu.system / 1000 / wallMs) * 100).toFixed(1),
+    // Cluster mode: the game-server processes' CPU (user + system, all threads) per action, together.
+    clusterCpuMsPerAction:
+      perProcess && actions
+        ? +(perProcess.filter((p) => !p.service).reduce((ms, p) => ms + (p.cpuPercent / 100) * wallMs, 0) / actions).toFixed(3)
+        : null,
     actionToSnapshotMs: { p50: +latency.p50.toFixed(2), p99: +latency.p99.toFixed(2), max: +latency.max.toFixed(2), samples: latency.count },
     serverStepMs: { p50: +apply.p50.toFixed(3), p99: +apply.p99.toFixed(3), max: +apply.max.toFixed(2) },
     clientProcessCpuPercentMax: +Math.max(...clientCpu).toFixed(1),
@@ -1036,7 +1054,7 @@ async function runServer(opts: Options): Promise<void> {
     console.log(`  action -> snapshot: p50 ${l.p50} ms, p99 ${l.p99} ms, max ${l.max} ms (${l.samples} samples)`);
     console.log(`  server step (apply + snapshots + sends queued): p50 ${result.serverStepMs.p50} ms, p99 ${result.serverStepMs.p99} ms; busiest client process ${result.clientProcessCpuPercentMax}% CPU`);
     console.log(`  echo floor: idle p50 ${result.echoIdleMs.p50} ms / p99 ${result.echoIdleMs.p99} ms; under load p50 ${result.echoUnderLoadMs.p50} ms / p99 ${result.echoUnderLoadMs.p99} ms`);
-    console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (${result.serverCpuMsPerTablePerSecond} ms/s per table, ${result.serverCpuMsPerAction} ms per action); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
+    console.log(`  server CPU ${result.serverCpuPercentOfOneCore}% of one core (user ${result.serverCpuUserPercent}, system ${result.serverCpuSystemPercent}; ${result.serverCpuMsPerTablePerSecond} ms/s per table, ${result.serverCpuMsPerAction} ms per action); event-loop delay p50 ${result.eventLoopDelayMs.p50} ms, p99 ${result.eventLoopDelayMs.p99} ms`);
     if (perProcess) {
       for (const p of perProcess) {
         if (p.service) {
@@ -1045,8 +1063,9 @@ async function runServer(opts: Options): Promise<void> {
         }
         const detail = p.phases ? `; rooms by phase ${JSON.stringify(p.phases)}, by seats taken ${JSON.stringify(p.seated)}` : '';
         const loop = p.loopDelayMs ? `, event-loop delay p50 ${p.loopDelayMs.p50} / p99 ${p.loopDelayMs.p99} / max ${p.loopDelayMs.max} ms` : '';
-        console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core${loop}, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB${detail}`);
+        console.log(`  ${p.nodeId}: ${p.cpuPercent}% of one core (user ${p.userPercent}, system ${p.systemPercent})${loop}, ${p.rooms} rooms (${p.playing} playing), rss ${p.rssMb} MB${detail}`);
       }
+      console.log(`  game-server processes together: ${result.clusterCpuMsPerAction} ms CPU per action`);
       console.log('  (server step, server CPU, event-loop delay and memory above are this process\'s, which only drives the clients)');
     }
     console.log(`  server memory: rss ${result.serverRssMb} MB, ${result.serverHeapMbPerTable} MB heap and ${result.serverRssMbPerTable} MB rss per table (with its 4 connections)`);

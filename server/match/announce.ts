@@ -25,12 +25,20 @@ function same<T>(payload: T): (viewer: SeatState) => T {
   return () => payload;
 }
 
+/**
+ * A payload shaped per receiver. (Passed through here, the function is made without a name of
+ * its own: the server's TypeScript loader keeps function names by setting each named one's
+ * name as it is made, which cost more than the announcement itself at every trick.)
+ */
+function perViewer<T>(payloadFor: (viewer: SeatState) => T): (viewer: SeatState) => T {
+  return payloadFor;
+}
+
 const NONE: Outgoing[] = [];
 
 export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]): Outgoing[] {
   if (items.length === 0) return NONE;
   const roomId = table.room.roomId;
-  const uid = userIdOfKey.bind(null, table);
   const handNumber = table.ctx.gameFlow.handNumber;
 
   // Bubbles the client draws by itself from the announcements of this step (most steps, a card
@@ -59,7 +67,7 @@ export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]
     if (item.kind === 'speech') {
       if (item.isGameCall && callers?.has(item.seatKey)) continue;
       if (derived?.has(`${item.seatKey}|${item.text}`)) continue;
-      const id = uid(item.seatKey);
+      const id = userIdOfKey(table, item.seatKey);
       if (!id) continue;
       out.push({
         event: 'player_speech',
@@ -72,7 +80,7 @@ export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]
       if (!seat) continue;
       const payload: ServerPresenceChange = { roomId, userId: seat.userId, username: seat.username, botPlaying: item.botPlaying };
       // The player the notice is about is not told about himself.
-      out.push({ event: 'player_presence_changed', payloadFor: (viewer) => (viewer.userId === seat.userId ? undefined : payload) });
+      out.push({ event: 'player_presence_changed', payloadFor: perViewer((viewer) => (viewer.userId === seat.userId ? undefined : payload)) });
       continue;
     }
     const ev = item.event;
@@ -86,19 +94,19 @@ export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]
               category: ev.category,
               proposedAction: ev.action,
               label: ev.label,
-              declaringPlayerId: uid(ev.seatKey),
-              respondingPlayerId: uid(ev.respondingKey),
+              declaringPlayerId: userIdOfKey(table, ev.seatKey),
+              respondingPlayerId: userIdOfKey(table, ev.respondingKey),
               pointsAtStakeIfAccepted: ev.pointsIfAccepted,
               pointsAtRiskIfRejected: ev.pointsIfRejected,
             },
-            byUserId: uid(ev.seatKey),
+            byUserId: userIdOfKey(table, ev.seatKey),
           }),
         });
         break;
       case 'call_answered':
         // An accept-and-raise is shown as the raise alone.
         if (ev.decision === 'QUIERO' && !callers?.has(ev.seatKey)) {
-          out.push({ event: 'challenge_accepted', payloadFor: same({ roomId, byUserId: uid(ev.seatKey), category: ev.category }) });
+          out.push({ event: 'challenge_accepted', payloadFor: same({ roomId, byUserId: userIdOfKey(table, ev.seatKey), category: ev.category }) });
         }
         break;
       case 'envido_resolved': {
@@ -107,12 +115,12 @@ export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]
           event: 'envido_resolved',
           payloadFor: same({
             roomId,
-            winningPlayerId: uid(ev.winnerKey),
+            winningPlayerId: userIdOfKey(table, ev.winnerKey),
             winningUsername: table.byKey.get(ev.winnerKey)?.username ?? '',
             winningPoints: winner?.envido ?? 0,
             pointsAwardedToScore: ev.points,
             winningTeam: serverTeamOf(ev.team),
-            playerScores: ev.perSeat.map((s) => ({ userId: uid(s.seatKey), envidoPoints: s.envido })),
+            playerScores: ev.perSeat.map((s) => ({ userId: userIdOfKey(table, s.seatKey), envidoPoints: s.envido })),
           }),
         });
         break;
@@ -123,30 +131,30 @@ export function buildAnnouncements(table: LiveTable, items: readonly BatchItem[]
           payloadFor: same({
             roomId,
             outcome: ev.outcome,
-            winningPlayerId: uid(ev.winnerKey),
+            winningPlayerId: userIdOfKey(table, ev.winnerKey),
             winningTeam: serverTeamOf(ev.team),
             pointsAwardedToScore: ev.points,
-            declarations: ev.perSeat.map((s) => ({ userId: uid(s.seatKey), florPoints: s.flor })),
+            declarations: ev.perSeat.map((s) => ({ userId: userIdOfKey(table, s.seatKey), florPoints: s.flor })),
           }),
         });
         break;
       case 'points_scored':
         out.push({
           event: 'points_scored',
-          payloadFor: (viewer) => ({
+          payloadFor: perViewer((viewer) => ({
             roomId,
             team: serverTeamOf(ev.team),
             points: ev.points,
             reason: relabelTeamsFor(viewer, ev.reason),
             scores: { team1: ev.scoreA, team2: ev.scoreB },
-          }),
+          })),
         });
         break;
       case 'baza_completed':
-        out.push({ event: 'baza_completed', payloadFor: (viewer) => bazaCompletedFor(table, viewer, ev, handNumber) });
+        out.push({ event: 'baza_completed', payloadFor: perViewer((viewer) => bazaCompletedFor(table, viewer, ev, handNumber)) });
         break;
       case 'hand_finished':
-        out.push({ event: 'hand_finished_countdown', payloadFor: (viewer) => handFinishedFor(table, viewer, ev) });
+        out.push({ event: 'hand_finished_countdown', payloadFor: perViewer((viewer) => handFinishedFor(table, viewer, ev)) });
         break;
       case 'match_finished': {
         const winningTeam = serverTeamOf(ev.winningTeam);

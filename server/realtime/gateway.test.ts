@@ -5,6 +5,11 @@ import { DEFAULT_LIMITS } from '../config.js';
 import { CLIENT_EVENT_NAMES } from '../../protocol/events.js';
 import { TestClient, closeAll, guest, startTestServer, type TestServer } from '../testing/harness.js';
 import { hashGuestSecret } from './identity.js';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { sendToConnections, type Server as GatewayServer } from './gateway.js';
+import { wireParser } from './wireParser.js';
 
 let ts: TestServer;
 const clients: TestClient[] = [];
@@ -268,5 +273,44 @@ describe('connections that close while their identity is checked', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(ts.server.gateway.isUserConnected('u-guest-slow01')).toBe(false);
     expect(ts.server.gateway.connectionCount).toBe(0);
+  });
+});
+
+describe('a user connected to this process and to others', () => {
+  it('gets each event once on every connection, in the order sent, though the adapter hands its broadcasts over late', async () => {
+    const http = createHttpServer();
+    const io = new Server(http, { parser: wireParser }) as unknown as GatewayServer;
+    // As the cluster's adapter does: a broadcast reaches this process's sockets after a round trip.
+    const adapter = io.of('/').adapter as unknown as { broadcast(packet: unknown, opts: unknown): void };
+    const broadcast = adapter.broadcast.bind(adapter);
+    adapter.broadcast = (packet, opts) => void setTimeout(() => broadcast(packet, opts), 30);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    const open = async () => {
+      const c = connectClient(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+      await new Promise<void>((resolve) => c.once('connect', () => resolve()));
+      const got: unknown[] = [];
+      c.on('step' as never, (p: unknown) => void got.push(p));
+      const s = io.sockets.sockets.get(c.id!)!;
+      await s.join('user:ana');
+      return { c, s, got };
+    };
+    try {
+      // "here": the user's connection on this process; "there": one the adapter reaches (another process's).
+      const here = await open();
+      const there = await open();
+      const mine = new Set([{ id: here.s.id, socket: here.s }]);
+      sendToConnections(mine, io, 'user:ana', 'step' as never, { n: 1 } as never);
+      // The user's other connection went away meanwhile: the next event goes to this process's alone.
+      sendToConnections(mine, null, 'user:ana', 'step' as never, { n: 2 } as never);
+      for (let i = 0; i < 100 && (here.got.length < 2 || there.got.length < 1); i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 60));
+      expect(here.got).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(there.got).toEqual([{ n: 1 }]);
+      here.c.close();
+      there.c.close();
+    } finally {
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+    }
   });
 });

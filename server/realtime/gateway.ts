@@ -20,6 +20,8 @@ import { FriendInvites } from '../friends/invites.js';
 import { socketClientAddress, type TrustFunction } from './clientAddress.js';
 import { IDENTITY_MESSAGES, resolveIdentity, type AccountResolver, type BoundIdentity } from './identity.js';
 import { TokenBucket } from './tokenBucket.js';
+import { eventMessage, isBinary } from './wireParser.js';
+import { writeDirect } from './wsEngine.js';
 import { RoomListIndex, type ListedRoom } from './roomList.js';
 import { REFUSALS } from '../rooms/messages.js';
 import { summarize, type Room } from '../rooms/model.js';
@@ -180,9 +182,36 @@ export function userAudience(userId: string): string {
   return 'user:' + userId;
 }
 
-function emit<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEventPayload<E>): void {
+function emit<E extends ServerEventName>(socket: Socket, event: E, payload: ServerEventPayload<E>, message?: string): void {
+  // The message as Socket.IO would write it, handed to the WebSocket at once when it can be.
+  if (!isBinary(payload) && writeDirect(socket.conn, message ?? eventMessage(event, payload))) return;
   // Socket.IO's own emit signature cannot follow a generic event name; the map fixes the pair.
   (socket.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
+}
+
+/**
+ * Sends an event to a user's connections: those of this process at once, and with `io` (the
+ * user is also connected to other processes) theirs through the adapter, leaving out those
+ * here. The adapter hands a broadcast to this process's own sockets only once Redis has taken
+ * it: sent that way, a message could be overtaken by a later one sent straight to the same
+ * connection (a patch on a snapshot the page does not hold yet).
+ */
+export function sendToConnections<E extends ServerEventName>(
+  conns: ReadonlySet<{ id: string; socket: Socket }> | undefined,
+  io: Server | null,
+  audience: string,
+  event: E,
+  payload: ServerEventPayload<E>,
+): void {
+  const count = conns?.size ?? 0;
+  if (count > 0) {
+    // Written once for all of the user's connections (a table's players: one each, mostly).
+    const message = count > 1 && !isBinary(payload) ? eventMessage(event, payload) : undefined;
+    for (const conn of conns!) emit(conn.socket, event, payload, message);
+  }
+  if (!io) return;
+  const others = count > 0 ? io.to(audience).except([...conns!].map((c) => c.id)) : io.to(audience);
+  (others.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
 }
 
 export class Gateway implements RoomHost {
@@ -258,16 +287,8 @@ export class Gateway implements RoomHost {
   // ---- RoomHost ----
 
   sendToUser<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): void {
-    const local = this.byUser.get(userId);
-    // This process's connections at once, in the order of the sends. (Through the adapter they
-    // would get a broadcast only after its round trip to Redis, i.e. after a later direct send.)
-    for (const conn of local ?? []) emit(conn.socket, event, payload);
-    if (this.cluster && this.io && this.cluster.connectedElsewhere(userId)) {
-      // The user's connections on the other processes, through the adapter.
-      const audience = this.io.to(userAudience(userId));
-      const others = local?.size ? audience.except([...local].map((conn) => conn.socket.id)) : audience;
-      (others.emit as (event: E, payload: ServerEventPayload<E>) => boolean)(event, payload);
-    }
+    const elsewhere = this.cluster !== null && this.io !== null && this.cluster.connectedElsewhere(userId);
+    sendToConnections(this.byUser.get(userId), elsewhere ? this.io : null, userAudience(userId), event, payload);
   }
 
   /** Every user with at least one open connection. */

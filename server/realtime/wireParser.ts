@@ -6,7 +6,7 @@
 // taken in one step, without the default one's character walk and its per-packet tracing.
 import { Decoder, Encoder, PacketType, type Packet } from 'socket.io-parser';
 
-function isBinary(v: unknown): boolean {
+export function isBinary(v: unknown): boolean {
   return typeof v === 'object' && v !== null && (ArrayBuffer.isView(v) || v instanceof ArrayBuffer || (typeof Blob !== 'undefined' && v instanceof Blob));
 }
 
@@ -43,6 +43,14 @@ class TextDecoder extends Decoder {
   private busy(): boolean {
     return (this as unknown as { reconstructor: unknown }).reconstructor != null;
   }
+}
+
+/**
+ * The engine.io message that Socket.IO's `socket.emit(event, payload)` of the main namespace
+ * writes with this parser (`4`, a message; `2`, an event), for a payload without binary.
+ */
+export function eventMessage(event: string, payload: unknown): string {
+  return '42' + JSON.stringify([event, payload]);
 }
 
 /** Socket.IO's `parser` option of the game server. */

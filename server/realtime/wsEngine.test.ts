@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { unsentBytes } from './gateway.js';
-import { wireParser } from './wireParser.js';
-import { loadWsEngine, type WsEngineName } from './wsEngine.js';
+import { eventMessage, wireParser } from './wireParser.js';
+import { loadWsEngine, writeDirect, type WsEngineName } from './wsEngine.js';
 
 const quiet = () => {};
 const eiowsLoads = loadWsEngine('eiows', quiet).name === 'eiows';
@@ -130,6 +130,51 @@ describe.each(engines)('Socket.IO on %s', (engineName) => {
     expect(await address).toMatch(/^(::ffff:)?127\.0\.0\.1$/);
   });
 
+  it('a message handed straight to the WebSocket arrives as the same emit would, in order with the standard ones', async () => {
+    await start();
+    const c = client(['websocket']);
+    await next(c, 'connect');
+    const s = serverSocket(c);
+    const got: [string, unknown][] = [];
+    c.onAny((event: string, payload: unknown) => got.push([event, payload]));
+    const frames: string[] = [];
+    c.io.engine.on('data', (d: unknown) => typeof d === 'string' && frames.push(d));
+    const sent: [string, unknown][] = [];
+    const payloadOf = (i: number) => ({ i, text: 'Truco 🃏 "¡Quiero!"', cards: [{ id: `oro-${i}` }] });
+    let direct = 0;
+    // Standard emits and direct writes mixed in one tick: some direct writes find the engine's
+    // buffer busy and go the standard way, all in the order they were made.
+    for (let i = 0; i < 60; i++) {
+      const payload = payloadOf(i);
+      sent.push(['step', payload]);
+      if (i % 3 === 0) s.emit('step', payload);
+      else if (writeDirect(s.conn, eventMessage('step', payload))) direct++;
+      else s.emit('step', payload);
+    }
+    for (let i = 0; i < 100 && got.length < sent.length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(got).toEqual(sent);
+    expect(direct).toBeGreaterThan(0);
+    // Byte for byte what Socket.IO itself writes (the engine's message type, then the packet).
+    expect(frames[1]).toBe(eventMessage('step', payloadOf(1)).slice(1));
+    expect(frames[0]).toBe('2' + JSON.stringify(['step', payloadOf(0)]));
+  });
+
+  it('hands nothing straight over while the connection polls, or once it is closed', async () => {
+    await start();
+    const c = client(['polling']);
+    await next(c, 'connect');
+    const s = serverSocket(c);
+    expect(writeDirect(s.conn, eventMessage('step', {}))).toBe(false);
+    const ws = client(['websocket']);
+    await next(ws, 'connect');
+    const sw = serverSocket(ws);
+    const closed = next(ws, 'disconnect');
+    sw.disconnect(true);
+    await closed;
+    expect(writeDirect(sw.conn, eventMessage('step', {}))).toBe(false);
+    expect(writeDirect(undefined, 'x')).toBe(false);
+  });
+
   it('closes a connection whose message is bigger than allowed', async () => {
     await start(1000);
     const c = client(['websocket']);
@@ -150,7 +195,8 @@ describe.each(engines)('Socket.IO on %s', (engineName) => {
     const chunk = 'y'.repeat(64 * 1024);
     let unsent = 0;
     for (let i = 0; i < 400 && unsent < 4 * 1024 * 1024; i++) {
-      s.emit('echo_reply', chunk);
+      // Half of them handed straight to the WebSocket: counted the same.
+      if (i % 2 === 0 || !writeDirect(s.conn, eventMessage('echo_reply', chunk))) s.emit('echo_reply', chunk);
       await new Promise((r) => setImmediate(r));
       unsent = unsentBytes(s);
     }

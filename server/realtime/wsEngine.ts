@@ -84,3 +84,33 @@ export function loadWsEngine(wanted: WsEngineName, log: (msg: string, extra?: un
     return { name: 'ws' };
   }
 }
+
+/** What `writeDirect` reads of an engine.io connection. */
+interface EngineConnection {
+  readyState?: unknown;
+  writeBuffer?: unknown[];
+  transport?: {
+    name?: unknown;
+    socket?: { readyState?: unknown; send?: (message: string, cb: (err?: Error) => void) => void };
+    _onSent?: (err?: Error) => void;
+  };
+}
+
+/**
+ * Hands one engine.io message (e.g. `eventMessage`) straight to the connection's WebSocket, as
+ * engine.io's websocket transport itself does, without the packet objects, events and buffer
+ * flush engine.io goes through for each message. Only when nothing of this connection waits in
+ * engine.io's own buffer, so that it leaves in order after everything sent before (the
+ * WebSocket keeps the order of what it was given). False: the caller sends it the standard way
+ * (another transport, a connection closing, packets waiting).
+ */
+export function writeDirect(conn: unknown, message: string): boolean {
+  const c = conn as EngineConnection | null | undefined;
+  if (!c || c.readyState !== 'open' || !Array.isArray(c.writeBuffer) || c.writeBuffer.length !== 0) return false;
+  const t = c.transport;
+  const ws = t?.socket;
+  if (!t || t.name !== 'websocket' || !ws || ws.readyState !== 1 || typeof ws.send !== 'function' || typeof t._onSent !== 'function') return false;
+  // The transport's own completion handler: a failed write closes the connection as it would.
+  ws.send(message, t._onSent);
+  return true;
+}
