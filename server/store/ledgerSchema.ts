@@ -210,7 +210,7 @@ DECLARE
   v_balance bigint;
 BEGIN
   IF p_opening IS NOT NULL THEN
-    FOR v_id IN SELECT DISTINCT u FROM unnest(p_users) AS u ORDER BY 1 LOOP
+    FOR v_id IN SELECT DISTINCT u COLLATE "C" FROM unnest(p_users) AS u ORDER BY 1 LOOP
       INSERT INTO wallets (user_id, coins, tickets, origin, created_at, updated_at) VALUES (v_id, 0, 0, NULL, p_now, p_now)
         ON CONFLICT (user_id) DO NOTHING;
       GET DIAGNOSTICS v_rows = ROW_COUNT;
