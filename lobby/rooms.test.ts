@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computeRoomBrowserView, roomPassesFilters } from './rooms.js';
 import { buildSeats, createSeedRooms } from '../shell/seedRooms.js';
 import type { RoomRecord } from './types.js';
@@ -74,6 +74,8 @@ describe('room browser display', () => {
   beforeEach(async () => {
     c = await loadClient();
   });
+  // The page's redraws still waiting for a frame are drawn before its document goes away.
+  afterEach(() => void c.flush());
 
   const text = (id: string) => c.q(id)?.textContent?.trim();
 
