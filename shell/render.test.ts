@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  afterNextFrame,
   drawPartByPart,
   holdPartsForStart,
   isPageStarting,
@@ -142,5 +143,28 @@ describe('an event\'s redraw while a redraw after the next frame is due', () => 
     });
     await vi.advanceTimersByTimeAsync(20);
     expect([root.textContent, drawnAt.length - before]).toEqual(['c', 2]);
+  });
+});
+
+describe('waiting for the next frame', () => {
+  it('resolves after the frame and leaves no timer behind; a frame that never comes is given up after a while', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] });
+    let framed = false;
+    void afterNextFrame().then(() => (framed = true));
+    await vi.advanceTimersByTimeAsync(20);
+    expect([framed, vi.getTimerCount()]).toEqual([true, 0]);
+
+    const frame = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = () => 0;
+    try {
+      let givenUp = false;
+      void afterNextFrame().then(() => (givenUp = true));
+      await vi.advanceTimersByTimeAsync(249);
+      expect(givenUp).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([givenUp, vi.getTimerCount()]).toEqual([true, 0]);
+    } finally {
+      globalThis.requestAnimationFrame = frame;
+    }
   });
 });

@@ -78,14 +78,15 @@ export function afterNextFrame(): Promise<void> {
   }
   return new Promise((ok) => {
     let done = false;
+    // A tab hidden meanwhile draws no frame.
+    const fallback = setTimeout(() => finish(), 250);
     const finish = () => {
       if (done) return;
       done = true;
+      clearTimeout(fallback);
       ok();
     };
     view.requestAnimationFrame!(() => setTimeout(finish, 0));
-    // A tab hidden meanwhile draws no frame.
-    setTimeout(finish, 250);
   });
 }
 
