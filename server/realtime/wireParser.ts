@@ -10,15 +10,18 @@ export function isBinary(v: unknown): boolean {
   return typeof v === 'object' && v !== null && (ArrayBuffer.isView(v) || v instanceof ArrayBuffer || (typeof Blob !== 'undefined' && v instanceof Blob));
 }
 
+/** An event or acknowledgement packet without binary, as Socket.IO's parser writes it. */
+function packetText(obj: Packet): string {
+  let out = String(obj.type);
+  if (obj.nsp && obj.nsp !== '/') out += `${obj.nsp},`;
+  if (obj.id != null) out += obj.id;
+  if (obj.data != null) out += JSON.stringify(obj.data);
+  return out;
+}
+
 class TextEncoder extends Encoder {
   override encode(obj: Packet): any[] {
-    if ((obj.type === PacketType.EVENT || obj.type === PacketType.ACK) && !(Array.isArray(obj.data) && obj.data.some(isBinary))) {
-      let out = String(obj.type);
-      if (obj.nsp && obj.nsp !== '/') out += `${obj.nsp},`;
-      if (obj.id != null) out += obj.id;
-      if (obj.data != null) out += JSON.stringify(obj.data);
-      return [out];
-    }
+    if ((obj.type === PacketType.EVENT || obj.type === PacketType.ACK) && !(Array.isArray(obj.data) && obj.data.some(isBinary))) return [packetText(obj)];
     return super.encode(obj);
   }
 }
@@ -50,7 +53,8 @@ class TextDecoder extends Decoder {
  * writes with this parser (`4`, a message; `2`, an event), for a payload without binary.
  */
 export function eventMessage(event: string, payload: unknown): string {
-  return '42' + JSON.stringify([event, payload]);
+  // `4`: engine.io's message, around the packet the encoder above writes.
+  return '4' + packetText({ type: PacketType.EVENT, nsp: '/', data: [event, payload] });
 }
 
 /** Socket.IO's `parser` option of the game server. */
