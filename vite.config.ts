@@ -203,8 +203,9 @@ function compileHintFirst(): Plugin {
 /**
  * The bundler's helper for the lazy parts' files asks, while the start script is evaluated,
  * whether the browser preloads modules (a new element and its list of link kinds: a few
- * milliseconds of a slow phone's start-up). Every browser the page runs in does: the helper
- * is told so outright.
+ * milliseconds of a slow phone's start-up). The helper is told outright that it does: the
+ * browsers of today do, and one that does not (Safari before 17) passes over the link, so that
+ * a lazy part's own imports there load when it does instead of ahead of it.
  */
 function modulePreloadKnown(): Plugin {
   const ASKED = /\/\* @__PURE__ \*\/ \(function detectScriptRel\(\) \{[\s\S]*?\n\}\)\(\)/;
